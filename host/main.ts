@@ -1,0 +1,30 @@
+// `npm start`: serve the built app on loopback and say where to open it.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseHostOptions } from './options';
+import { createHost } from './server';
+import { hostPlugins } from './plugins';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function run(): Promise<void> {
+  // npm passes its own "--" through when the user writes `npm start -- --tv`.
+  const argv = process.argv.slice(2).filter((a) => a !== '--');
+  const options = parseHostOptions(argv, process.env, root);
+  const app = await createHost(options, hostPlugins);
+  await app.listen({ host: options.host, port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shown = options.host.includes(':') ? `[${options.host}]` : options.host;
+  process.stdout.write(`Vyk TV Player (${options.tv ? 'TV' : 'phone'}) is running: open http://${shown}:${port}/\n`);
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+run().catch((e: unknown) => {
+  process.stderr.write(`Vyk TV Player host could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

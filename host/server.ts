@@ -1,0 +1,30 @@
+// The host: one Fastify server that serves the built app and, as plug-ins,
+// the pieces of the local target (demo content, device channel, engines).
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import type { HostOptions } from './options';
+
+export interface HostPlugin {
+  (app: FastifyInstance, options: HostOptions): Promise<void> | void;
+}
+
+/** Builds the server with its plug-ins; the caller listens and closes it. */
+export async function createHost(options: HostOptions, plugins: readonly HostPlugin[] = []): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  for (const plugin of plugins) await plugin(app, options);
+  if (existsSync(options.distDir)) {
+    await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'], wildcard: false });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.code(503).type('text/plain').send('The app is not built yet: run npm start.'),
+    );
+  }
+  return app;
+}
+
+/** True when a request comes from this machine. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}

@@ -1,0 +1,53 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppProvider, AppProviderContext } from './providers/app_provider';
+import { Navigator, NavigatorView } from './platform/navigation';
+import { setSystemUIOverlayStyle } from './platform/system_ui';
+import { DebugLogService } from './services/debug_log_service';
+import { AppTheme, cssColor, themeStyleSheet } from './theme/app_theme';
+import { initializePlaybackEngine, setEngineSelector } from './screens/player/playback_engine';
+import { chooseEngine } from './screens/player/engine_choice';
+import { SplashScreen } from './screens/splash_screen';
+
+/** The root: one AppProvider for every screen, the title, the theme and the first screen. */
+export function VykTVApp() {
+  const [provider] = useState(() => new AppProvider());
+  const [navigator] = useState(() => new Navigator(() => <SplashScreen />));
+  useEffect(() => {
+    document.title = 'Vyk TV Player';
+  }, []);
+  return (
+    <AppProviderContext.Provider value={provider}>
+      <style>{themeStyleSheet(AppTheme.darkTheme)}</style>
+      <div lang="en-US" style={{ height: '100%' }}>
+        <NavigatorView navigator={navigator} />
+      </div>
+    </AppProviderContext.Provider>
+  );
+}
+
+/** Start-up, in order; a failure to make the playback engine ready stops it before the banner. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No root element');
+  setEngineSelector(chooseEngine);
+  await initializePlaybackEngine();
+  DebugLogService.instance.info('App', 'Vyk TV Player starting...');
+  // Read-only view of the log for end-to-end tests and support sessions.
+  Object.defineProperty(window, 'vykDebugLog', { value: () => DebugLogService.instance.entries.map(String) });
+  setSystemUIOverlayStyle(
+    { statusBarColor: 0x00000000, statusBarIconBrightness: 'light' },
+    cssColor(AppTheme.pageBackground),
+  );
+  createRoot(container).render(
+    <StrictMode>
+      <VykTVApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,35 @@
+/** A string hash stable across runs (31-multiplier over UTF-16 code units, 32-bit). */
+export function stringHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** One playlist entry, a live channel or a movie. Immutable. */
+export class Channel {
+  readonly name: string;
+  readonly url: string;
+  readonly logo: string | undefined;
+  readonly group: string | undefined;
+
+  constructor(init: { name: string; url: string; logo?: string; group?: string }) {
+    this.name = init.name;
+    this.url = init.url;
+    this.logo = init.logo;
+    this.group = init.group;
+    Object.freeze(this);
+  }
+
+  /** Same entry when name and address match; logo and group do not count. */
+  equals(other: unknown): boolean {
+    return other instanceof Channel && other.name === this.name && other.url === this.url;
+  }
+
+  get hashCode(): number {
+    return stringHash(this.name) ^ stringHash(this.url);
+  }
+
+  toString(): string {
+    return `Channel(name: ${this.name}, group: ${this.group ?? 'null'})`;
+  }
+}

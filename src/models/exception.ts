@@ -1,0 +1,26 @@
+/** The application's own failure: its text form is "Exception: " followed by the message. */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The text form of any failure, as screens show it and the log records it. */
+export function errorText(error: unknown): string {
+  if (error instanceof AppException) return error.toString();
+  if (error instanceof Error) {
+    const name = error.name || 'Error';
+    return error.message ? `${name}: ${error.message}` : name;
+  }
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    return 'Unknown error';
+  }
+}

@@ -1,0 +1,110 @@
+// What the player page requires of a playback engine and its video output.
+// Two engines implement it: libmpv driven by the host (native) and HTML5 video
+// in the page. One is chosen once per process by `initializePlaybackEngine`.
+
+export type Unsubscribe = () => void;
+
+/** A stream of values; `listen` returns the unsubscribe function. */
+export interface Stream<T> {
+  listen(listener: (value: T) => void): Unsubscribe;
+}
+
+export interface PlaybackState {
+  playing: boolean;
+  /** Displayed video size; undefined until known. */
+  width: number | undefined;
+  height: number | undefined;
+}
+
+export interface PlaybackStreams {
+  playing: Stream<boolean>;
+  buffering: Stream<boolean>;
+  /** Seconds. */
+  position: Stream<number>;
+  /** Seconds; zero for live streams. */
+  duration: Stream<number>;
+  width: Stream<number | undefined>;
+  height: Stream<number | undefined>;
+  /** Every error-level message of the engine; emits every time. */
+  error: Stream<string>;
+}
+
+export interface PlaybackEngine {
+  /** True only for the libmpv engine; only then may properties be set. */
+  readonly isNative: boolean;
+  readonly state: PlaybackState;
+  readonly stream: PlaybackStreams;
+  setProperty(name: string, value: string): Promise<void>;
+  open(url: string): Promise<void>;
+  stop(): Promise<void>;
+  /** Absolute seek, in seconds. */
+  seek(seconds: number): Promise<void>;
+  playOrPause(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The video output bound to an engine, shown by the engine's video view. */
+export interface VideoController {
+  readonly engine: PlaybackEngine;
+  /** Resolves once engine and video output are ready. */
+  readonly ready: Promise<void>;
+}
+
+export interface EngineOptions {
+  logLevel: 'error';
+  bufferSize: number;
+  protocols: readonly string[];
+}
+
+export const ENGINE_OPTIONS: EngineOptions = Object.freeze({
+  logLevel: 'error',
+  bufferSize: 33554432,
+  protocols: Object.freeze(['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto']),
+});
+
+export interface EngineFactory {
+  readonly name: string;
+  createEngine(options: EngineOptions): PlaybackEngine;
+  createVideoController(engine: PlaybackEngine): VideoController;
+}
+
+/** Picks the engine for this process; a failure means no engine can be made. */
+export type EngineSelector = () => Promise<EngineFactory>;
+
+let selector: EngineSelector | undefined;
+let initialized: Promise<EngineFactory> | undefined;
+let factory: EngineFactory | undefined;
+
+/** Sets how the engine is chosen; called before `initializePlaybackEngine`. */
+export function setEngineSelector(next: EngineSelector): void {
+  selector = next;
+}
+
+/** Makes the engine ready, once per process; a repeated call does nothing more. */
+export function initializePlaybackEngine(): Promise<EngineFactory> {
+  initialized ??= (async () => {
+    if (!selector) throw new Error('No playback engine is available');
+    factory = await selector();
+    return factory;
+  })();
+  return initialized;
+}
+
+function requireFactory(): EngineFactory {
+  if (!factory) throw new Error('The playback engine has not been initialised');
+  return factory;
+}
+
+export function createPlaybackEngine(): PlaybackEngine {
+  return requireFactory().createEngine(ENGINE_OPTIONS);
+}
+
+export function createVideoController(engine: PlaybackEngine): VideoController {
+  return requireFactory().createVideoController(engine);
+}
+
+/** Tests: forget the chosen engine so another can be installed. */
+export function resetPlaybackEngineForTests(next?: EngineFactory): void {
+  initialized = next ? Promise.resolve(next) : undefined;
+  factory = next;
+}

@@ -1,0 +1,32 @@
+import { test, expect } from './host_fixture';
+
+test('the root shows the themed splash logo and title, with the banner first in the log', async ({ page, host }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const fontRequests: string[] = [];
+  page.on('request', (r) => {
+    if (/font/i.test(r.resourceType()) || /\.woff2?$/.test(r.url())) fontRequests.push(r.url());
+  });
+  await page.goto(host.url);
+  await expect(page).toHaveTitle('Vyk TV Player');
+  const splash = page.getByTestId('splash-screen');
+  await expect(splash.getByText('Vyk TV Player', { exact: true })).toBeVisible();
+  const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
+  expect(themeColor).toBe('rgb(13, 13, 26)');
+  const bg = await page.evaluate(() => getComputedStyle(document.querySelector('.vyk-page')!).backgroundColor);
+  expect(bg).toBe('rgb(13, 13, 26)');
+  const family = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+  expect(family).toContain('Roboto');
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => document.fonts.check('16px Roboto'))).toBe(true);
+  // Fonts come from the app's own bundle, never from the network.
+  for (const url of fontRequests) expect(url.startsWith(host.url)).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('start-up writes the banner as the first log entry', async ({ page, host }) => {
+  await page.goto(host.url);
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  const entries = await page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
+  expect(entries[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] \[INFO\] \[App\] Vyk TV Player starting\.\.\.$/);
+});
