@@ -4,6 +4,7 @@ import { chromiumArgs, chromiumPath } from './tests/support/chromium';
 export default defineConfig({
   testDir: 'tests/e2e',
   globalSetup: './tests/e2e/global_setup.ts',
+  globalTeardown: './tests/e2e/global_teardown.ts',
   timeout: 60000,
   expect: { timeout: 10000 },
   fullyParallel: true,

@@ -29,7 +29,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     host: env.VYK_HOST_ADDRESS ?? '127.0.0.1',
     port: env.VYK_PORT ? Number(env.VYK_PORT) : 8080,
     tv: flag(env.VYK_TV),
-    distDir: `${root}/dist`,
+    distDir: env.VYK_DIST_DIR ?? `${root}/dist`,
     demoDir: `${root}/demo`,
     newerRelease: flag(env.VYK_NEWER_RELEASE),
     repositoryOwner: env.VYK_REPOSITORY_OWNER ?? DEFAULT_OWNER,

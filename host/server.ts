@@ -5,14 +5,19 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import type { HostOptions } from './options';
 
+/** What GET /vyk/host.json tells the page; plug-ins add their own facts. */
+export type HostInfo = Record<string, unknown>;
+
 export interface HostPlugin {
-  (app: FastifyInstance, options: HostOptions): Promise<void> | void;
+  (app: FastifyInstance, options: HostOptions, info: HostInfo): Promise<void> | void;
 }
 
 /** Builds the server with its plug-ins; the caller listens and closes it. */
 export async function createHost(options: HostOptions, plugins: readonly HostPlugin[] = []): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  for (const plugin of plugins) await plugin(app, options);
+  const info: HostInfo = { app: 'vyk-host', tv: options.tv };
+  app.get('/vyk/host.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(info));
+  for (const plugin of plugins) await plugin(app, options, info);
   if (existsSync(options.distDir)) {
     await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'], wildcard: false });
   } else {

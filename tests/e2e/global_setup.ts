@@ -1,6 +1,13 @@
 import { build } from 'vite';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 // The end-to-end tests run against the built app, as `npm start` serves it.
+// Each run builds into a folder of its own, so runs side by side never serve
+// each other's half-written files.
 export default async function globalSetup(): Promise<void> {
-  await build({ logLevel: 'warn' });
+  const outDir = mkdtempSync(join(tmpdir(), 'vyk-e2e-dist-'));
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  process.env.VYK_DIST_DIR = outDir;
 }

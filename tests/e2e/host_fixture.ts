@@ -16,7 +16,7 @@ export interface RunningHost {
 
 /** Starts a host on a free loopback port with the given settings; it stops with the test. */
 export async function startHost(overrides: Partial<HostOptions> = {}): Promise<RunningHost> {
-  const options = { ...parseHostOptions([], {}, root), port: 0, ...overrides };
+  const options = { ...parseHostOptions([], process.env.VYK_DIST_DIR ? { VYK_DIST_DIR: process.env.VYK_DIST_DIR } : {}, root), port: 0, ...overrides };
   const app = await createHost(options, hostPlugins);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
