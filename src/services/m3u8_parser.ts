@@ -34,9 +34,46 @@ const EXTGRP = '#EXTGRP:';
 
 let attrRegex: RegExp | undefined;
 
+// [A-Za-z0-9_-]
+function isKeyChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
+}
+
+/**
+ * Finds exactly the matches of `([\w-]+)="([^"]*)"` scanned left to right, in
+ * one pass. The pattern itself backtracks quadratically over a long word that is
+ * not followed by `="` (a megabyte line would take minutes); here a key is
+ * always a whole run of key characters, which is the only way the pattern can
+ * match one, so each character is looked at a bounded number of times.
+ */
+function scanAttributes(line: string, found: (key: string, value: string) => void): void {
+  const n = line.length;
+  let p = 0;
+  while (p < n) {
+    if (!isKeyChar(line.charCodeAt(p))) {
+      p++;
+      continue;
+    }
+    let w = p + 1;
+    while (w < n && isKeyChar(line.charCodeAt(w))) w++;
+    if (w + 1 < n && line.charCodeAt(w) === 61 /* = */ && line.charCodeAt(w + 1) === 34 /* " */) {
+      const close = line.indexOf('"', w + 2);
+      // Without a closing quote nothing further on can match either.
+      if (close < 0) return;
+      found(line.slice(p, w), line.slice(w + 2, close));
+      p = close + 1;
+    } else {
+      p = w;
+    }
+  }
+}
+
 /** Parses extended M3U playlists into entries. Pure; never fails. */
 export class M3u8Parser {
-  /** `([\w-]+)="([^"]*)"`, compiled on first use and shared. */
+  /**
+   * The attribute pattern, compiled on first use and shared. It defines what an
+   * attribute is; matching runs through an equivalent linear scanner.
+   */
   static get _attrRegex(): RegExp {
     return (attrRegex ??= /([\w-]+)="([^"]*)"/g);
   }
@@ -44,9 +81,7 @@ export class M3u8Parser {
   /** Every key="value" of a line, left to right; a later duplicate wins. */
   static _parseAttributes(line: string): Map<string, string> {
     const attrs = new Map<string, string>();
-    const re = M3u8Parser._attrRegex;
-    re.lastIndex = 0;
-    for (let m = re.exec(line); m !== null; m = re.exec(line)) attrs.set(m[1]!, m[2]!);
+    scanAttributes(line, (key, value) => attrs.set(key, value));
     return attrs;
   }
 
@@ -61,7 +96,6 @@ export class M3u8Parser {
   static parse(text: string): Channel[] {
     const out: Channel[] = [];
     const len = text.length;
-    const re = M3u8Parser._attrRegex;
     let pos = 0;
     while (pos < len) {
       let nl = text.indexOf('\n', pos);
@@ -105,13 +139,11 @@ export class M3u8Parser {
       let tvgName: string | undefined;
       let logo: string | undefined;
       let groupTitle: string | undefined;
-      re.lastIndex = 0;
-      for (let m = re.exec(line); m !== null; m = re.exec(line)) {
-        const key = m[1];
-        if (key === 'tvg-name') tvgName = m[2];
-        else if (key === 'tvg-logo') logo = m[2];
-        else if (key === 'group-title') groupTitle = m[2];
-      }
+      scanAttributes(line, (key, value) => {
+        if (key === 'tvg-name') tvgName = value;
+        else if (key === 'tvg-logo') logo = value;
+        else if (key === 'group-title') groupTitle = value;
+      });
       const title = M3u8Parser._parseDisplayName(line);
       out.push(
         new Channel({

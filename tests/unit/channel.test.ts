@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { Channel } from '../../src/models/channel';
+import { AppConfig, defaultConfig } from '../../src/models/app_config';
+
+describe('Channel', () => {
+  const a = new Channel({ name: 'News', url: 'http://x/1', logo: 'http://x/a.png', group: 'G1' });
+
+  it.each([
+    ['same name and address, other logo and group', new Channel({ name: 'News', url: 'http://x/1', group: 'G2' }), true],
+    ['same name, other address', new Channel({ name: 'News', url: 'http://x/2' }), false],
+    ['other letter case', new Channel({ name: 'news', url: 'http://x/1' }), false],
+    ['not a channel', { name: 'News', url: 'http://x/1' }, false],
+  ])('equality: %s', (_name, other, equal) => {
+    expect(a.equals(other)).toBe(equal);
+    if (equal) expect((other as Channel).hashCode).toBe(a.hashCode);
+  });
+
+  it('writes its text form with null for a missing group', () => {
+    expect(a.toString()).toBe('Channel(name: News, group: G1)');
+    expect(new Channel({ name: 'X', url: 'u' }).toString()).toBe('Channel(name: X, group: null)');
+  });
+
+  it('cannot be changed after creation', () => {
+    expect(() => {
+      (a as unknown as { name: string }).name = 'Other';
+    }).toThrow();
+  });
+});
+
+describe('AppConfig.fromJson', () => {
+  it('uses the defaults for missing keys and JSON null, and no about text', () => {
+    for (const json of [{}, { app_name: null, version: null, about: null }]) {
+      const c = AppConfig.fromJson(json);
+      expect([c.appName, c.version, c.about, c.logoUrl, c.apkUrl]).toEqual(['Vyk TV Player', '2.6.1', undefined, undefined, undefined]);
+    }
+  });
+
+  it('keeps texts as they are, empty ones too, and ignores unknown keys', () => {
+    const c = AppConfig.fromJson({
+      app_name: '',
+      version: ' 3.0 ',
+      logo_url: 'https://l',
+      icon_url: 'https://i',
+      about: 'A',
+      developer: 'D',
+      contact: 'C',
+      apk_url: 'https://a.apk',
+      extra: 42,
+    });
+    expect(c).toMatchObject({
+      appName: '',
+      version: ' 3.0 ',
+      logoUrl: 'https://l',
+      iconUrl: 'https://i',
+      about: 'A',
+      developer: 'D',
+      contact: 'C',
+      apkUrl: 'https://a.apk',
+    });
+  });
+
+  it.each([
+    ['a number', { version: 2.7 }],
+    ['a list', { app_name: ['x'] }],
+    ['a boolean late in the order', { app_name: 'ok', apk_url: true }],
+    ['an object', { about: {} }],
+  ])('fails as a whole on %s', (_n, json) => {
+    expect(() => AppConfig.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('has the built-in default record', () => {
+    expect(defaultConfig.appName).toBe('Vyk TV Player');
+    expect(defaultConfig.version).toBe('2.6.1');
+    expect(defaultConfig.about).toMatch(/^Vyk TV Player is your favourite IPTV player/);
+    expect([defaultConfig.logoUrl, defaultConfig.developer, defaultConfig.contact]).toEqual([undefined, undefined, undefined]);
+  });
+});
