@@ -1,0 +1,581 @@
+// The player page's state and behaviour, free of any UI toolkit: opening a
+// stream with its retries, the engine's reports, switching entries, seeking,
+// the overlay's timers, the recovery from a black picture, fullscreen and the
+// key table. The React page (player_screen.tsx) renders from it and forwards
+// taps and keys to it; tests drive it directly against a scripted engine and
+// the fake clock.
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { getClock, type Clock, type TimerHandle } from '../../platform/clock';
+import {
+  ALL_ORIENTATIONS,
+  LANDSCAPE_ORIENTATIONS,
+  getSystemChrome,
+  type SystemChrome,
+} from '../../platform/system_chrome';
+import type { Channel } from '../../models/channel';
+import { errorText } from '../../models/exception';
+import { DebugLogService } from '../../services/debug_log_service';
+import { PlatformService } from '../../services/platform_service';
+import { maskAddressesIn, maskStreamUrl } from '../../services/stream_url_mask';
+import {
+  createPlaybackEngine,
+  createVideoController,
+  type PlaybackEngine,
+  type Unsubscribe,
+  type VideoController,
+} from './playback_engine';
+import { MICROS_PER_MILLISECOND, MICROS_PER_SECOND, logDuration, microsToSeconds, secondsToMicros } from './player_duration';
+import { KeyEventResult, bindingFor, type PlayerKeyEvent } from './player_keys';
+
+const TAG = 'Player';
+const MAX_RETRIES = 3;
+const RETRY_STEP_MS = 800;
+const STOP_SETTLE_MS = 150;
+const HARD_REOPEN_SETTLE_MS = 300;
+const TV_START_DELAY_MS = 800;
+const HIDE_CONTROLS_MS = 4000;
+const SEEK_FEEDBACK_MS = 700;
+const BLACK_SCREEN_CHECK_MS = 5000;
+const MAX_HARD_REOPENS = 2;
+const SEEK_STEP_MICROS = 10 * MICROS_PER_SECOND;
+
+/** The libmpv properties the page sets, in this order; `hwdec` takes the page's current value. */
+export const MPV_PROPERTIES: readonly (readonly [string, string | null])[] = Object.freeze([
+  ['cache', 'yes'],
+  ['cache-secs', '5'],
+  ['cache-pause-initial', 'no'],
+  ['cache-pause-wait', '1'],
+  ['demuxer-max-bytes', '32000000'],
+  ['demuxer-readahead-secs', '5'],
+  ['network-timeout', '30'],
+  ['hwdec', null],
+  ['hwdec-codecs', 'all'],
+  ['video-sync', 'audio'],
+  ['stream-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=5'],
+]);
+
+/** The page's inputs, fixed for its life. */
+export interface PlayerScreenProps {
+  readonly channels: readonly Channel[];
+  readonly initialIndex: number;
+  readonly isTV: boolean;
+}
+
+/** The page's collaborators beyond the engine; tests hand in fakes. */
+export interface PlayerScreenEnvironment {
+  isEmulator(): Promise<boolean>;
+  systemChrome(): SystemChrome;
+}
+
+export const defaultPlayerEnvironment: PlayerScreenEnvironment = {
+  isEmulator: () => PlatformService.isEmulator(),
+  systemChrome: () => getSystemChrome(),
+};
+
+/** The handle that receives the page's key events; the view binds it to its element. */
+export class FocusHandle {
+  private _target: { focus(options?: FocusOptions): void } | undefined;
+  private _disposed = false;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  attach(target: { focus(options?: FocusOptions): void } | undefined): void {
+    this._target = this._disposed ? undefined : target;
+  }
+
+  requestFocus(): void {
+    this._target?.focus({ preventScroll: true });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._target = undefined;
+  }
+}
+
+function flag(b: boolean): string {
+  return b ? 'true' : 'false';
+}
+
+function whole(n: number | undefined): string {
+  return n === undefined || n === null ? 'null' : String(n);
+}
+
+export class _PlayerScreenState extends ChangeNotifier {
+  readonly widget: PlayerScreenProps;
+  readonly _log = DebugLogService.instance;
+  private readonly _clock: Clock;
+  private readonly _env: PlayerScreenEnvironment;
+  private _chrome: SystemChrome | undefined;
+  private _mounted = false;
+  private _created = false;
+  private _unregisterWindowSize: (() => void) | undefined;
+
+  _player!: PlaybackEngine;
+  _videoController!: VideoController;
+  _focusNode!: FocusHandle;
+  _channelIndex: number;
+  _showControls = true;
+  _isInitialized = false;
+  _hasError = false;
+  _errorMessage = '';
+  _isBuffering = false;
+  _isFullscreen: boolean;
+  _retryCount = 0;
+  _hideTimer: TimerHandle | undefined = undefined;
+  /** Microseconds. */
+  _position = 0;
+  /** Microseconds; zero for live streams. */
+  _duration = 0;
+  _isPlaying = false;
+  _subscriptions: Unsubscribe[] = [];
+  _seekFeedback: string | undefined = undefined;
+  _feedbackTimer: TimerHandle | undefined = undefined;
+  _hwdec = 'mediacodec-copy';
+  _blackScreenTimer: TimerHandle | undefined = undefined;
+  _softwareFallbackTried = false;
+  _hardReopenCount = 0;
+
+  constructor(widget: PlayerScreenProps, env: PlayerScreenEnvironment = defaultPlayerEnvironment) {
+    super();
+    if (widget.channels.length === 0) throw new RangeError('The player needs at least one entry');
+    if (!Number.isInteger(widget.initialIndex) || widget.initialIndex < 0 || widget.initialIndex >= widget.channels.length) {
+      throw new RangeError(`initialIndex ${widget.initialIndex} is outside 0..${widget.channels.length - 1}`);
+    }
+    this.widget = widget;
+    this._env = env;
+    this._clock = getClock();
+    this._channelIndex = widget.initialIndex;
+    this._isFullscreen = widget.isTV;
+  }
+
+  /** The page is shown: created and its teardown not begun. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get _currentChannel(): Channel {
+    return this.widget.channels[this._channelIndex]!;
+  }
+
+  /** Changes fields and rebuilds the page from them; after teardown only the fields change. */
+  _setState(change: () => void): void {
+    change();
+    if (this._mounted) this.notifyListeners();
+  }
+
+  // ---- creation and teardown -------------------------------------------------
+
+  /** Creation: once, before the page is first drawn. */
+  initState(): void {
+    if (this._created) throw new Error('The player page was already created');
+    this._created = true;
+    this._mounted = true;
+    const { isTV } = this.widget;
+    this._channelIndex = this.widget.initialIndex;
+    this._focusNode = new FocusHandle();
+    this._chrome = this._env.systemChrome();
+    this._unregisterWindowSize = this._chrome.onWindowSizeChanged(() => this._onWindowSizeChanged());
+    this._log.info(TAG, `initState — channel: ${this._currentChannel.name}, isTV: ${flag(isTV)}`);
+    if (isTV) {
+      this._isFullscreen = true;
+      this._chrome.setEnabledSystemUIMode('immersiveSticky');
+    }
+    this._player = createPlaybackEngine();
+    this._videoController = createVideoController(this._player);
+    this._setupListeners(this._player);
+    void this._initAndPlay();
+  }
+
+  /** Teardown, when the page is removed; a second call does nothing. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._log.info(TAG, 'dispose — cleaning up');
+    this._hideTimer?.cancel();
+    this._feedbackTimer?.cancel();
+    this._blackScreenTimer?.cancel();
+    this._cancelSubscriptions();
+    // Teardown does not wait for the engine; a failure there has nobody left to tell.
+    this._player.dispose().catch(() => {});
+    this._focusNode.dispose();
+    this._unregisterWindowSize?.();
+    this._unregisterWindowSize = undefined;
+    this._restoreSystemUI();
+  }
+
+  _cancelSubscriptions(): void {
+    for (const cancel of this._subscriptions) cancel();
+    this._subscriptions = [];
+  }
+
+  _restoreSystemUI(): void {
+    const chrome = this._chrome ?? this._env.systemChrome();
+    chrome.setPreferredOrientations(ALL_ORIENTATIONS);
+    chrome.setEnabledSystemUIMode('edgeToEdge');
+  }
+
+  // ---- starting playback ------------------------------------------------------
+
+  async _initAndPlay(): Promise<void> {
+    await this._configureMpvBackend();
+    if (!this._mounted) return;
+    if (this.widget.isTV) {
+      await this._clock.delay(TV_START_DELAY_MS);
+    } else {
+      await this._clock.nextFrame();
+    }
+    if (!this._mounted) return;
+    void this._openMedia();
+  }
+
+  async _configureMpvBackend(): Promise<void> {
+    if (!this._player.isNative) {
+      this._log.warn(TAG, 'Playback engine is not the native libmpv engine — skipping mpv configuration');
+      return;
+    }
+    let emulator = false;
+    try {
+      emulator = await this._env.isEmulator();
+    } catch {
+      // The device query answers false when it fails; hardware decoding stays chosen.
+    }
+    if (emulator) {
+      this._hwdec = 'no';
+      this._log.info(TAG, 'Emulator detected — forcing software decoding (hwdec=no)');
+    }
+    this._log.info(TAG, `Configuring mpv backend (hwdec=${this._hwdec})`);
+    try {
+      for (const [name, value] of MPV_PROPERTIES) {
+        await this._player.setProperty(name, value ?? this._hwdec);
+      }
+      this._log.debug(TAG, 'mpv backend configured successfully');
+    } catch (e) {
+      this._log.error(TAG, `mpv backend configuration failed: ${errorText(e)}`);
+    }
+  }
+
+  async _openMedia({ isRetry = false }: { isRetry?: boolean } = {}): Promise<void> {
+    if (!isRetry) {
+      this._retryCount = 0;
+      this._softwareFallbackTried = false;
+      this._hardReopenCount = 0;
+    }
+    const entry = this._currentChannel;
+    this._log.info(TAG, `Opening media: ${entry.name} (retry=${flag(isRetry)}, hwdec=${this._hwdec})`);
+    this._log.debug(TAG, `Stream URL: ${maskStreamUrl(entry.url)}`);
+    this._blackScreenTimer?.cancel();
+    this._setState(() => {
+      this._isInitialized = true;
+      this._hasError = false;
+      this._isBuffering = true;
+      this._position = 0;
+      this._duration = 0;
+    });
+    try {
+      await this._player.stop();
+      await this._clock.delay(STOP_SETTLE_MS);
+      if (!this._mounted) return;
+      await this._player.open(this._currentChannel.url);
+      this._log.info(TAG, 'Media opened successfully');
+      if (this._mounted) {
+        this._startHideTimer();
+        this._startBlackScreenDetection();
+      }
+    } catch (e) {
+      const text = errorText(e);
+      this._log.error(TAG, `Failed to open media: ${maskAddressesIn(text)}`);
+      if (!this._mounted) return;
+      if (this._retryCount < MAX_RETRIES) {
+        const n = ++this._retryCount;
+        this._log.warn(TAG, `Retrying (${n}/${MAX_RETRIES})...`);
+        this._retryAfter(n);
+        return;
+      }
+      this._setState(() => {
+        this._hasError = true;
+        this._errorMessage = text;
+      });
+    }
+  }
+
+  /** Schedules retry n after n × 800 ms; the wait is not cancelled, it checks the page instead. */
+  private _retryAfter(n: number): void {
+    void this._clock.delay(n * RETRY_STEP_MS).then(() => {
+      if (this._mounted) void this._openMedia({ isRetry: true });
+    });
+  }
+
+  // ---- the engine's reports ---------------------------------------------------
+
+  _setupListeners(player: PlaybackEngine): void {
+    const s = player.stream;
+    const add = (u: Unsubscribe) => this._subscriptions.push(u);
+    add(
+      s.playing.listen((b) => {
+        if (!this._mounted) return;
+        this._log.debug(TAG, `playing=${flag(b)}`);
+        this._setState(() => (this._isPlaying = b));
+      }),
+    );
+    add(
+      s.buffering.listen((b) => {
+        if (!this._mounted) return;
+        if (b) this._log.debug(TAG, 'Buffering...');
+        this._setState(() => (this._isBuffering = b));
+      }),
+    );
+    add(
+      s.position.listen((p) => {
+        if (!this._mounted) return;
+        this._setState(() => (this._position = secondsToMicros(p)));
+      }),
+    );
+    add(
+      s.duration.listen((seconds) => {
+        if (!this._mounted) return;
+        const d = secondsToMicros(seconds);
+        if (d >= MICROS_PER_MILLISECOND) this._log.debug(TAG, `Duration: ${logDuration(d)}`);
+        this._setState(() => (this._duration = d));
+      }),
+    );
+    add(
+      s.width.listen((w) => {
+        if (!this._mounted) return;
+        if (w !== undefined && w !== null && w > 0) this._log.info(TAG, `Video width: ${w}`);
+      }),
+    );
+    add(
+      s.height.listen((h) => {
+        if (!this._mounted) return;
+        if (h !== undefined && h !== null && h > 0) this._log.info(TAG, `Video height: ${h}`);
+      }),
+    );
+    add(
+      s.error.listen((t) => {
+        if (!this._mounted || !t) return;
+        this._onStreamError(t);
+      }),
+    );
+  }
+
+  private _onStreamError(t: string): void {
+    this._log.error(TAG, `Stream error: ${maskAddressesIn(t)}`);
+    if (this._retryCount > 2) {
+      this._setState(() => {
+        this._hasError = true;
+        this._errorMessage = t;
+      });
+      return;
+    }
+    const n = ++this._retryCount;
+    this._log.warn(TAG, `Retrying after error (${n}/${MAX_RETRIES})...`);
+    this._retryAfter(n);
+  }
+
+  // ---- switching entries ------------------------------------------------------
+
+  _switchChannel(index: number): void {
+    const { channels } = this.widget;
+    if (!Number.isInteger(index) || index < 0 || index >= channels.length) return;
+    this._log.info(TAG, `Switching to channel #${index}: ${channels[index]!.name}`);
+    this._setState(() => (this._channelIndex = index));
+    this._openChannel();
+  }
+
+  _openChannel(): void {
+    void this._openMedia();
+  }
+
+  _nextChannel(): void {
+    this._switchChannel((this._channelIndex + 1) % this.widget.channels.length);
+  }
+
+  _prevChannel(): void {
+    const length = this.widget.channels.length;
+    this._switchChannel((this._channelIndex + length - 1) % length);
+  }
+
+  // ---- play, pause and seeking ------------------------------------------------
+
+  _togglePlayPause(): void {
+    if (!this._isInitialized) return;
+    this._player.playOrPause().catch(() => {});
+    this._showControlsOverlay();
+  }
+
+  _seekForward(): void {
+    if (!this._isInitialized) return;
+    let target = this._position + SEEK_STEP_MICROS;
+    if (this._duration < target) target = this._duration;
+    this._seekEngine(target);
+    this._showControlsOverlay();
+  }
+
+  _seekBackward(): void {
+    if (!this._isInitialized) return;
+    this._seekEngine(Math.max(0, this._position - SEEK_STEP_MICROS));
+    this._showControlsOverlay();
+  }
+
+  /** Seeks to a position in microseconds, as given. */
+  _seekTo(micros: number): void {
+    this._seekEngine(micros);
+  }
+
+  private _seekEngine(micros: number): void {
+    // A seek that the engine refuses (it is being disposed) changes nothing the user could act on.
+    this._player.seek(microsToSeconds(micros)).catch(() => {});
+  }
+
+  // ---- overlay visibility -----------------------------------------------------
+
+  _startHideTimer(): void {
+    this._hideTimer?.cancel();
+    this._hideTimer = this._clock.timer(HIDE_CONTROLS_MS, () => {
+      // A paused stream keeps the overlay up.
+      if (this._mounted && this._isInitialized && this._isPlaying) this._setState(() => (this._showControls = false));
+    });
+  }
+
+  _showControlsOverlay(): void {
+    this._setState(() => (this._showControls = true));
+    this._startHideTimer();
+  }
+
+  _toggleControls(): void {
+    this._setState(() => (this._showControls = !this._showControls));
+    if (this._showControls) this._startHideTimer();
+  }
+
+  // ---- recovery from a black picture -------------------------------------------
+
+  _startBlackScreenDetection(): void {
+    this._blackScreenTimer?.cancel();
+    this._blackScreenTimer = this._clock.timer(BLACK_SCREEN_CHECK_MS, () => this._checkBlackScreen());
+  }
+
+  _checkBlackScreen(): void {
+    if (!this._mounted || this._hasError) return;
+    const { width: w, height: h, playing: p } = this._player.state;
+    this._log.debug(
+      TAG,
+      `Black screen check — video dims: ${whole(w)}x${whole(h)}, playing=${flag(p)}, position=${logDuration(this._position)}`,
+    );
+    const picture = w !== undefined && w !== null && w > 0 && h !== undefined && h !== null && h > 0;
+    if (picture) {
+      this._log.debug(TAG, `Video rendering OK (${w}x${h})`);
+      return;
+    }
+    if (!p) {
+      this._log.warn(TAG, 'Not playing and no dimensions — stream may be stalled');
+      return;
+    }
+    this._log.warn(TAG, `Black screen detected! No video frames (${whole(w)}x${whole(h)}, hwdec=${this._hwdec})`);
+    if (this._hwdec !== 'no' && !this._softwareFallbackTried) {
+      this._softwareFallbackTried = true;
+      this._hwdec = 'no';
+      this._log.info(TAG, 'Falling back to software decoding (hwdec=no)');
+      void this._applySoftwareDecode();
+      return;
+    }
+    if (this._hardReopenCount >= MAX_HARD_REOPENS) {
+      this._log.warn(TAG, 'Max black screen retries reached — black screen persists');
+      return;
+    }
+    void this._hardReopen();
+  }
+
+  async _applySoftwareDecode(): Promise<void> {
+    if (!this._player.isNative) return;
+    try {
+      await this._player.setProperty('hwdec', 'no');
+      this._log.info(TAG, 'Set hwdec=no, re-opening stream...');
+      await this._player.stop();
+      await this._clock.delay(STOP_SETTLE_MS);
+      if (!this._mounted) return;
+      await this._player.open(this.widget.channels[this._channelIndex]!.url);
+      this._log.info(TAG, 'Stream re-opened with software decoding');
+      if (this._mounted) {
+        this._startHideTimer();
+        this._startBlackScreenDetection();
+      }
+    } catch (e) {
+      this._log.error(TAG, `Failed to re-open with software decode: ${maskAddressesIn(errorText(e))}`);
+    }
+  }
+
+  async _hardReopen(): Promise<void> {
+    const n = ++this._hardReopenCount;
+    this._log.info(TAG, `Hard reopen attempt ${n}/${MAX_HARD_REOPENS}...`);
+    try {
+      await this._player.stop();
+      await this._clock.delay(HARD_REOPEN_SETTLE_MS);
+      if (!this._mounted) return;
+      await this._player.open(this.widget.channels[this._channelIndex]!.url);
+      this._log.info(TAG, 'Hard reopen successful');
+      if (this._mounted) {
+        this._startHideTimer();
+        this._startBlackScreenDetection();
+      }
+    } catch (e) {
+      this._log.error(TAG, `Hard reopen failed: ${maskAddressesIn(errorText(e))}`);
+    }
+  }
+
+  // ---- fullscreen -------------------------------------------------------------
+
+  _enterFullscreen(): void {
+    if (this._isFullscreen) return;
+    this._setState(() => (this._isFullscreen = true));
+    const chrome = this._chrome ?? this._env.systemChrome();
+    chrome.setPreferredOrientations(LANDSCAPE_ORIENTATIONS);
+    chrome.setEnabledSystemUIMode('immersiveSticky');
+  }
+
+  _exitFullscreen(): void {
+    if (!this._isFullscreen || this.widget.isTV) return;
+    this._setState(() => (this._isFullscreen = false));
+    const chrome = this._chrome ?? this._env.systemChrome();
+    chrome.setPreferredOrientations(ALL_ORIENTATIONS);
+    chrome.setEnabledSystemUIMode('edgeToEdge');
+  }
+
+  /** The window changed size: on a phone, landscape means fullscreen and portrait means inline. */
+  _onWindowSizeChanged(): void {
+    if (this.widget.isTV || !this._mounted || !this._chrome) return;
+    const { width, height } = this._chrome.windowSize();
+    if (width > height && !this._isFullscreen) this._enterFullscreen();
+    else if (width < height && this._isFullscreen) this._exitFullscreen();
+  }
+
+  // ---- gestures and keys ------------------------------------------------------
+
+  _onDoubleTapLeft(): void {
+    this._seekBackward();
+    this._showDoubleTapFeedback('-10s');
+  }
+
+  _onDoubleTapRight(): void {
+    this._seekForward();
+    this._showDoubleTapFeedback('+10s');
+  }
+
+  _showDoubleTapFeedback(text: string): void {
+    this._setState(() => (this._seekFeedback = text));
+    this._feedbackTimer?.cancel();
+    this._feedbackTimer = this._clock.timer(SEEK_FEEDBACK_MS, () => {
+      if (this._mounted) this._setState(() => (this._seekFeedback = undefined));
+    });
+  }
+
+  _handleKeyEvent(_node: FocusHandle, event: PlayerKeyEvent): KeyEventResult {
+    const binding = bindingFor(event);
+    if (!binding) return KeyEventResult.ignored;
+    this[binding.action]();
+    if (binding.thenShowOverlay) this._showControlsOverlay();
+    return KeyEventResult.handled;
+  }
+}

@@ -1,0 +1,593 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppException } from '../../src/models/exception';
+import { Channel } from '../../src/models/channel';
+import { KeyEventResult } from '../../src/screens/player/player_keys';
+import { MPV_PROPERTIES } from '../../src/screens/player/player_screen_state';
+import type { FakeClock } from '../support/fake_clock';
+import { channels, createPage, installFakes, logSince, playerLog, removeFakes, type Page } from '../support/player_harness';
+
+let clock: FakeClock;
+
+beforeEach(() => {
+  clock = installFakes();
+});
+
+afterEach(() => {
+  removeFakes();
+});
+
+/** Phone pages open after the next frame, TV pages after 800 ms; then stop, 150 ms, open. */
+async function untilFirstOpen(page: Page): Promise<void> {
+  await clock.tick(page.state.widget.isTV ? 800 : 16);
+  await clock.tick(150);
+}
+
+const SETS = MPV_PROPERTIES.map(([name, value]) => `set ${name}=${value ?? 'mediacodec-copy'}`);
+
+describe('creation and the first open', () => {
+  it.each([
+    { isTV: false, startDelay: 16, fullscreen: false, chrome: [] as string[] },
+    { isTV: true, startDelay: 800, fullscreen: true, chrome: ['mode immersiveSticky'] },
+  ])('isTV=$isTV: configures libmpv, waits $startDelay ms, stops, waits 150 ms, opens', async ({ isTV, startDelay, fullscreen, chrome }) => {
+    const page = createPage(clock, { isTV, channels: channels(3), initialIndex: 1 });
+    expect(page.state._isFullscreen).toBe(fullscreen);
+    expect(page.chrome.calls).toEqual(chrome);
+    await clock.tick(startDelay - 1);
+    expect(page.engine.calls).toEqual(SETS);
+    expect(page.state._isInitialized).toBe(false);
+    await clock.tick(1);
+    expect(page.engine.calls.slice(SETS.length)).toEqual(['stop']);
+    expect(page.state._isInitialized).toBe(true);
+    expect(page.state._isBuffering).toBe(true);
+    await clock.tick(149);
+    expect(page.engine.opens).toEqual([]);
+    await clock.tick(1);
+    expect(page.engine.opens).toEqual(['http://streams.test/1.m3u8']);
+    expect(playerLog()).toEqual([
+      `INFO initState — channel: Ch 1, isTV: ${isTV}`,
+      'INFO Configuring mpv backend (hwdec=mediacodec-copy)',
+      'DEBUG mpv backend configured successfully',
+      'INFO Opening media: Ch 1 (retry=false, hwdec=mediacodec-copy)',
+      'DEBUG Stream URL: http://streams.test/1.m3u8',
+      'DEBUG playing=true',
+      'INFO Media opened successfully',
+    ]);
+  });
+
+  it('on an emulator forces software decoding for every open', async () => {
+    const page = createPage(clock, { emulator: true });
+    await untilFirstOpen(page);
+    expect(page.engine.properties.get('hwdec')).toBe('no');
+    page.state._nextChannel();
+    await clock.tick(150);
+    const log = playerLog();
+    expect(log).toContain('INFO Emulator detected — forcing software decoding (hwdec=no)');
+    expect(log).toContain('INFO Configuring mpv backend (hwdec=no)');
+    expect(log.filter((l) => l.startsWith('INFO Opening media'))).toEqual([
+      'INFO Opening media: Ch 0 (retry=false, hwdec=no)',
+      'INFO Opening media: Ch 1 (retry=false, hwdec=no)',
+    ]);
+  });
+
+  it('a failing emulator query keeps hardware decoding', async () => {
+    const page = createPage(clock, { emulator: new Error('channel down') });
+    await untilFirstOpen(page);
+    expect(page.engine.properties.get('hwdec')).toBe('mediacodec-copy');
+  });
+
+  it('a non-native engine gets no properties and still plays', async () => {
+    const page = createPage(clock, { engine: { isNative: false } });
+    await untilFirstOpen(page);
+    expect(page.engine.calls).toEqual(['stop', 'open http://streams.test/0.m3u8']);
+    expect(playerLog()[1]).toBe('WARN Playback engine is not the native libmpv engine — skipping mpv configuration');
+  });
+
+  it('a failing property stops the configuration there and the stream still opens', async () => {
+    const page = createPage(clock, {
+      script: (e) => (e.failSetProperty = (name) => (name === 'cache-pause-wait' ? new Error('property unavailable') : undefined)),
+    });
+    await untilFirstOpen(page);
+    expect(page.engine.calls.filter((c) => c.startsWith('set '))).toEqual(SETS.slice(0, 4));
+    expect(playerLog()).toContain('ERROR mpv backend configuration failed: Error: property unavailable');
+    expect(playerLog()).not.toContain('DEBUG mpv backend configured successfully');
+    expect(page.engine.opens).toHaveLength(1);
+  });
+
+  it('the log records the address without its credentials, the engine gets all of it', async () => {
+    const url = 'http://alice:s3cret@iptv.test:8080/live/alice/s3cret/1234.ts?token=abc';
+    const page = createPage(clock, { channels: [new Channel({ name: 'News', url })] });
+    await untilFirstOpen(page);
+    expect(page.engine.opens).toEqual([url]);
+    expect(playerLog()).toContain('DEBUG Stream URL: http://***:***@iptv.test:8080/live/***/***/1234.ts?token=***');
+    expect(playerLog().join('\n')).not.toContain('s3cret');
+  });
+});
+
+describe('retries', () => {
+  it('an address that never opens is tried four times, 800, 1600 and 2400 ms apart, then shows the error view', async () => {
+    const attempts: number[] = [];
+    const page = createPage(clock, {
+      script: (e) =>
+        (e.failOpen = () => {
+          attempts.push(clock.nowMs);
+          return new AppException('HTTP 404');
+        }),
+    });
+    await untilFirstOpen(page);
+    await clock.tick(10_000);
+    // Each retry waits its delay, then stops and waits 150 ms before opening.
+    expect(attempts.slice(1).map((t, i) => t - attempts[i]!)).toEqual([950, 1750, 2550]);
+    expect(page.state._hasError).toBe(true);
+    expect(page.state._errorMessage).toBe('Exception: HTTP 404');
+    const log = playerLog().filter((l) => /Failed|Retrying|Opening/.test(l));
+    expect(log).toEqual([
+      'INFO Opening media: Ch 0 (retry=false, hwdec=mediacodec-copy)',
+      'ERROR Failed to open media: Exception: HTTP 404',
+      'WARN Retrying (1/3)...',
+      'INFO Opening media: Ch 0 (retry=true, hwdec=mediacodec-copy)',
+      'ERROR Failed to open media: Exception: HTTP 404',
+      'WARN Retrying (2/3)...',
+      'INFO Opening media: Ch 0 (retry=true, hwdec=mediacodec-copy)',
+      'ERROR Failed to open media: Exception: HTTP 404',
+      'WARN Retrying (3/3)...',
+      'INFO Opening media: Ch 0 (retry=true, hwdec=mediacodec-copy)',
+      'ERROR Failed to open media: Exception: HTTP 404',
+    ]);
+    // The error view's Retry is a fresh open with the counters reset.
+    page.engine.failOpen = () => undefined;
+    void page.state._openMedia();
+    expect(page.state._hasError).toBe(false);
+    expect(page.state._retryCount).toBe(0);
+    await clock.tick(150);
+    expect(page.engine.opens).toHaveLength(5);
+  });
+
+  it('an empty error text changes nothing and uses no retry', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    const mark = playerLog().length;
+    page.engine.emitError('');
+    await clock.tick(4000);
+    expect(page.state._retryCount).toBe(0);
+    expect(page.state._hasError).toBe(false);
+    expect(page.engine.opens).toHaveLength(1);
+    expect(logSince(mark)).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'four stream errors',
+      errors: 4,
+      failingOpens: [] as number[],
+      warnings: ['Retrying after error (1/3)...', 'Retrying after error (2/3)...', 'Retrying after error (3/3)...'],
+    },
+    {
+      name: 'a stream error whose retry fails to open, then two more errors',
+      errors: 3,
+      failingOpens: [2],
+      warnings: ['Retrying after error (1/3)...', 'Retrying (2/3)...', 'Retrying after error (3/3)...'],
+    },
+  ])('open failures and stream errors share three retries: $name', async ({ errors, failingOpens, warnings }) => {
+    const page = createPage(clock, {
+      script: (e) => {
+        e.failOpen = (_url, attempt) => (failingOpens.includes(attempt) ? new Error('refused') : undefined);
+        e.onOpened = () => e.emitSize(1280, 720);
+      },
+    });
+    await untilFirstOpen(page);
+    for (let i = 0; i < errors; i++) {
+      page.engine.emitError('tcp: Connection reset by peer');
+      await clock.tick(5000);
+    }
+    expect(page.state._hasError).toBe(true);
+    expect(page.state._errorMessage).toBe('tcp: Connection reset by peer');
+    expect(page.engine.opens).toHaveLength(4);
+    expect(playerLog().filter((l) => l.startsWith('WARN Retrying'))).toEqual(warnings.map((w) => `WARN ${w}`));
+    expect(playerLog().filter((l) => l.startsWith('ERROR Stream error'))).toHaveLength(errors);
+  });
+
+  it('a retry scheduled before a switch opens the new entry as a retry', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    page.engine.emitError('boom');
+    page.state._switchChannel(2);
+    await clock.tick(150);
+    await clock.tick(800);
+    await clock.tick(150);
+    expect(page.engine.opens).toEqual(['http://streams.test/0.m3u8', 'http://streams.test/2.m3u8', 'http://streams.test/2.m3u8']);
+    expect(playerLog()).toContain('INFO Opening media: Ch 2 (retry=true, hwdec=mediacodec-copy)');
+  });
+});
+
+describe('leaving the page', () => {
+  it('during the 150 ms wait: no open is made', async () => {
+    const page = createPage(clock);
+    await clock.tick(16);
+    expect(page.engine.calls.at(-1)).toBe('stop');
+    page.state.dispose();
+    await clock.tick(1000);
+    expect(page.engine.opens).toEqual([]);
+  });
+
+  it('during a retry wait: the retry does not run', async () => {
+    const page = createPage(clock, { script: (e) => (e.failOpen = () => new Error('down')) });
+    await untilFirstOpen(page);
+    expect(playerLog().at(-1)).toBe('WARN Retrying (1/3)...');
+    page.state.dispose();
+    const calls = page.engine.calls.length;
+    const mark = playerLog().length;
+    await clock.tick(10_000);
+    expect(page.engine.calls.length).toBe(calls);
+    expect(logSince(mark)).toEqual([]);
+  });
+
+  it('during the TV start delay: nothing is opened', async () => {
+    const page = createPage(clock, { isTV: true });
+    await clock.tick(400);
+    page.state.dispose();
+    await clock.tick(2000);
+    expect(page.engine.calls.filter((c) => !c.startsWith('set '))).toEqual(['dispose']);
+  });
+
+  it('teardown cancels every timer and subscription, disposes the engine and restores the system interface', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    page.state._onDoubleTapRight();
+    expect(page.engine.listenerCount).toBe(7);
+    expect(page.chrome.listenerCount).toBe(1);
+    page.chrome.calls.length = 0;
+    page.state.dispose();
+    expect(playerLog().at(-1)).toBe('INFO dispose — cleaning up');
+    expect(clock.pendingCount).toBe(0);
+    expect(page.engine.listenerCount).toBe(0);
+    expect(page.engine.disposed).toBe(true);
+    expect(page.state._focusNode.disposed).toBe(true);
+    expect(page.chrome.listenerCount).toBe(0);
+    expect(page.chrome.calls).toEqual(['orientations portraitUp,landscapeLeft,portraitDown,landscapeRight', 'mode edgeToEdge']);
+    page.state.dispose();
+    expect(playerLog().filter((l) => l.includes('dispose'))).toHaveLength(1);
+  });
+});
+
+describe("the engine's reports", () => {
+  it('are logged in the written notation and kept as state', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    const mark = playerLog().length;
+    const e = page.engine;
+    e.emitBuffering(true);
+    e.emitBuffering(false);
+    e.emitDuration(65.25);
+    e.emitPosition(12.000001);
+    e.emitSize(0, undefined);
+    e.emitSize(1920, 1080);
+    e.emitPlaying(false);
+    expect(logSince(mark)).toEqual([
+      'DEBUG Buffering...',
+      'DEBUG Duration: 0:01:05.250000',
+      'INFO Video width: 1920',
+      'INFO Video height: 1080',
+      'DEBUG playing=false',
+    ]);
+    expect(page.state._duration).toBe(65_250_000);
+    expect(page.state._position).toBe(12_000_001);
+    expect(page.state._isBuffering).toBe(false);
+    expect(page.state._isPlaying).toBe(false);
+  });
+
+  it('a live stream writes no duration entry and keeps a zero duration', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    page.engine.emitDuration(0.0004);
+    expect(playerLog().some((l) => l.includes('Duration'))).toBe(false);
+    expect(page.state._duration).toBe(400);
+    page.engine.emitDuration(0);
+    expect(page.state._duration).toBe(0);
+  });
+});
+
+describe('switching entries', () => {
+  it.each([
+    { n: 1, start: 0, op: '_nextChannel', index: 0 },
+    { n: 1, start: 0, op: '_prevChannel', index: 0 },
+    { n: 4, start: 0, op: '_prevChannel', index: 3 },
+    { n: 4, start: 3, op: '_nextChannel', index: 0 },
+    { n: 4, start: 1, op: '_nextChannel', index: 2 },
+  ] as const)('$op from $start of $n goes to $index and opens it fresh', async ({ n, start, op, index }) => {
+    const page = createPage(clock, { channels: channels(n), initialIndex: start });
+    await untilFirstOpen(page);
+    page.state._retryCount = 2;
+    page.state[op]();
+    expect(page.state._channelIndex).toBe(index);
+    expect(page.state._retryCount).toBe(0);
+    expect(playerLog()).toContain(`INFO Switching to channel #${index}: Ch ${index}`);
+    await clock.tick(150);
+    expect(page.engine.opens.at(-1)).toBe(`http://streams.test/${index}.m3u8`);
+  });
+
+  it('an index outside the list does nothing', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    const calls = page.engine.calls.length;
+    page.state._switchChannel(3);
+    page.state._switchChannel(-1);
+    expect(page.state._channelIndex).toBe(0);
+    expect(page.engine.calls.length).toBe(calls);
+  });
+});
+
+describe('play, pause and seeking', () => {
+  it('do nothing before the first open has begun', async () => {
+    const page = createPage(clock);
+    page.state._togglePlayPause();
+    page.state._seekForward();
+    page.state._seekBackward();
+    expect(page.engine.calls.filter((c) => !c.startsWith('set '))).toEqual([]);
+  });
+
+  it.each([
+    { position: 4, duration: 600, op: '_seekBackward', target: 0 },
+    { position: 30, duration: 600, op: '_seekBackward', target: 20 },
+    { position: 595, duration: 600, op: '_seekForward', target: 600 },
+    { position: 30, duration: 600, op: '_seekForward', target: 40 },
+    { position: 12.5, duration: 0, op: '_seekForward', target: 0 },
+  ] as const)('$op at $position s of $duration s seeks to $target s', async ({ position, duration, op, target }) => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    page.engine.emitDuration(duration);
+    page.engine.emitPosition(position);
+    page.state._showControls = false;
+    page.state[op]();
+    expect(page.engine.calls.at(-1)).toBe(`seek ${target}`);
+    expect(page.state._showControls).toBe(true);
+  });
+
+  it('_seekTo seeks exactly where told and leaves the overlay alone', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    page.state._showControls = false;
+    page.state._seekTo(123_456_000);
+    expect(page.engine.calls.at(-1)).toBe('seek 123.456');
+    expect(page.state._showControls).toBe(false);
+  });
+
+  it('the overlay hides 4 s after the last action while playing, and stays up while paused', async () => {
+    const page = createPage(clock, { script: (e) => (e.onOpened = () => e.emitSize(1280, 720)) });
+    await untilFirstOpen(page);
+    await clock.tick(3000);
+    page.state._seekForward();
+    await clock.tick(3999);
+    expect(page.state._showControls).toBe(true);
+    await clock.tick(1);
+    expect(page.state._showControls).toBe(false);
+    page.state._togglePlayPause();
+    expect(page.engine.calls.at(-1)).toBe('playOrPause');
+    expect(page.state._isPlaying).toBe(false);
+    expect(page.state._showControls).toBe(true);
+    await clock.tick(20_000);
+    expect(page.state._showControls).toBe(true);
+    page.state._toggleControls();
+    expect(page.state._showControls).toBe(false);
+  });
+});
+
+describe('recovery from a black picture', () => {
+  const CHECK = 'DEBUG Black screen check — video dims: nullxnull, playing=true, position=0:00:00.000000';
+
+  it('an audio-only stream on hardware decoding: software fallback, two hard reopens, then gives up', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    const mark = playerLog().length;
+    const opens: number[] = [clock.nowMs];
+    page.engine.onOpened = () => opens.push(clock.nowMs);
+    await clock.tick(60_000);
+    expect(logSince(mark).filter((l) => !l.startsWith('DEBUG playing='))).toEqual([
+      CHECK,
+      'WARN Black screen detected! No video frames (nullxnull, hwdec=mediacodec-copy)',
+      'INFO Falling back to software decoding (hwdec=no)',
+      'INFO Set hwdec=no, re-opening stream...',
+      'INFO Stream re-opened with software decoding',
+      CHECK,
+      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
+      'INFO Hard reopen attempt 1/2...',
+      'INFO Hard reopen successful',
+      CHECK,
+      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
+      'INFO Hard reopen attempt 2/2...',
+      'INFO Hard reopen successful',
+      CHECK,
+      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
+      'WARN Max black screen retries reached — black screen persists',
+    ]);
+    expect(opens.slice(1).map((t, i) => t - opens[i]!)).toEqual([5150, 5300, 5300]);
+    expect(page.engine.properties.get('hwdec')).toBe('no');
+    expect(page.state._hasError).toBe(false);
+    expect(clock.pendingCount).toBe(0);
+    // hwdec stays "no" for every later entry of the page.
+    page.state._nextChannel();
+    expect(playerLog()).toContain('INFO Opening media: Ch 1 (retry=false, hwdec=no)');
+    expect(page.state._softwareFallbackTried).toBe(false);
+    expect(page.state._hardReopenCount).toBe(0);
+  });
+
+  it('on an emulator the first black check goes straight to a hard reopen', async () => {
+    const page = createPage(clock, { emulator: true });
+    await untilFirstOpen(page);
+    const mark = playerLog().length;
+    await clock.tick(5000);
+    expect(logSince(mark)).toEqual([
+      CHECK,
+      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
+      'INFO Hard reopen attempt 1/2...',
+      'DEBUG playing=false',
+    ]);
+  });
+
+  it.each([
+    { name: 'a picture', size: [1280, 720], playing: true, last: 'DEBUG Video rendering OK (1280x720)' },
+    { name: 'a picture while paused', size: [1280, 720], playing: false, last: 'DEBUG Video rendering OK (1280x720)' },
+    { name: 'nothing, not playing', size: [undefined, undefined], playing: false, last: 'WARN Not playing and no dimensions — stream may be stalled' },
+  ] as const)('$name after the check: one entry and no remedy', async ({ size, playing, last }) => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    page.engine.emitSize(size[0], size[1]);
+    page.engine.emitPosition(3.5);
+    page.engine.emitPlaying(playing);
+    const calls = page.engine.calls.length;
+    const mark = playerLog().length;
+    await clock.tick(30_000);
+    const w = size[0] ?? 'null';
+    const h = size[1] ?? 'null';
+    expect(logSince(mark)).toEqual([
+      `DEBUG Black screen check — video dims: ${w}x${h}, playing=${playing}, position=0:00:03.500000`,
+      last,
+    ]);
+    expect(page.engine.calls.length).toBe(calls);
+  });
+
+  it('a width of 0 with a height counts as no picture', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    page.engine.emitSize(0, 720);
+    await clock.tick(5000);
+    expect(playerLog()).toContain('WARN Black screen detected! No video frames (0x720, hwdec=mediacodec-copy)');
+  });
+
+  it('the error view up when the check fires: nothing is logged or done', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    page.state._retryCount = 3;
+    page.engine.emitError('demuxer failed');
+    expect(page.state._hasError).toBe(true);
+    const mark = playerLog().length;
+    const calls = page.engine.calls.length;
+    await clock.tick(30_000);
+    expect(logSince(mark)).toEqual([]);
+    expect(page.engine.calls.length).toBe(calls);
+  });
+
+  it('a remedy waiting when the user switches opens the new entry and checks it', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    await clock.tick(5000); // the check starts the software fallback: stop, then 150 ms
+    await clock.tick(50);
+    page.state._switchChannel(2);
+    await clock.tick(150);
+    expect(page.engine.opens).toEqual([
+      'http://streams.test/0.m3u8',
+      'http://streams.test/2.m3u8',
+      'http://streams.test/2.m3u8',
+    ]);
+    const mark = playerLog().length;
+    await clock.tick(5000);
+    // The switch reset the counters; the software step is spent, so the next black check is a hard reopen.
+    expect(logSince(mark)).toContain('INFO Hard reopen attempt 1/2...');
+  });
+
+  it('a failing hard reopen is logged and arms nothing', async () => {
+    const page = createPage(clock, { emulator: true });
+    await untilFirstOpen(page);
+    page.engine.failOpen = () => new Error('gone');
+    await clock.tick(5300);
+    expect(playerLog().at(-1)).toBe('ERROR Hard reopen failed: Error: gone');
+    const mark = playerLog().length;
+    await clock.tick(30_000);
+    expect(logSince(mark)).toEqual([]);
+  });
+});
+
+describe('keys', () => {
+  const cases = [
+    { key: 'ArrowUp', expectIndex: 3, overlay: true },
+    { key: 'ArrowDown', expectIndex: 1, overlay: true },
+    { key: 'ChannelUp', expectIndex: 3, overlay: true },
+    { key: 'PageUp', expectIndex: 3, overlay: true },
+    { key: 'ChannelDown', expectIndex: 1, overlay: true },
+    { key: 'PageDown', expectIndex: 1, overlay: true },
+    { key: 'ArrowLeft', seek: 'seek 20', overlay: true },
+    { key: 'ArrowRight', seek: 'seek 40', overlay: true },
+    { key: 'MediaPlayPause', seek: 'playOrPause', overlay: true },
+    { key: 'Enter', toggles: true },
+    { key: 'Select', toggles: true },
+  ];
+
+  it.each(cases)('$key', async ({ key, expectIndex, seek, overlay, toggles }) => {
+    const page = createPage(clock, { channels: channels(4) });
+    await untilFirstOpen(page);
+    page.engine.emitDuration(600);
+    page.engine.emitPosition(30);
+    page.state._showControls = false;
+    const result = page.state._handleKeyEvent(page.state._focusNode, { type: 'keydown', key, repeat: false });
+    expect(result).toBe(KeyEventResult.handled);
+    if (expectIndex !== undefined) expect(page.state._channelIndex).toBe(expectIndex);
+    if (seek) expect(page.engine.calls.at(-1)).toBe(seek);
+    if (overlay) expect(page.state._showControls).toBe(true);
+    if (toggles) expect(page.state._showControls).toBe(true);
+  });
+
+  it.each([
+    { type: 'keydown', key: 'ArrowDown', repeat: true },
+    { type: 'keyup', key: 'ArrowDown', repeat: false },
+    { type: 'keydown', key: 'Escape', repeat: false },
+    { type: 'keydown', key: 'GoBack', repeat: false },
+    { type: 'keydown', key: 'a', repeat: false },
+  ] as const)('$type $key (repeat $repeat) is not handled and does nothing', async (event) => {
+    const page = createPage(clock, { channels: channels(4) });
+    await untilFirstOpen(page);
+    const calls = page.engine.calls.length;
+    expect(page.state._handleKeyEvent(page.state._focusNode, event)).toBe(KeyEventResult.ignored);
+    expect(page.state._channelIndex).toBe(0);
+    expect(page.engine.calls.length).toBe(calls);
+  });
+
+  it('before the first open, Left, Right and Play/Pause are handled but do nothing', async () => {
+    const page = createPage(clock);
+    for (const key of ['ArrowLeft', 'ArrowRight', 'MediaPlayPause']) {
+      expect(page.state._handleKeyEvent(page.state._focusNode, { type: 'keydown', key, repeat: false })).toBe(KeyEventResult.handled);
+    }
+    expect(page.engine.calls.filter((c) => !c.startsWith('set '))).toEqual([]);
+  });
+});
+
+describe('gestures and fullscreen', () => {
+  it('two double taps 500 ms apart: the bubble shows the second text and goes 700 ms after it', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    page.engine.emitDuration(600);
+    page.engine.emitPosition(4);
+    page.state._onDoubleTapLeft();
+    expect(page.engine.calls.at(-1)).toBe('seek 0');
+    expect(page.state._seekFeedback).toBe('-10s');
+    await clock.tick(500);
+    page.state._onDoubleTapRight();
+    expect(page.state._seekFeedback).toBe('+10s');
+    await clock.tick(699);
+    expect(page.state._seekFeedback).toBe('+10s');
+    await clock.tick(1);
+    expect(page.state._seekFeedback).toBeUndefined();
+  });
+
+  it.each([
+    { isTV: false, start: false, size: [900, 400], fullscreen: true, chrome: ['orientations landscapeLeft,landscapeRight', 'mode immersiveSticky'] },
+    { isTV: false, start: true, size: [400, 900], fullscreen: false, chrome: ['orientations portraitUp,landscapeLeft,portraitDown,landscapeRight', 'mode edgeToEdge'] },
+    { isTV: false, start: false, size: [500, 500], fullscreen: false, chrome: [] },
+    { isTV: false, start: false, size: [400, 900], fullscreen: false, chrome: [] },
+    { isTV: true, start: true, size: [400, 900], fullscreen: true, chrome: [] },
+  ])('isTV=$isTV, fullscreen=$start, window $size → fullscreen=$fullscreen', async ({ isTV, start, size, fullscreen, chrome }) => {
+    const page = createPage(clock, { isTV });
+    if (start && !isTV) page.state._enterFullscreen();
+    page.chrome.calls.length = 0;
+    page.chrome.resize(size[0]!, size[1]!);
+    expect(page.state._isFullscreen).toBe(fullscreen);
+    expect(page.chrome.calls).toEqual(chrome);
+  });
+
+  it('a TV cannot leave fullscreen', () => {
+    const page = createPage(clock, { isTV: true });
+    page.chrome.calls.length = 0;
+    page.state._exitFullscreen();
+    page.state._enterFullscreen();
+    expect(page.state._isFullscreen).toBe(true);
+    expect(page.chrome.calls).toEqual([]);
+  });
+});
