@@ -16,9 +16,27 @@ export interface HostOptions {
   newerRelease: boolean;
   /** Account that owns the demo repository at the raw-file paths. */
   repositoryOwner: string;
+  /**
+   * Demo files (by file name, e.g. "vyklink.m3u8" or the release package) that
+   * answer with this status instead, or "hang" to accept the request and never
+   * answer. Read at every request, so a test may change it while the host runs.
+   */
+  contentFaults: Record<string, number | 'hang'>;
+  /** Pause between the 4 KiB chunks of the demo release package, so progress can be watched. */
+  packageChunkDelayMs: number;
 }
 
 export const DEFAULT_OWNER = 'vyk-demo';
+
+function parseFaults(text: string, into: Record<string, number | 'hang'>): void {
+  for (const item of text.split(',').map((t) => t.trim()).filter(Boolean)) {
+    const [file, what] = item.split('=', 2) as [string, string | undefined];
+    const status = Number(what);
+    if (what === 'hang') into[file] = 'hang';
+    else if (Number.isInteger(status) && status >= 100 && status <= 599) into[file] = status;
+    else throw new Error(`Bad fault ${item} (FILE=STATUS or FILE=hang)`);
+  }
+}
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value);
@@ -33,10 +51,16 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     demoDir: `${root}/demo`,
     newerRelease: flag(env.VYK_NEWER_RELEASE),
     repositoryOwner: env.VYK_REPOSITORY_OWNER ?? DEFAULT_OWNER,
+    contentFaults: {},
+    packageChunkDelayMs: env.VYK_PACKAGE_CHUNK_DELAY_MS ? Number(env.VYK_PACKAGE_CHUNK_DELAY_MS) : 0,
   };
+  if (env.VYK_CONTENT_FAULTS) parseFaults(env.VYK_CONTENT_FAULTS, opts.contentFaults);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [name, inline] = arg.split('=', 2) as [string, string | undefined];
+    // Split at the first "=" only: a value may hold one itself (--fault=FILE=404).
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg : arg.slice(0, eq);
+    const inline = eq < 0 ? undefined : arg.slice(eq + 1);
     const value = () => inline ?? argv[++i] ?? '';
     switch (name) {
       case '--tv':
@@ -54,10 +78,21 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
       case '--newer-release':
         opts.newerRelease = true;
         break;
+      case '--fault':
+        parseFaults(value(), opts.contentFaults);
+        break;
+      case '--slow-download':
+        opts.packageChunkDelayMs = Number(value());
+        break;
       default:
-        throw new Error(`Unknown option ${arg} (known: --tv, --phone, --port N, --host ADDR, --newer-release)`);
+        throw new Error(
+          `Unknown option ${arg} (known: --tv, --phone, --port N, --host ADDR, --newer-release, --fault FILE=STATUS, --slow-download MS)`,
+        );
     }
   }
   if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error(`Bad port: ${opts.port}`);
+  if (!Number.isFinite(opts.packageChunkDelayMs) || opts.packageChunkDelayMs < 0) {
+    throw new Error(`Bad download delay: ${opts.packageChunkDelayMs}`);
+  }
   return opts;
 }

@@ -1,0 +1,153 @@
+// The embedded demo repository, served the way the real services serve it, so
+// the app works offline out of the box:
+//   raw files       GET /{owner}/playlist/refs/heads/main/{file}
+//   latest release  GET /repos/{owner}/playlist/releases/latest   (GitHub's JSON shape)
+//   release assets  GET /{owner}/playlist/releases/download/{tag}/{file}
+// The files in demo/ hold "{{origin}}" and "{{owner}}" placeholders; absolute
+// addresses are needed because libmpv in the host plays them too. The origin
+// is the one the request was made to, taken from the Host header only when
+// that is a well-formed host[:port] (so no header can inject text into a
+// playlist), else the host's own listen address.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { HostOptions } from './options';
+import type { HostPlugin } from './server';
+
+const REPOSITORY = 'playlist';
+const BRANCH = 'refs/heads/main';
+
+/** The demo package that a newer demo release offers. */
+export const DEMO_PACKAGE_NAME = 'Vyk-TV-Player-2.7.0.apk';
+export const DEMO_NEWER_TAG = 'v2.7.0';
+/** Fault key of the release record in `contentFaults`. */
+export const RELEASE_FAULT_KEY = 'releases/latest';
+
+const CONTENT_FILES: Readonly<Record<string, string>> = {
+  'app_config.json': 'application/json; charset=utf-8',
+  'vyklink.m3u8': 'text/plain; charset=utf-8',
+  'movies.m3u8': 'text/plain; charset=utf-8',
+  'about.md': 'text/plain; charset=utf-8',
+};
+const LOGO = /^logos\/([a-z0-9_-]+)\.(svg|png)$/;
+const IMAGE_TYPES: Readonly<Record<string, string>> = { svg: 'image/svg+xml', png: 'image/png' };
+const WELL_FORMED_HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const OWNER = /^[A-Za-z0-9](?:[A-Za-z0-9-_.]*[A-Za-z0-9])?$/;
+const PACKAGE_CHUNK = 4096;
+
+/** The origin to write into served files for this request. */
+export function requestOrigin(req: FastifyRequest): string {
+  const host = req.headers.host;
+  if (typeof host === 'string' && WELL_FORMED_HOST.test(host)) return `http://${host}`;
+  const address = req.server.server.address();
+  if (address && typeof address === 'object') {
+    const ip = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+    return `http://${ip.includes(':') ? `[${ip}]` : ip}:${address.port}`;
+  }
+  return 'http://127.0.0.1';
+}
+
+function fill(template: string, values: Readonly<Record<string, string>>): string {
+  return template.replace(/\{\{(\w+)\}\}/g, (whole, key: string) => values[key] ?? whole);
+}
+
+/** Answers with the configured fault, if any; true when it did. */
+function answeredFault(options: HostOptions, key: string, reply: FastifyReply): boolean {
+  const fault = options.contentFaults[key];
+  if (fault === undefined) return false;
+  if (fault === 'hang') {
+    // Accept and never answer: the connection stays open until the client or the host closes it.
+    reply.hijack();
+    return true;
+  }
+  void reply.code(fault).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(`${fault}: demo fault`);
+  return true;
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('404: Not Found');
+}
+
+/** Streams the package in small chunks, with an optional pause between them. */
+function packageStream(bytes: Buffer, delayMs: number): Readable {
+  let at = 0;
+  return new Readable({
+    read() {
+      if (at >= bytes.length) {
+        this.push(null);
+        return;
+      }
+      const chunk = bytes.subarray(at, at + PACKAGE_CHUNK);
+      at += chunk.length;
+      if (delayMs > 0) setTimeout(() => this.push(chunk), delayMs);
+      else this.push(chunk);
+    },
+  });
+}
+
+export const demoContentPlugin: HostPlugin = (app, options) => {
+  const owner = options.repositoryOwner;
+  if (!OWNER.test(owner)) throw new Error(`Bad repository owner: ${owner}`);
+  const dir = options.demoDir;
+  const packageBytes = readFileSync(join(dir, 'releases', DEMO_PACKAGE_NAME));
+  const packageDigest = `sha256:${createHash('sha256').update(packageBytes).digest('hex')}`;
+  const values = (req: FastifyRequest) => ({ origin: requestOrigin(req), owner });
+
+  app.get<{ Params: { owner: string; '*': string } }>(`/:owner/${REPOSITORY}/${BRANCH}/*`, async (req, reply) => {
+    const file = req.params['*'];
+    if (req.params.owner !== owner) return notFound(reply);
+    const contentType = CONTENT_FILES[file];
+    const logo = LOGO.exec(file);
+    if (!contentType && !logo) return notFound(reply);
+    if (answeredFault(options, file, reply)) return reply;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(dir, file));
+    } catch {
+      return notFound(reply);
+    }
+    reply.header('cache-control', 'no-cache').header('access-control-allow-origin', '*');
+    if (logo) return reply.type(IMAGE_TYPES[logo[2]!]!).send(bytes);
+    return reply.type(contentType!).send(fill(bytes.toString('utf8'), values(req)));
+  });
+
+  app.get<{ Params: { owner: string } }>(`/repos/:owner/${REPOSITORY}/releases/latest`, async (req, reply) => {
+    if (req.params.owner !== owner) {
+      return reply.code(404).type('application/json; charset=utf-8').send({ message: 'Not Found', documentation_url: '' });
+    }
+    if (answeredFault(options, RELEASE_FAULT_KEY, reply)) return reply;
+    const name = options.newerRelease ? 'newer.json' : 'current.json';
+    const template = await readFile(join(dir, 'releases', name), 'utf8');
+    const text = fill(template.replace('"{{package_size}}"', String(packageBytes.length)), {
+      ...values(req),
+      package_digest: packageDigest,
+    });
+    return reply
+      .header('cache-control', 'no-store')
+      .header('access-control-allow-origin', '*')
+      .type('application/json; charset=utf-8')
+      .send(text);
+  });
+
+  app.get<{ Params: { owner: string; tag: string; file: string } }>(
+    `/:owner/${REPOSITORY}/releases/download/:tag/:file`,
+    async (req, reply) => {
+      const { tag, file } = req.params;
+      if (req.params.owner !== owner || !options.newerRelease || tag !== DEMO_NEWER_TAG) return notFound(reply);
+      if (file !== DEMO_PACKAGE_NAME && file !== 'checksums.txt') return notFound(reply);
+      if (answeredFault(options, file, reply)) return reply;
+      reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*');
+      if (file === 'checksums.txt') {
+        return reply.type('text/plain; charset=utf-8').send(`${packageDigest.slice(7)}  ${DEMO_PACKAGE_NAME}\n`);
+      }
+      return reply
+        .type('application/vnd.android.package-archive')
+        .header('content-length', String(packageBytes.length))
+        .header('content-disposition', `attachment; filename="${DEMO_PACKAGE_NAME}"`)
+        .send(packageStream(packageBytes, options.packageChunkDelayMs));
+    },
+  );
+};
