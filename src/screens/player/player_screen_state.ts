@@ -38,6 +38,8 @@ const SEEK_FEEDBACK_MS = 700;
 const BLACK_SCREEN_CHECK_MS = 5000;
 const MAX_HARD_REOPENS = 2;
 const SEEK_STEP_MICROS = 10 * MICROS_PER_SECOND;
+const UP_NEXT_MAX = 10;
+export const DEFAULT_ASPECT_RATIO = 16 / 9;
 
 /** The libmpv properties the page sets, in this order; `hwdec` takes the page's current value. */
 export const MPV_PROPERTIES: readonly (readonly [string, string | null])[] = Object.freeze([
@@ -164,6 +166,27 @@ export class _PlayerScreenState extends ChangeNotifier {
   _setState(change: () => void): void {
     change();
     if (this._mounted) this.notifyListeners();
+  }
+
+  /** Width over height of the picture box: the video's own shape once known, else 16:9. */
+  _aspectRatio(): number {
+    if (!this._isInitialized) return DEFAULT_ASPECT_RATIO;
+    const { width, height } = this._player.state;
+    if (width === undefined || width === null || height === undefined || height === null) return DEFAULT_ASPECT_RATIO;
+    if (width > 0 && height > 0) return width / height;
+    return DEFAULT_ASPECT_RATIO;
+  }
+
+  /** The next entries after the current one (at most ten), wrapping past the end, as (index, entry). */
+  _upNextList(): [number, Channel][] {
+    const { channels } = this.widget;
+    const out: [number, Channel][] = [];
+    for (let k = 1; k <= UP_NEXT_MAX; k++) {
+      const j = (this._channelIndex + k) % channels.length;
+      if (j === this._channelIndex) break;
+      out.push([j, channels[j]!]);
+    }
+    return out;
   }
 
   // ---- creation and teardown -------------------------------------------------
@@ -572,6 +595,7 @@ export class _PlayerScreenState extends ChangeNotifier {
   }
 
   _handleKeyEvent(_node: FocusHandle, event: PlayerKeyEvent): KeyEventResult {
+    if (!this._mounted) return KeyEventResult.ignored;
     const binding = bindingFor(event);
     if (!binding) return KeyEventResult.ignored;
     this[binding.action]();

@@ -1,0 +1,212 @@
+// Small pieces the player's layouts share: the icon button, the progress
+// slider, the time text, the position badge and the spinner.
+import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { AppTheme, cssColor } from '../../theme/app_theme';
+import { Icon } from '../../widgets/icon';
+import type { _PlayerScreenState } from './player_screen_state';
+import { MICROS_PER_MILLISECOND, formatDuration, microsToMillis } from './player_duration';
+
+export const WHITE = cssColor(AppTheme.white);
+export const white = (opacity: number) => cssColor(AppTheme.white, opacity);
+export const ACCENT = cssColor(AppTheme.accentCyan);
+
+/** Styles of the player page that plain inline styles cannot say (states, pseudo-elements, keyframes). */
+export const PLAYER_CSS = `
+.vyk-player-btn {
+  position: relative; display: inline-flex; align-items: center; justify-content: center;
+  padding: 0; margin: 0; border: none; background: none; color: ${WHITE}; cursor: pointer;
+  -webkit-tap-highlight-color: transparent; touch-action: manipulation;
+}
+.vyk-player-btn::after {
+  content: ''; position: absolute; left: 50%; top: 50%;
+  width: var(--splash); height: var(--splash); margin: calc(var(--splash) / -2) 0 0 calc(var(--splash) / -2);
+  border-radius: 50%; background: ${white(0.24)}; opacity: 0; transition: opacity 150ms; pointer-events: none;
+}
+.vyk-player-btn:active::after, .vyk-player-btn:hover::after { opacity: 1; }
+.vyk-player-btn:hover::after { background: ${white(0.08)}; }
+.vyk-player-btn:active::after { background: ${white(0.24)}; }
+.vyk-player-btn:focus-visible { outline: 2px solid ${WHITE}; outline-offset: 0; border-radius: 50%; }
+.vyk-player-row { border: none; background: none; color: inherit; font: inherit; text-align: start; cursor: pointer;
+  border-radius: 10px; transition: background-color 150ms; -webkit-tap-highlight-color: transparent; }
+.vyk-player-row:hover { background: ${white(0.05)}; }
+.vyk-player-row:active { background: ${white(0.12)}; }
+.vyk-player-row:focus-visible { outline: 2px solid ${ACCENT}; outline-offset: -2px; }
+.vyk-player-slider { position: relative; height: 28px; touch-action: none; cursor: pointer; }
+.vyk-player-slider-halo { position: absolute; top: 50%; border-radius: 50%; background: ${cssColor(AppTheme.accentCyan, 0.2)};
+  transform: translate(-50%, -50%) scale(0); transition: transform 120ms; pointer-events: none; }
+.vyk-player-slider:active .vyk-player-slider-halo { transform: translate(-50%, -50%) scale(1); }
+@keyframes vyk-spin { to { transform: rotate(360deg); } }
+@keyframes vyk-dash {
+  0% { stroke-dasharray: 1 150; stroke-dashoffset: 0; }
+  50% { stroke-dasharray: 90 150; stroke-dashoffset: -35; }
+  100% { stroke-dasharray: 90 150; stroke-dashoffset: -124; }
+}
+`;
+
+/** A compact icon button: the icon in white at `size`, a touch splash of radius 0.7 × size. */
+export function IconBtn(props: { svg: string; onPressed: () => void; size: number; label: string; testId?: string }) {
+  const { svg, onPressed, size, label, testId } = props;
+  return (
+    <button
+      type="button"
+      className="vyk-player-btn"
+      aria-label={label}
+      title={label}
+      data-testid={testId}
+      style={{ width: size, height: size, ['--splash' as string]: `${1.4 * size}px` } as CSSProperties}
+      onClick={(e) => {
+        e.stopPropagation();
+        onPressed();
+      }}
+    >
+      <Icon svg={svg} size={size} color={WHITE} />
+    </button>
+  );
+}
+
+/** The position badge: current number over the list's length (3/120). */
+export function PositionBadge({ state, fontSize }: { state: _PlayerScreenState; fontSize: number }) {
+  return (
+    <span
+      data-testid="player-position-badge"
+      style={{
+        color: white(0.7),
+        background: white(0.12),
+        fontSize,
+        lineHeight: 1.3,
+        padding: '3px 10px',
+        borderRadius: 999,
+        whiteSpace: 'nowrap',
+        flex: 'none',
+      }}
+    >
+      {state._channelIndex + 1}/{state.widget.channels.length}
+    </span>
+  );
+}
+
+/** Position and duration as text; the inline bar shows a placeholder before the first open. */
+export function timeText(state: _PlayerScreenState, placeholderBeforeOpen: boolean): string {
+  if (placeholderBeforeOpen && !state._isInitialized) return '--:-- / --:--';
+  return `${formatDuration(state._position)} / ${formatDuration(state._duration)}`;
+}
+
+/** A circular progress indicator in the accent colour. */
+export function Spinner({ size = 40 }: { size?: number }) {
+  return (
+    <svg
+      role="progressbar"
+      aria-label="Loading"
+      data-testid="player-spinner"
+      width={size}
+      height={size}
+      viewBox="0 0 50 50"
+      style={{ animation: 'vyk-spin 1.4s linear infinite' }}
+    >
+      <circle
+        cx="25"
+        cy="25"
+        r="20"
+        fill="none"
+        stroke={ACCENT}
+        strokeWidth="4"
+        strokeLinecap="round"
+        style={{ animation: 'vyk-dash 1.4s ease-in-out infinite' }}
+      />
+    </svg>
+  );
+}
+
+/**
+ * The progress slider: 0 to the duration in whole milliseconds. Every change
+ * while dragging or tapping seeks at once; the end of the change restarts the
+ * overlay's hide timer.
+ */
+export function ProgressSlider(props: { state: _PlayerScreenState; inactiveTrack: string; thumbRadius: number }) {
+  const { state, inactiveTrack, thumbRadius } = props;
+  const max = microsToMillis(state._duration);
+  const value = Math.min(max, Math.max(0, microsToMillis(state._position)));
+  const fraction = max > 0 ? value / max : 0;
+  const ref = useRef<HTMLDivElement>(null);
+  const last = useRef<number | undefined>(undefined);
+  const dragging = useRef(false);
+
+  const valueAt = (clientX: number): number => {
+    const box = ref.current!.getBoundingClientRect();
+    const inner = box.width - 2 * thumbRadius;
+    const f = inner > 0 ? (clientX - box.left - thumbRadius) / inner : 0;
+    return Math.trunc(Math.min(1, Math.max(0, f)) * max);
+  };
+  const change = (ms: number) => {
+    if (ms === last.current) return;
+    last.current = ms;
+    state._seekTo(ms * MICROS_PER_MILLISECOND);
+  };
+  const end = () => {
+    if (!dragging.current) return;
+    dragging.current = false;
+    last.current = undefined;
+    state._startHideTimer();
+  };
+
+  return (
+    <div
+      ref={ref}
+      className="vyk-player-slider"
+      role="slider"
+      aria-label="Position"
+      aria-valuemin={0}
+      aria-valuemax={max}
+      aria-valuenow={value}
+      data-testid="player-slider"
+      onClick={(e) => e.stopPropagation()}
+      onPointerDown={(e: ReactPointerEvent<HTMLDivElement>) => {
+        e.stopPropagation();
+        dragging.current = true;
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        change(valueAt(e.clientX));
+      }}
+      onPointerMove={(e) => {
+        if (dragging.current) change(valueAt(e.clientX));
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onLostPointerCapture={end}
+      style={{ margin: `0 ${Math.max(0, 12 - thumbRadius)}px` }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          left: thumbRadius,
+          right: thumbRadius,
+          top: '50%',
+          height: 3,
+          marginTop: -1.5,
+          borderRadius: 1.5,
+          background: inactiveTrack,
+        }}
+      >
+        <div style={{ width: `${fraction * 100}%`, height: '100%', borderRadius: 1.5, background: ACCENT }} />
+      </div>
+      <div
+        className="vyk-player-slider-halo"
+        style={{ left: `calc(${thumbRadius}px + (100% - ${2 * thumbRadius}px) * ${fraction})`, width: 48, height: 48 }}
+      />
+      <div
+        data-testid="player-slider-thumb"
+        style={{
+          position: 'absolute',
+          top: '50%',
+          left: `calc(${thumbRadius}px + (100% - ${2 * thumbRadius}px) * ${fraction})`,
+          width: 2 * thumbRadius,
+          height: 2 * thumbRadius,
+          marginTop: -thumbRadius,
+          marginLeft: -thumbRadius,
+          borderRadius: '50%',
+          background: ACCENT,
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
+  );
+}
