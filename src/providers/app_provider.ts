@@ -2,9 +2,63 @@ import { createContext, useContext } from 'react';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Channel } from '../models/channel';
 import { AppConfig, defaultConfig } from '../models/app_config';
+import { errorText } from '../models/exception';
 import { DebugLogService } from '../services/debug_log_service';
+import { GithubService, type UpdateInfo } from '../services/github_service';
+import { PlatformService } from '../services/platform_service';
 
-export type UpdateInfo = Readonly<Record<string, string>>;
+export type { UpdateInfo } from '../services/github_service';
+
+const TAG = 'AppProvider';
+
+type Outcome<T extends readonly unknown[]> = { ok: true; values: T } | { ok: false; error: unknown };
+
+/**
+ * Starts every task at once, in order, and waits for all of them. When any
+ * failed, the failure that happened first in time is the one reported.
+ */
+async function settleAll<T extends readonly unknown[]>(tasks: { [K in keyof T]: () => Promise<T[K]> }): Promise<Outcome<T>> {
+  let first: { error: unknown } | undefined;
+  const running = (tasks as readonly (() => Promise<unknown>)[]).map((task) => {
+    let promise: Promise<unknown>;
+    try {
+      promise = task();
+    } catch (e) {
+      promise = Promise.reject(e);
+    }
+    return promise.then(
+      (value) => value,
+      (error: unknown) => {
+        first ??= { error };
+        throw error;
+      },
+    );
+  });
+  const settled = await Promise.allSettled(running);
+  if (first) return { ok: false, error: first.error };
+  return { ok: true, values: settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as unknown as T };
+}
+
+/** Groups entries by group title, in order of first appearance; no group (or an empty one) is "Other". */
+function groupChannels(channels: readonly Channel[]): Map<string, Channel[]> {
+  const groups = new Map<string, Channel[]>();
+  for (const channel of channels) {
+    const key = channel.group !== undefined && channel.group !== '' ? channel.group : 'Other';
+    let list = groups.get(key);
+    if (!list) {
+      list = [];
+      groups.set(key, list);
+    }
+    list.push(channel);
+  }
+  return groups;
+}
+
+function search(channels: readonly Channel[], query: string): readonly Channel[] {
+  if (query === '') return channels;
+  const q = query.toLowerCase();
+  return channels.filter((c) => c.name.toLowerCase().includes(q) || (c.group !== undefined && c.group.toLowerCase().includes(q)));
+}
 
 /** The application's one state object: catalogue, configuration, device kind, last error. */
 export class AppProvider extends ChangeNotifier {
@@ -19,6 +73,95 @@ export class AppProvider extends ChangeNotifier {
   error: string | undefined = undefined;
 
   protected readonly _log = DebugLogService.instance;
+
+  /** The complete load: device kind, both playlists, configuration, about document, release check. Never fails. */
+  async loadData(): Promise<void> {
+    this.error = undefined;
+    this.notifyListeners();
+    this._log.info(TAG, 'loadData started');
+    try {
+      this.isTV = await PlatformService.isTV();
+      this._log.info(TAG, `Device type: ${this.isTV ? 'TV' : 'Phone'}`);
+      const outcome = await settleAll<[Channel[], Channel[], AppConfig, string, UpdateInfo | undefined]>([
+        () => GithubService.fetchTvChannels(),
+        () => GithubService.fetchMovies(),
+        () => GithubService.fetchConfig(),
+        () => GithubService.fetchAboutMarkdown(),
+        () => GithubService.checkForUpdate(),
+      ]);
+      if (outcome.ok) {
+        const [tv, movies, config, about, update] = outcome.values;
+        this.tvChannels = tv;
+        this.movies = movies;
+        this.config = config;
+        this.aboutMarkdown = about;
+        this.updateInfo = update;
+        this._buildGroups();
+        this._log.info(
+          TAG,
+          `Data loaded: ${this.tvChannels.length} TV channels, ${this.movies.length} movies, ` +
+            `${this.tvGroups.size} TV groups, ${this.movieGroups.size} movie groups`,
+        );
+        if (this.updateInfo) this._log.info(TAG, `Update available: v${this.updateInfo.version}`);
+      } else {
+        this._fail('loadData failed: ', outcome.error);
+      }
+    } catch (e) {
+      this._fail('loadData failed: ', e);
+    }
+    this.notifyListeners();
+  }
+
+  /** Both playlists, the configuration and the about document again. Never fails. */
+  async refresh(): Promise<void> {
+    this._log.info(TAG, 'Refreshing data...');
+    try {
+      const outcome = await settleAll<[Channel[], Channel[], AppConfig, string]>([
+        () => GithubService.fetchTvChannels(),
+        () => GithubService.fetchMovies(),
+        () => GithubService.fetchConfig(),
+        () => GithubService.fetchAboutMarkdown(),
+      ]);
+      if (outcome.ok) {
+        const [tv, movies, config, about] = outcome.values;
+        this.tvChannels = tv;
+        this.movies = movies;
+        this.config = config;
+        this.aboutMarkdown = about;
+        this._buildGroups();
+        this.error = undefined;
+        this._log.info(TAG, `Refresh done: ${this.tvChannels.length} TV, ${this.movies.length} movies`);
+      } else {
+        this._fail('Refresh failed: ', outcome.error);
+      }
+    } catch (e) {
+      this._fail('Refresh failed: ', e);
+    }
+    this.notifyListeners();
+  }
+
+  /** TV entries whose name or group contains the query (case-insensitive); the very list for "". */
+  searchTvChannels(query: string): readonly Channel[] {
+    return search(this.tvChannels, query);
+  }
+
+  searchMovies(query: string): readonly Channel[] {
+    return search(this.movies, query);
+  }
+
+  _buildGroups(): void {
+    this.tvGroups = this._groupChannels(this.tvChannels);
+    this.movieGroups = this._groupChannels(this.movies);
+  }
+
+  _groupChannels(channels: readonly Channel[]): Map<string, Channel[]> {
+    return groupChannels(channels);
+  }
+
+  private _fail(prefix: string, error: unknown): void {
+    this.error = errorText(error);
+    this._log.error(TAG, prefix + this.error);
+  }
 }
 
 export const AppProviderContext = createContext<AppProvider | null>(null);

@@ -1,8 +1,103 @@
+// The first screen: fades in the logo and name, runs the first complete load,
+// and then shows the failure with Retry, or offers a newer release and moves on
+// to the home screen for good (Back never returns here).
 import liveTv from '@material-design-icons/svg/round/live_tv.svg?raw';
+import errorOutline from '@material-design-icons/svg/round/error_outline.svg?raw';
+import refreshIcon from '@material-design-icons/svg/round/refresh.svg?raw';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AnimationController, CurvedAnimation, Curves } from '../platform/animation';
+import { ChangeNotifier, useListenable } from '../platform/change_notifier';
+import { getClock, type Clock } from '../platform/clock';
+import { useNavigator } from '../platform/navigation';
+import { errorText } from '../models/exception';
+import { useAppProvider, type AppProvider, type UpdateInfo } from '../providers/app_provider';
 import { AppTheme, cssColor } from '../theme/app_theme';
 import { Icon } from '../widgets/icon';
+import { CircularProgressIndicator } from '../widgets/progress_indicator';
+import { UpdateDialog } from '../widgets/update_dialog';
+import { HomeScreen } from './home_screen';
 
-/** The logo tile: the app's mark on the splash screen. */
+export const SPLASH_FADE_MS = 1200;
+
+export interface SplashRoutes {
+  /** Shows the update dialog over the splash screen; resolves when it closes, however it closes. */
+  showUpdateDialog(info: UpdateInfo): Promise<unknown>;
+  /** Replaces the splash screen with the home screen. */
+  replaceWithHome(): void;
+}
+
+/** The splash screen's changing fields and its load. Framework-free. */
+export class _SplashScreenState extends ChangeNotifier {
+  readonly _animController: AnimationController;
+  readonly _fadeAnim: CurvedAnimation;
+  _hasError = false;
+  _errorMessage = '';
+  /** The screen is still shown; every step after a wait checks it. */
+  mounted = false;
+  private _started = false;
+  private readonly _clock: Clock;
+
+  constructor(
+    private readonly _provider: AppProvider,
+    private readonly _routes: SplashRoutes,
+    clock: Clock = getClock(),
+  ) {
+    super();
+    this._clock = clock;
+    this._animController = new AnimationController(SPLASH_FADE_MS, clock);
+    this._fadeAnim = new CurvedAnimation(this._animController, Curves.easeIn);
+  }
+
+  /** The screen is shown: the fade starts, and the load runs after the first frame. */
+  initState(): void {
+    this.mounted = true;
+    this._animController.forward();
+    if (this._started) return;
+    this._started = true;
+    void this._clock.nextFrame().then(() => {
+      if (this.mounted) return this._loadData();
+    });
+  }
+
+  /** The screen is removed: later results change nothing, and the fade's ticker is released. */
+  dispose(): void {
+    this.mounted = false;
+    this._animController.stop();
+  }
+
+  async _loadData(): Promise<void> {
+    try {
+      const provider = this._provider;
+      await provider.loadData();
+      if (!this.mounted) return;
+      if (provider.error !== undefined) {
+        this._hasError = true;
+        this._errorMessage = provider.error;
+        this.notifyListeners();
+        return;
+      }
+      const info = provider.updateInfo;
+      if (info) {
+        await this._routes.showUpdateDialog(info);
+        if (!this.mounted) return;
+      }
+      this._routes.replaceWithHome();
+    } catch (e) {
+      if (!this.mounted) return;
+      this._hasError = true;
+      this._errorMessage = errorText(e);
+      this.notifyListeners();
+    }
+  }
+
+  /** Back to the loading view and a complete load again, release check included. */
+  retry(): void {
+    this._hasError = false;
+    this.notifyListeners();
+    void this._loadData();
+  }
+}
+
 export function SplashLogo() {
   return (
     <div
@@ -30,14 +125,71 @@ export function SplashTitle() {
   );
 }
 
+/** Fades its child in with the eased animation; only this part redraws per frame. */
+function FadeTransition({ opacity, children }: { opacity: CurvedAnimation; children: ReactNode }) {
+  useListenable(opacity.parent);
+  return (
+    <div data-testid="splash-fade" style={{ opacity: opacity.value, display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: '90vw' }}>
+      {children}
+    </div>
+  );
+}
+
+function LoadingView() {
+  return (
+    <div data-testid="splash-loading" style={{ marginTop: 32, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <CircularProgressIndicator size={40} strokeWidth={3} color={cssColor(AppTheme.accentCyan)} />
+      <div style={{ marginTop: 16, color: cssColor(AppTheme.mutedText), fontSize: 16 }}>Loading...</div>
+    </div>
+  );
+}
+
+function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  // On a TV the remote needs something focused to press.
+  useEffect(() => button.current?.focus(), []);
+  return (
+    <div data-testid="splash-error" style={{ marginTop: 32, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Icon svg={errorOutline} size={48} color={cssColor(AppTheme.errorRed)} />
+      <div
+        data-testid="splash-error-text"
+        style={{ marginTop: 16, color: cssColor(AppTheme.mutedText), textAlign: 'center', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', padding: '0 24px' }}
+      >
+        {`Failed to load data\n${message}`}
+      </div>
+      <button ref={button} className="vyk-raised-button" style={{ marginTop: 24 }} onClick={onRetry}>
+        <Icon svg={refreshIcon} size={18} />
+        Retry
+      </button>
+    </div>
+  );
+}
+
 export function SplashScreen() {
+  const provider = useAppProvider();
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new _SplashScreenState(provider, {
+        showUpdateDialog: (info) => navigator.showDialog(() => <UpdateDialog updateInfo={info} />),
+        replaceWithHome: () => navigator.pushReplacement(() => <HomeScreen />),
+      }),
+  );
+  useListenable(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
   return (
     <div
       data-testid="splash-screen"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
     >
-      <SplashLogo />
-      <SplashTitle />
+      <FadeTransition opacity={state._fadeAnim}>
+        <SplashLogo />
+        <SplashTitle />
+        {state._hasError ? <ErrorView message={state._errorMessage} onRetry={() => state.retry()} /> : <LoadingView />}
+      </FadeTransition>
     </div>
   );
 }

@@ -175,7 +175,7 @@ describe('host device channel', () => {
     }
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; remote: string }>([
     { name: 'a remote machine', headers: {}, remote: '192.168.1.20' },
     { name: 'another web site', headers: { origin: 'https://evil.example' }, remote: '127.0.0.1' },
     { name: 'a cross-site fetch', headers: { 'sec-fetch-site': 'cross-site' }, remote: '127.0.0.1' },
