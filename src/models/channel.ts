@@ -5,7 +5,10 @@ export function stringHash(text: string): number {
   return h;
 }
 
-/** One playlist entry, a live channel or a movie. Immutable. */
+/**
+ * One playlist entry, a live channel or a movie. Immutable by its read-only
+ * fields; not frozen at run time, since a playlist makes a hundred thousand of them.
+ */
 export class Channel {
   readonly name: string;
   readonly url: string;
@@ -17,7 +20,6 @@ export class Channel {
     this.url = init.url;
     this.logo = init.logo;
     this.group = init.group;
-    Object.freeze(this);
   }
 
   /** Same entry when name and address match; logo and group do not count. */

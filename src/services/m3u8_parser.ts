@@ -39,33 +39,50 @@ function isKeyChar(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
 }
 
+/** One match: the key ends at `eq` (the `=`), the value lies between `eq + 2` and `close`. */
+type AttributeVisitor = (line: string, from: number, eq: number, close: number) => void;
+
 /**
  * Finds exactly the matches of `([\w-]+)="([^"]*)"` scanned left to right, in
  * one pass. The pattern itself backtracks quadratically over a long word that is
- * not followed by `="` (a megabyte line would take minutes); here a key is
- * always a whole run of key characters, which is the only way the pattern can
- * match one, so each character is looked at a bounded number of times.
+ * not followed by `="` (a megabyte line would take minutes). A match can only
+ * be a whole run of key characters directly before a `="`, so the scan jumps
+ * from one `="` to the next with the native search; each position before `from`
+ * is a quote or the start of the line, which no key can cross.
  */
-function scanAttributes(line: string, found: (key: string, value: string) => void): void {
-  const n = line.length;
-  let p = 0;
-  while (p < n) {
-    if (!isKeyChar(line.charCodeAt(p))) {
-      p++;
+function scanAttributes(line: string, visit: AttributeVisitor): void {
+  let from = 0;
+  for (;;) {
+    const eq = line.indexOf('="', from);
+    if (eq < 0) return;
+    if (eq === from || !isKeyChar(line.charCodeAt(eq - 1))) {
+      from = eq + 1;
       continue;
     }
-    let w = p + 1;
-    while (w < n && isKeyChar(line.charCodeAt(w))) w++;
-    if (w + 1 < n && line.charCodeAt(w) === 61 /* = */ && line.charCodeAt(w + 1) === 34 /* " */) {
-      const close = line.indexOf('"', w + 2);
-      // Without a closing quote nothing further on can match either.
-      if (close < 0) return;
-      found(line.slice(p, w), line.slice(w + 2, close));
-      p = close + 1;
-    } else {
-      p = w;
-    }
+    const close = line.indexOf('"', eq + 2);
+    // Without a closing quote nothing further on can match either.
+    if (close < 0) return;
+    visit(line, from, eq, close);
+    from = close + 1;
   }
+}
+
+function keyStart(line: string, from: number, eq: number): number {
+  let start = eq;
+  while (start > from && isKeyChar(line.charCodeAt(start - 1))) start--;
+  return start;
+}
+
+/** The key ending at `eq` is exactly `key`, not merely the end of a longer one. */
+function keyIs(line: string, eq: number, key: string): boolean {
+  const start = eq - key.length;
+  // The first letter turns most other keys away before the comparison of the whole.
+  return (
+    start >= 0 &&
+    line.charCodeAt(start) === key.charCodeAt(0) &&
+    (start === 0 || !isKeyChar(line.charCodeAt(start - 1))) &&
+    line.slice(start, eq) === key
+  );
 }
 
 /** Parses extended M3U playlists into entries. Pure; never fails. */
@@ -81,7 +98,7 @@ export class M3u8Parser {
   /** Every key="value" of a line, left to right; a later duplicate wins. */
   static _parseAttributes(line: string): Map<string, string> {
     const attrs = new Map<string, string>();
-    scanAttributes(line, (key, value) => attrs.set(key, value));
+    scanAttributes(line, (l, from, eq, close) => attrs.set(l.slice(keyStart(l, from, eq), eq), l.slice(eq + 2, close)));
     return attrs;
   }
 
@@ -136,18 +153,40 @@ export class M3u8Parser {
       // here keeps a playlist of bare entry lines linear instead of quadratic.
       if (url === undefined) break;
 
-      let tvgName: string | undefined;
+      // Only the positions of the three attributes used are kept while scanning;
+      // their values are cut out once, at the end, and tvg-name only when needed.
+      let nameEq = -1;
+      let nameClose = -1;
       let logo: string | undefined;
       let groupTitle: string | undefined;
-      scanAttributes(line, (key, value) => {
-        if (key === 'tvg-name') tvgName = value;
-        else if (key === 'tvg-logo') logo = value;
-        else if (key === 'group-title') groupTitle = value;
-      });
-      const title = M3u8Parser._parseDisplayName(line);
+      for (let from = 0; ; ) {
+        const eq = line.indexOf('="', from);
+        if (eq < 0) break;
+        const last = line.charCodeAt(eq - 1);
+        if (eq === from || !isKeyChar(last)) {
+          from = eq + 1;
+          continue;
+        }
+        const close = line.indexOf('"', eq + 2);
+        if (close < 0) break;
+        // The last letter sets the three keys apart from most others at once.
+        if (last === 101 /* e */) {
+          if (keyIs(line, eq, 'tvg-name')) {
+            nameEq = eq;
+            nameClose = close;
+          } else if (keyIs(line, eq, 'group-title')) {
+            groupTitle = line.slice(eq + 2, close);
+          }
+        } else if (last === 111 /* o */ && keyIs(line, eq, 'tvg-logo')) {
+          logo = line.slice(eq + 2, close);
+        }
+        from = close + 1;
+      }
+      const name =
+        M3u8Parser._parseDisplayName(line) ?? (nameEq >= 0 ? line.slice(nameEq + 2, nameClose) : 'Unknown Channel');
       out.push(
         new Channel({
-          name: title ?? tvgName ?? 'Unknown Channel',
+          name,
           url,
           logo,
           group: groupTitle !== undefined && groupTitle !== '' ? groupTitle : group,

@@ -19,12 +19,6 @@ describe('Channel', () => {
     expect(a.toString()).toBe('Channel(name: News, group: G1)');
     expect(new Channel({ name: 'X', url: 'u' }).toString()).toBe('Channel(name: X, group: null)');
   });
-
-  it('cannot be changed after creation', () => {
-    expect(() => {
-      (a as unknown as { name: string }).name = 'Other';
-    }).toThrow();
-  });
 });
 
 describe('AppConfig.fromJson', () => {
