@@ -12,6 +12,7 @@ import { AppTheme, cssColor, themeStyleSheet } from './theme/app_theme';
 import { initializePlaybackEngine, setEngineSelector } from './screens/player/playback_engine';
 import { chooseEngine } from './screens/player/engine_choice';
 import { SplashScreen } from './screens/splash_screen';
+import { startApp } from './app_start';
 
 /** The root: one AppProvider for every screen, the title, the theme and the first screen. */
 export function VykTVApp() {
@@ -30,24 +31,24 @@ export function VykTVApp() {
   );
 }
 
-/** Start-up, in order; a failure to make the playback engine ready stops it before the banner. */
+/** Start-up: engine, banner, system bars, root. */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
   setEngineSelector(chooseEngine);
-  await initializePlaybackEngine();
-  DebugLogService.instance.info('App', 'Vyk TV Player starting...');
-  // Read-only view of the log for end-to-end tests and support sessions.
-  Object.defineProperty(window, 'vykDebugLog', { value: () => DebugLogService.instance.entries.map(String) });
-  setSystemUIOverlayStyle(
-    { statusBarColor: 0x00000000, statusBarIconBrightness: 'light' },
-    cssColor(AppTheme.pageBackground),
-  );
-  createRoot(container).render(
-    <StrictMode>
-      <VykTVApp />
-    </StrictMode>,
-  );
+  await startApp({
+    initializeEngine: initializePlaybackEngine,
+    setSystemBarStyle: (style) => setSystemUIOverlayStyle(style, cssColor(AppTheme.pageBackground)),
+    runApp: () => {
+      // Read-only view of the log for end-to-end tests and support sessions.
+      Object.defineProperty(window, 'vykDebugLog', { value: () => DebugLogService.instance.entries.map(String) });
+      createRoot(container).render(
+        <StrictMode>
+          <VykTVApp />
+        </StrictMode>,
+      );
+    },
+  });
 }
 
 void main();

@@ -30,3 +30,37 @@ test('start-up writes the banner as the first log entry', async ({ page, host })
   const entries = await page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
   expect(entries[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] \[INFO\] \[App\] Vyk TV Player starting\.\.\.$/);
 });
+
+test('the dark theme styles text inputs and raised buttons', async ({ page, host }) => {
+  await page.goto(host.url);
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  const styles = await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.placeholder = 'Search';
+    const button = document.createElement('button');
+    button.className = 'vyk-raised-button';
+    button.textContent = 'Retry';
+    document.body.append(input, button);
+    const i = getComputedStyle(input);
+    const b = getComputedStyle(button);
+    const hint = getComputedStyle(input, '::placeholder');
+    return {
+      inputBg: i.backgroundColor,
+      inputRadius: i.borderTopLeftRadius,
+      inputBorder: i.borderTopStyle,
+      hint: hint.color,
+      buttonBg: b.backgroundColor,
+      buttonFg: b.color,
+      buttonRadius: b.borderTopLeftRadius,
+    };
+  });
+  expect(styles).toEqual({
+    inputBg: 'rgb(22, 33, 62)',
+    inputRadius: '12px',
+    inputBorder: 'none',
+    hint: 'rgb(176, 176, 176)',
+    buttonBg: 'rgb(0, 188, 212)',
+    buttonFg: 'rgb(0, 0, 0)',
+    buttonRadius: '12px',
+  });
+});
