@@ -275,8 +275,15 @@ for (const label of ['us-ascii', 'ascii', 'us', 'iso-ir-6', 'ansi_x3.4-1968', 'a
 }
 CHARSETS.set('utf-16le', viaTextDecoder('utf-16le', 'UTF-16LE'));
 CHARSETS.set('utf-16be', viaTextDecoder('utf-16be', 'UTF-16BE'));
-CHARSETS.set('windows-1252', viaTextDecoder('windows-1252', 'windows-1252'));
-CHARSETS.set('cp1252', CHARSETS.get('windows-1252')!);
+// Our own table: some platforms decode windows-1252 as plain Latin-1.
+const CP1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+function decodeCp1252(bytes: Uint8Array): string {
+  const text = decodeLatin1(bytes);
+  return /[\u0080-\u009f]/.test(text) ? text.replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!) : text;
+}
+for (const label of ['windows-1252', 'cp1252', 'x-cp1252']) CHARSETS.set(label, decodeCp1252);
 
 /** The character set a response body is read with, as a label we know ("utf-8", "iso-8859-1", ...). */
 export function charsetFor(contentType: string | null | undefined): string {

@@ -1,0 +1,108 @@
+import { test, expect, startHost } from './host_fixture';
+import type { Page } from '@playwright/test';
+
+function logOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
+}
+
+/** The log lines without their time stamps, as "[LEVEL] [Tag] message". */
+async function messages(page: Page): Promise<string[]> {
+  return (await logOf(page)).map((l) => l.replace(/^\[[^\]]+\] /, ''));
+}
+
+test('a good load goes from the loading view to the next page, logging in the written order', async ({ page, host }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(host.url);
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20000 });
+  await expect(page.getByTestId('home-summary')).toHaveText('Loaded 12 TV channels and 6 movies');
+  await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+
+  const log = await messages(page);
+  expect(log.slice(0, 4)).toEqual([
+    '[INFO] [App] Vyk TV Player starting...',
+    '[INFO] [AppProvider] loadData started',
+    expect.stringMatching(/^\[INFO\] \[Platform\] isTV=false \(Android .+\)$/),
+    '[INFO] [AppProvider] Device type: Phone',
+  ]);
+  // The five fetches start together, in this order.
+  expect(log.slice(4, 9)).toEqual([
+    '[INFO] [GitHub] Fetching TV playlist...',
+    '[INFO] [GitHub] Fetching movies playlist...',
+    '[INFO] [GitHub] Fetching app config...',
+    '[INFO] [GitHub] Fetching about markdown...',
+    '[INFO] [GitHub] Checking for app updates...',
+  ]);
+  expect(log.slice(9, 14).sort()).toEqual(
+    [
+      '[INFO] [GitHub] TV playlist: 12 channels',
+      '[INFO] [GitHub] Movies playlist: 6 items',
+      '[INFO] [GitHub] App config loaded',
+      expect.stringMatching(/^\[INFO\] \[GitHub\] About markdown loaded \(\d+ chars\)$/),
+      '[INFO] [GitHub] App is up to date (remote: v2.6.1)',
+    ].sort(),
+  );
+  expect(log[14]).toBe('[INFO] [AppProvider] Data loaded: 12 TV channels, 6 movies, 5 TV groups, 4 movie groups');
+  expect(log).toHaveLength(15);
+
+  // The splash screen was replaced, not stacked: Back has no page to return to.
+  expect(await page.evaluate(() => history.length)).toBe(2);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('the splash content fades in', async ({ page, host }) => {
+  // Keep the load pending so the splash stays up while the fade runs.
+  host.options.contentFaults['vyklink.m3u8'] = 'hang';
+  await page.goto(host.url);
+  const fade = page.getByTestId('splash-fade');
+  await expect(fade).toBeVisible();
+  await expect(page.getByTestId('splash-loading')).toContainText('Loading...');
+  await expect.poll(async () => Number(await fade.evaluate((e) => getComputedStyle(e).opacity))).toBe(1);
+});
+
+test.describe('with the TV playlist answering 404', () => {
+  test.use({ hostOptions: { contentFaults: { 'vyklink.m3u8': 404 } } });
+
+  test('the error view shows the failure; after the playlist is restored, Retry moves on', async ({ page, host }) => {
+    await page.goto(host.url);
+    const text = page.getByTestId('splash-error-text');
+    await expect(text).toHaveText('Failed to load data\nException: Failed to load TV playlist (HTTP 404)', { timeout: 20000 });
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await expect(retry).toBeEnabled();
+    await expect(retry).toBeFocused();
+    const log = await messages(page);
+    expect(log).toContain('[ERROR] [GitHub] TV playlist HTTP 404');
+    expect(log).toContain('[ERROR] [AppProvider] loadData failed: Exception: Failed to load TV playlist (HTTP 404)');
+
+    // Still failing: Retry shows the loading view and ends in the error view again.
+    await retry.click();
+    await expect(page.getByTestId('splash-error')).toBeVisible();
+    expect((await messages(page)).filter((l) => l.includes('loadData started'))).toHaveLength(2);
+
+    delete host.options.contentFaults['vyklink.m3u8'];
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.getByTestId('home-summary')).toHaveText('Loaded 12 TV channels and 6 movies');
+    // Each retry is a complete load, release check included; the device is asked only once.
+    const after = await messages(page);
+    expect(after.filter((l) => l.includes('Checking for app updates'))).toHaveLength(3);
+    expect(after.filter((l) => l.includes('[Platform]'))).toHaveLength(1);
+    expect(after.filter((l) => l.includes('Device type: Phone'))).toHaveLength(3);
+  });
+});
+
+test('a TV host gives the TV device kind through the device channel', async ({ page }) => {
+  const host = await startHost({ tv: true });
+  try {
+    await page.goto(host.url);
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20000 });
+    const log = await messages(page);
+    expect(log).toContain('[INFO] [AppProvider] Device type: TV');
+    expect(log.find((l) => l.includes('[Platform]'))).toMatch(/^\[INFO\] \[Platform\] isTV=true \(Android .+\)$/);
+  } finally {
+    await host.app.close();
+  }
+});

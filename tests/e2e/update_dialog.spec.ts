@@ -1,0 +1,87 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test, expect } from './host_fixture';
+import { DEMO_PACKAGE_NAME } from '../../host/demo_content';
+
+const demoPackage = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../demo/releases', DEMO_PACKAGE_NAME));
+
+test.use({ hostOptions: { newerRelease: true, packageChunkDelayMs: 120 } });
+
+test('a newer release is offered over the splash screen before the next page', async ({ page, host }) => {
+  await page.goto(host.url);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible({ timeout: 20000 });
+  await expect(dialog.getByText('Update Available \u2014 v2.7.0')).toBeVisible();
+  await expect(dialog.getByText("What's new:")).toBeVisible();
+  await expect(dialog.getByText('Channels reopen faster after a network drop', { exact: false })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Later' })).toBeEnabled();
+  await expect(dialog.getByRole('button', { name: 'Download & Install' })).toBeFocused();
+  // The home page waits for the dialog.
+  await expect(page.getByTestId('home-screen')).toHaveCount(0);
+  await expect(page.getByTestId('splash-screen')).toBeAttached();
+
+  await dialog.getByRole('button', { name: 'Later' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  const log = await page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
+  expect(log.some((l) => l.endsWith('[GitHub] Update available: v2.7.0 (current: v2.6.1)'))).toBe(true);
+  expect(log.some((l) => l.endsWith('[AppProvider] Update available: v2.7.0'))).toBe(true);
+});
+
+for (const way of ['the Back key', 'a tap outside'] as const) {
+  test(`dismissing the dialog by ${way} moves on as well`, async ({ page, host }) => {
+    await page.goto(host.url);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible({ timeout: 20000 });
+    if (way === 'the Back key') await page.keyboard.press('Escape');
+    else await page.mouse.click(5, 5);
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+}
+
+test('the download shows progress and ends in the install hand-off', async ({ page, host }) => {
+  await page.goto(host.url);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible({ timeout: 20000 });
+  const handedOver = page.waitForEvent('download');
+  await dialog.getByRole('button', { name: 'Download & Install' }).click();
+  await expect(dialog.getByTestId('update-status')).toHaveText(/^Downloading\.\.\. \d{1,2}%$/);
+  await expect(dialog.getByRole('button', { name: 'Later' })).toBeDisabled();
+  await expect(dialog.getByRole('progressbar', { name: 'Downloading' })).toBeVisible();
+
+  // The package is handed to the user as update.apk, byte for byte what the release offered.
+  const download = await handedOver;
+  expect(download.suggestedFilename()).toBe('update.apk');
+  const path = await download.path();
+  expect(Buffer.compare(readFileSync(path), demoPackage)).toBe(0);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  // The package went through the page's Origin Private File System.
+  const stored = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    return (await (await dir.getFileHandle('update.apk')).getFile()).size;
+  });
+  expect(stored).toBe(demoPackage.length);
+});
+
+test('a package address answering 404 shows the failure and offers Retry Download', async ({ page, host }) => {
+  host.options.contentFaults[DEMO_PACKAGE_NAME] = 404;
+  await page.goto(host.url);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible({ timeout: 20000 });
+  await dialog.getByRole('button', { name: 'Download & Install' }).click();
+  await expect(dialog.getByTestId('update-error')).toHaveText('Exception: Download failed (HTTP 404)');
+  const retry = dialog.getByRole('button', { name: 'Retry Download' });
+  await expect(retry).toBeVisible();
+  await expect(retry).toBeFocused();
+  await expect(dialog.getByRole('button', { name: 'Later' })).toBeEnabled();
+
+  delete host.options.contentFaults[DEMO_PACKAGE_NAME];
+  const handedOver = page.waitForEvent('download');
+  await retry.click();
+  await expect(dialog.getByTestId('update-error')).toHaveCount(0);
+  expect((await handedOver).suggestedFilename()).toBe('update.apk');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
