@@ -1,3 +1,5 @@
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
 import { test, expect, startHost } from './host_fixture';
 import type { Page } from '@playwright/test';
 
@@ -104,5 +106,31 @@ test('a TV host gives the TV device kind through the device channel', async ({ p
     expect(log.find((l) => l.includes('[Platform]'))).toMatch(/^\[INFO\] \[Platform\] isTV=true \(Android .+\)$/);
   } finally {
     await host.app.close();
+  }
+});
+
+test.describe('served without our host', () => {
+  for (const { query, tv } of [
+    { query: '?device=tv', tv: true },
+    { query: '?device=phone', tv: false },
+    { query: '', tv: false },
+  ]) {
+    test(`the browser's own device layer answers (${query || 'no override'})`, async ({ page }) => {
+      // Plain static hosting of the built app: no host facts, no device channel, no demo content.
+      const app = Fastify();
+      await app.register(fastifyStatic, { root: process.env.VYK_DIST_DIR!, prefix: '/' });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      try {
+        const address = app.server.address();
+        const port = typeof address === 'object' && address ? address.port : 0;
+        await page.goto(`http://127.0.0.1:${port}/${query}`);
+        await expect(page.getByTestId('splash-error')).toBeVisible({ timeout: 20000 });
+        const log = await messages(page);
+        expect(log.find((l) => l.includes('[Platform]'))).toMatch(new RegExp(`^\\[INFO\\] \\[Platform\\] isTV=${tv} \\(Android .+\\)$`));
+        expect(log).toContain(`[INFO] [AppProvider] Device type: ${tv ? 'TV' : 'Phone'}`);
+      } finally {
+        await app.close();
+      }
+    });
   }
 });

@@ -85,3 +85,29 @@ test('a package address answering 404 shows the failure and offers Retry Downloa
   expect((await handedOver).suggestedFilename()).toBe('update.apk');
   await expect(page.getByTestId('home-screen')).toBeVisible();
 });
+
+test('a release without package or notes is only announced', async ({ page, host }) => {
+  await page.route('**/repos/vyk-demo/playlist/releases/latest', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ tag_name: 'v9.0', body: '', assets: [] }) }),
+  );
+  await page.goto(host.url);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Update Available \u2014 v9.0')).toBeVisible({ timeout: 20000 });
+  await expect(dialog.getByText("What's new:")).toHaveCount(0);
+  await expect(dialog.getByRole('button')).toHaveText(['Later']);
+  await expect(dialog.getByRole('button', { name: 'Later' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
+
+test('release notes are shown as text, never as markup', async ({ page, host }) => {
+  const notes = '<img src=x onerror="window.__pwned=1"><b>bold?</b>';
+  await page.route('**/repos/vyk-demo/playlist/releases/latest', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ tag_name: 'v3', body: notes }) }),
+  );
+  await page.goto(host.url);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText(notes)).toBeVisible({ timeout: 20000 });
+  await expect(dialog.locator('img, b')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
