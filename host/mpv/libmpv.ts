@@ -1,0 +1,254 @@
+// The thin FFI binding to Debian's libmpv (libmpv.so.2, client API 2.x) through
+// koffi. Only what the engine needs is declared. Loading is lazy and happens
+// once per process; a failure is remembered and rethrown to every caller, so
+// the host can say once that libmpv is missing and carry on without it.
+//
+// Threading rules this binding is used under (see mpv's client.h and render.h):
+// - Client API calls may be made from any thread; `mpv_wait_event` only from
+//   one thread at a time. The engine calls it on the main thread only, after
+//   the wakeup pipe became readable, with a zero timeout, so it never blocks.
+// - No JavaScript callback is ever handed to libmpv. koffi relays foreign-thread
+//   callbacks to the main thread and blocks the calling mpv thread until it
+//   ran; with mpv's internal locks held, a synchronous call from the main thread
+//   could then deadlock. The wakeup side uses mpv's own wakeup pipe instead, and
+//   the render update callback is libmpv's own `mpv_wakeup` (native, lock-free
+//   for the caller), which in turn writes to that pipe.
+// - Render context calls are never made concurrently with each other; the
+//   render itself runs on a koffi worker thread (`.async`).
+import koffi from 'koffi';
+
+export const LIBMPV_NAME = 'libmpv.so.2';
+
+// mpv_event_id
+export const MPV_EVENT_NONE = 0;
+export const MPV_EVENT_SHUTDOWN = 1;
+export const MPV_EVENT_LOG_MESSAGE = 2;
+export const MPV_EVENT_SET_PROPERTY_REPLY = 4;
+export const MPV_EVENT_COMMAND_REPLY = 5;
+export const MPV_EVENT_START_FILE = 6;
+export const MPV_EVENT_END_FILE = 7;
+export const MPV_EVENT_FILE_LOADED = 8;
+export const MPV_EVENT_VIDEO_RECONFIG = 17;
+export const MPV_EVENT_AUDIO_RECONFIG = 18;
+export const MPV_EVENT_SEEK = 20;
+export const MPV_EVENT_PLAYBACK_RESTART = 21;
+export const MPV_EVENT_PROPERTY_CHANGE = 22;
+
+// mpv_format
+export const MPV_FORMAT_NONE = 0;
+export const MPV_FORMAT_STRING = 1;
+export const MPV_FORMAT_FLAG = 3;
+export const MPV_FORMAT_INT64 = 4;
+export const MPV_FORMAT_DOUBLE = 5;
+
+// mpv_end_file_reason
+export const MPV_END_FILE_REASON_EOF = 0;
+export const MPV_END_FILE_REASON_STOP = 2;
+export const MPV_END_FILE_REASON_QUIT = 3;
+export const MPV_END_FILE_REASON_ERROR = 4;
+export const MPV_END_FILE_REASON_REDIRECT = 5;
+
+// mpv_render_param_type
+export const MPV_RENDER_PARAM_INVALID = 0;
+export const MPV_RENDER_PARAM_API_TYPE = 1;
+export const MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME = 12;
+export const MPV_RENDER_PARAM_SKIP_RENDERING = 13;
+export const MPV_RENDER_PARAM_SW_SIZE = 17;
+export const MPV_RENDER_PARAM_SW_FORMAT = 18;
+export const MPV_RENDER_PARAM_SW_STRIDE = 19;
+export const MPV_RENDER_PARAM_SW_POINTER = 20;
+export const MPV_RENDER_UPDATE_FRAME = 1;
+
+/** A native pointer as koffi 3 hands it out. */
+export type Pointer = bigint;
+
+export interface MpvEvent {
+  event_id: number;
+  error: number;
+  reply_userdata: bigint | number;
+  data: Pointer | null;
+}
+export interface MpvEventProperty {
+  name: string;
+  format: number;
+  data: Pointer | null;
+}
+export interface MpvEventLogMessage {
+  prefix: string;
+  level: string;
+  text: string;
+  log_level: number;
+}
+export interface MpvEventEndFile {
+  reason: number;
+  error: number;
+  playlist_entry_id: bigint | number;
+}
+export interface MpvEventStartFile {
+  playlist_entry_id: bigint | number;
+}
+
+type Fn<A extends unknown[], R> = ((...args: A) => R) & {
+  async: (...args: [...A, (err: unknown, result: R) => void]) => void;
+};
+
+export interface Libmpv {
+  readonly koffi: typeof koffi;
+  /** "mpv 0.35.1"-style version of the loaded library. */
+  readonly version: string;
+  readonly clientApiVersion: number;
+  create: Fn<[], Pointer | null>;
+  initialize: Fn<[Pointer], number>;
+  setOptionString: Fn<[Pointer, string, string], number>;
+  setPropertyString: Fn<[Pointer, string, string], number>;
+  getPropertyString: (h: Pointer, name: string) => string | null;
+  commandAsync: Fn<[Pointer, bigint, (string | null)[]], number>;
+  command: Fn<[Pointer, (string | null)[]], number>;
+  observeProperty: Fn<[Pointer, bigint, string, number], number>;
+  requestLogMessages: Fn<[Pointer, string], number>;
+  waitEvent: Fn<[Pointer, number], Pointer>;
+  getWakeupPipe: Fn<[Pointer], number>;
+  wakeup: Fn<[Pointer], void>;
+  terminateDestroy: Fn<[Pointer], void>;
+  errorString: Fn<[number], string>;
+  renderContextCreate: Fn<[[Pointer | null], Pointer, Pointer], number>;
+  renderContextSetUpdateCallback: Fn<[Pointer, Pointer | null, Pointer | null], void>;
+  renderContextUpdate: Fn<[Pointer], bigint | number>;
+  renderContextRender: Fn<[Pointer, Pointer], number>;
+  renderContextFree: Fn<[Pointer], void>;
+  /** Address of `mpv_wakeup`, handed to libmpv as the render update callback. */
+  readonly wakeupAddress: Pointer;
+  /** libc `dup`/`close`: the engine reads a duplicate of mpv's wakeup pipe, which mpv itself closes. */
+  dup: Fn<[number], number>;
+  close: Fn<[number], number>;
+  decodeEvent(ptr: Pointer): MpvEvent;
+  decodeProperty(ptr: Pointer): MpvEventProperty;
+  decodeLogMessage(ptr: Pointer): MpvEventLogMessage;
+  decodeEndFile(ptr: Pointer): MpvEventEndFile;
+  decodeStartFile(ptr: Pointer): MpvEventStartFile;
+  /** Encodes a zero-terminated mpv_render_param array into native memory the caller frees. */
+  renderParams(params: ReadonlyArray<{ type: number; data: Pointer | null }>): Pointer;
+  freeNative(ptr: Pointer): void;
+}
+
+let loaded: { lib?: Libmpv; error?: Error } | undefined;
+
+function bind(): Libmpv {
+  const lib = koffi.load(LIBMPV_NAME);
+  const libc = koffi.load('libc.so.6');
+  // Named types are global to koffi; declare them once per process.
+  koffi.opaque('mpv_handle');
+  koffi.opaque('mpv_render_context');
+  const Event = koffi.struct('mpv_event', { event_id: 'int', error: 'int', reply_userdata: 'uint64_t', data: 'void *' });
+  const EventProperty = koffi.struct('mpv_event_property', { name: 'const char *', format: 'int', data: 'void *' });
+  const EventLog = koffi.struct('mpv_event_log_message', {
+    prefix: 'const char *',
+    level: 'const char *',
+    text: 'const char *',
+    log_level: 'int',
+  });
+  const EventEndFile = koffi.struct('mpv_event_end_file', {
+    reason: 'int',
+    error: 'int',
+    playlist_entry_id: 'int64_t',
+    playlist_insert_id: 'int64_t',
+    playlist_insert_num_entries: 'int',
+  });
+  const EventStartFile = koffi.struct('mpv_event_start_file', { playlist_entry_id: 'int64_t' });
+  const RenderParam = koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
+
+  const f = <A extends unknown[], R>(proto: string) => lib.func(proto) as unknown as Fn<A, R>;
+  const getPropertyStringRaw = f<[Pointer, string], Pointer | null>(
+    'void *mpv_get_property_string(mpv_handle *h, const char *name)',
+  );
+  const mpvFree = f<[Pointer], void>('void mpv_free(void *data)');
+  const clientApiVersion = Number(f<[], bigint | number>('unsigned long mpv_client_api_version()')());
+
+  const binding: Libmpv = {
+    koffi,
+    version: '',
+    clientApiVersion,
+    create: f('mpv_handle *mpv_create()'),
+    initialize: f('int mpv_initialize(mpv_handle *h)'),
+    setOptionString: f('int mpv_set_option_string(mpv_handle *h, const char *name, const char *value)'),
+    setPropertyString: f('int mpv_set_property_string(mpv_handle *h, const char *name, const char *value)'),
+    getPropertyString(h, name) {
+      const ptr = getPropertyStringRaw(h, name);
+      if (!ptr) return null;
+      try {
+        return koffi.decode(ptr, 'char', -1) as string;
+      } finally {
+        mpvFree(ptr);
+      }
+    },
+    commandAsync: f('int mpv_command_async(mpv_handle *h, uint64_t reply, const char **args)'),
+    command: f('int mpv_command(mpv_handle *h, const char **args)'),
+    observeProperty: f('int mpv_observe_property(mpv_handle *h, uint64_t reply, const char *name, int format)'),
+    requestLogMessages: f('int mpv_request_log_messages(mpv_handle *h, const char *min_level)'),
+    waitEvent: f('void *mpv_wait_event(mpv_handle *h, double timeout)'),
+    getWakeupPipe: f('int mpv_get_wakeup_pipe(mpv_handle *h)'),
+    wakeup: f('void mpv_wakeup(mpv_handle *h)'),
+    terminateDestroy: f('void mpv_terminate_destroy(mpv_handle *h)'),
+    errorString: f('const char *mpv_error_string(int error)'),
+    renderContextCreate: f(
+      'int mpv_render_context_create(_Out_ mpv_render_context **res, mpv_handle *mpv, void *params)',
+    ),
+    renderContextSetUpdateCallback: f(
+      'void mpv_render_context_set_update_callback(mpv_render_context *ctx, void *callback, void *callback_ctx)',
+    ),
+    renderContextUpdate: f('uint64_t mpv_render_context_update(mpv_render_context *ctx)'),
+    renderContextRender: f('int mpv_render_context_render(mpv_render_context *ctx, void *params)'),
+    renderContextFree: f('void mpv_render_context_free(mpv_render_context *ctx)'),
+    wakeupAddress: lib.symbol('mpv_wakeup') as Pointer,
+    dup: libc.func('int dup(int fd)') as unknown as Fn<[number], number>,
+    close: libc.func('int close(int fd)') as unknown as Fn<[number], number>,
+    decodeEvent: (ptr) => koffi.decode(ptr, Event) as MpvEvent,
+    decodeProperty: (ptr) => koffi.decode(ptr, EventProperty) as MpvEventProperty,
+    decodeLogMessage: (ptr) => koffi.decode(ptr, EventLog) as MpvEventLogMessage,
+    decodeEndFile: (ptr) => koffi.decode(ptr, EventEndFile) as MpvEventEndFile,
+    decodeStartFile: (ptr) => koffi.decode(ptr, EventStartFile) as MpvEventStartFile,
+    renderParams(params) {
+      const all = [...params, { type: MPV_RENDER_PARAM_INVALID, data: null }];
+      const ptr = koffi.alloc(RenderParam, all.length) as Pointer;
+      koffi.encode(ptr, RenderParam, all, all.length);
+      return ptr;
+    },
+    freeNative: (ptr) => koffi.free(ptr),
+  };
+  if (clientApiVersion >>> 16 !== 2) {
+    throw new Error(`${LIBMPV_NAME} has client API ${clientApiVersion >>> 16}.${clientApiVersion & 0xffff}; 2.x is needed`);
+  }
+  // The library version is only known from a handle; a throw-away one tells it.
+  const probe = binding.create();
+  if (probe) {
+    binding.initialize(probe);
+    const v = binding.getPropertyString(probe, 'mpv-version');
+    binding.terminateDestroy(probe);
+    (binding as { version: string }).version = v ?? 'mpv';
+  }
+  return binding;
+}
+
+/** The binding, loaded on first use; throws the same error on every call when libmpv is missing. */
+export function loadLibmpv(): Libmpv {
+  if (!loaded) {
+    try {
+      loaded = { lib: bind() };
+    } catch (e) {
+      const reason = e instanceof Error ? e.message : String(e);
+      loaded = { error: new Error(`libmpv could not be loaded (${LIBMPV_NAME}): ${reason}`) };
+    }
+  }
+  if (loaded.error) throw loaded.error;
+  return loaded.lib!;
+}
+
+/** True once libmpv is loaded; never throws. */
+export function libmpvAvailable(): boolean {
+  try {
+    loadLibmpv();
+    return true;
+  } catch {
+    return false;
+  }
+}

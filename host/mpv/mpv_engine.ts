@@ -1,0 +1,530 @@
+// The libmpv engine: one mpv handle behind the player's `PlaybackEngine`.
+//
+// Events: libmpv writes a byte to its wakeup pipe whenever an event is queued.
+// The engine watches a duplicate of that pipe on the Node event loop and, when
+// it is readable, drains the queue with `mpv_wait_event(h, 0)` on the main
+// thread, so the event loop never blocks and no code of ours ever runs on a
+// libmpv thread.
+//
+// State: libmpv's property notifications may be coalesced (a value that goes
+// A -> none -> A can arrive as no change at all), so values that must be
+// fresh for each file (video size, duration) are also read directly at the
+// lifecycle events that make them known (VIDEO_RECONFIG, FILE_LOADED). Values
+// that belong to a previous file are ignored until the new file has started.
+import net from 'node:net';
+import { AppException } from '../../src/models/exception';
+import type {
+  EngineOptions,
+  PlaybackEngine,
+  PlaybackState,
+  PlaybackStreams,
+} from '../../src/screens/player/playback_engine';
+import { disposedError, EngineStreams, SerialQueue, settled, streamScheme } from '../../src/screens/player/engine_support';
+import {
+  loadLibmpv,
+  MPV_END_FILE_REASON_EOF,
+  MPV_END_FILE_REASON_ERROR,
+  MPV_END_FILE_REASON_REDIRECT,
+  MPV_EVENT_COMMAND_REPLY,
+  MPV_EVENT_END_FILE,
+  MPV_EVENT_FILE_LOADED,
+  MPV_EVENT_LOG_MESSAGE,
+  MPV_EVENT_NONE,
+  MPV_EVENT_PLAYBACK_RESTART,
+  MPV_EVENT_PROPERTY_CHANGE,
+  MPV_EVENT_SEEK,
+  MPV_EVENT_SHUTDOWN,
+  MPV_EVENT_START_FILE,
+  MPV_EVENT_AUDIO_RECONFIG,
+  MPV_EVENT_VIDEO_RECONFIG,
+  MPV_FORMAT_DOUBLE,
+  MPV_FORMAT_FLAG,
+  type Libmpv,
+  type Pointer,
+} from './libmpv';
+
+/** Modules whose error-level messages reach the error stream; "ffmpeg" only for its "tcp:" lines. */
+const ERROR_MODULES = new Set(['file', 'stream', 'vd', 'ad', 'cplayer']);
+
+export function isStreamErrorMessage(prefix: string, level: string, text: string): boolean {
+  if (level !== 'error') return false;
+  if (ERROR_MODULES.has(prefix)) return true;
+  return prefix === 'ffmpeg' && text.startsWith('tcp:');
+}
+
+/**
+ * Options set before mpv_initialize. The player's own properties (Part of the
+ * player page) are set later and override what overlaps.
+ */
+function creationOptions(options: EngineOptions, audioOutput: string | undefined): [string, string][] {
+  const list: [string, string][] = [
+    // No window, terminal, scripts or on-screen controller of its own: the page draws everything.
+    ['vo', 'null'],
+    ['osc', 'no'],
+    ['terminal', 'no'],
+    ['config', 'no'],
+    ['load-scripts', 'no'],
+    ['ytdl', 'no'],
+    ['input-default-bindings', 'no'],
+    ['input-vo-keyboard', 'no'],
+    ['idle', 'yes'],
+    // A finished movie stays loaded on its last frame, so it can be sought back into.
+    ['keep-open', 'yes'],
+    // The software renderer of this libmpv asserts on rotated pictures; the page
+    // rotates the frame instead (the rotation travels with every frame).
+    ['video-rotate', 'no'],
+    // No sound device (a CI machine, a muted box) must not make playback fail.
+    ['audio-fallback-to-null', 'yes'],
+    ['demuxer-max-bytes', String(options.bufferSize)],
+    // Nested opens inside the demuxer (HLS segments, keys) obey the same allow-list as open().
+    ['demuxer-lavf-o', `protocol_whitelist=${options.protocols.join(',')}`],
+  ];
+  if (audioOutput) list.push(['ao', audioOutput]);
+  return list;
+}
+
+// Observed properties, by reply id.
+const OBSERVED: readonly { id: number; name: string; format: number }[] = [
+  { id: 1, name: 'time-pos', format: MPV_FORMAT_DOUBLE },
+  { id: 2, name: 'duration', format: MPV_FORMAT_DOUBLE },
+  { id: 3, name: 'paused-for-cache', format: MPV_FORMAT_FLAG },
+  { id: 4, name: 'pause', format: MPV_FORMAT_FLAG },
+  { id: 5, name: 'seekable', format: MPV_FORMAT_FLAG },
+  { id: 6, name: 'partially-seekable', format: MPV_FORMAT_FLAG },
+];
+
+// When the first engine of the process finds no sound device, later engines
+// skip the probing (which fills the host's stderr with sound-library noise).
+let noAudioDevice = false;
+let liveHandles = 0;
+
+/** mpv handles not yet destroyed, over the process (leak checks). */
+export function mpvLiveHandleCount(): number {
+  return liveHandles;
+}
+
+type FileState = 'idle' | 'pending' | 'loaded';
+
+interface PendingReply {
+  resolve: (code: number) => void;
+}
+
+/** What the engine offers its video output (host/mpv/mpv_video_output.ts). */
+export interface MpvVideoHost {
+  readonly lib: Libmpv;
+  readonly handle: Pointer;
+  /** Clockwise rotation the picture needs (0, 90, 180, 270). */
+  readonly rotation: number;
+}
+
+export interface MpvVideoClient {
+  /** Called after every drain of the event queue: libmpv may have a new frame. */
+  wake(): void;
+  /** Frees the render context; the engine waits for it before destroying the handle. */
+  release(): Promise<void>;
+}
+
+export class MpvEngine implements PlaybackEngine {
+  readonly isNative = true;
+  private readonly _streams = new EngineStreams();
+  readonly stream: PlaybackStreams = this._streams;
+  private readonly _queue = new SerialQueue();
+  private readonly _gates: Promise<unknown>[] = [];
+  private readonly _protocols: ReadonlySet<string>;
+  private _lib: Libmpv | undefined;
+  private _handle: Pointer | null = null;
+  private _initError: Error | undefined;
+  private _pipe: net.Socket | undefined;
+  private _disposed = false;
+  private _disposing: Promise<void> | undefined;
+  private _replyId = 1000n;
+  private readonly _replies = new Map<bigint, PendingReply>();
+  private _video: MpvVideoClient | undefined;
+
+  private _file: FileState = 'idle';
+  private _activeEntry: bigint | undefined;
+  private _fileLoaded = false;
+  private _videoSeen = false;
+  private _restarted = false;
+  private _seeking = false;
+  private _paused = false;
+  private _pausedForCache = false;
+  private _position = 0;
+  private _duration = 0;
+  private _seekable = false;
+  private _partiallySeekable = false;
+  private _dw = 0;
+  private _dh = 0;
+  private _rotation = 0;
+  private _ao: string | undefined;
+
+  constructor(options: EngineOptions) {
+    this._protocols = new Set(options.protocols.map((p) => p.toLowerCase()));
+    try {
+      const lib = loadLibmpv();
+      const h = lib.create();
+      if (!h) throw new Error('mpv_create failed');
+      liveHandles++;
+      this._lib = lib;
+      this._handle = h;
+      for (const [name, value] of creationOptions(options, noAudioDevice ? 'null' : undefined)) {
+        lib.setOptionString(h, name, value);
+      }
+      const rc = lib.initialize(h);
+      if (rc < 0) throw new Error(`mpv_initialize failed: ${lib.errorString(rc)}`);
+      lib.requestLogMessages(h, options.logLevel);
+      for (const p of OBSERVED) lib.observeProperty(h, BigInt(p.id), p.name, p.format);
+      const fd = lib.dup(lib.getWakeupPipe(h));
+      if (fd < 0) throw new Error('the wakeup pipe of libmpv could not be opened');
+      this._pipe = new net.Socket({ fd, readable: true, writable: false });
+      this._pipe.on('data', () => this._drain());
+      this._pipe.on('error', () => {});
+    } catch (e) {
+      this._initError = e instanceof Error ? e : new Error(String(e));
+      this._destroyHandleNow();
+    }
+  }
+
+  get state(): PlaybackState {
+    return { playing: this._streams.playing.value, width: this._streams.width.value, height: this._streams.height.value };
+  }
+
+  /** libmpv's version text ("mpv 0.35.1"), or undefined when the engine could not start. */
+  get version(): string | undefined {
+    return this._lib?.version;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Listeners still subscribed to the engine's streams (leak checks). */
+  get listenerCount(): number {
+    return this._streams.listenerCount;
+  }
+
+  // ---- operations -------------------------------------------------------
+
+  setProperty(name: string, value: string): Promise<void> {
+    return this._op(async (lib, h) => {
+      // The result code is ignored on purpose: an option this libmpv does not
+      // know (an Android-only hwdec value, say) must not stop the others.
+      lib.setPropertyString(h, name, value);
+    });
+  }
+
+  open(url: string): Promise<void> {
+    return this._op(async (lib, h) => {
+      const scheme = streamScheme(url);
+      if (!this._protocols.has(scheme)) throw new AppException(`The protocol "${scheme}" is not allowed`);
+      this._file = 'pending';
+      this._activeEntry = undefined;
+      this._resetFile();
+      this._paused = false;
+      this._publish();
+      lib.setPropertyString(h, 'pause', 'no');
+      const rc = await this._command(['loadfile', url, 'replace']);
+      if (rc < 0) {
+        this._file = 'idle';
+        this._publish();
+        throw new AppException(`Loading was refused: ${lib.errorString(rc)}`);
+      }
+    });
+  }
+
+  stop(): Promise<void> {
+    return this._op(async () => {
+      this._file = 'idle';
+      this._activeEntry = undefined;
+      await this._command(['stop']);
+      this._file = 'idle';
+      this._resetFile();
+      this._publish();
+    });
+  }
+
+  seek(seconds: number): Promise<void> {
+    return this._op(async () => {
+      if (!Number.isFinite(seconds)) throw new AppException('The seek position is not a number');
+      // Seeking with nothing loaded is refused by libmpv; there is nothing to report then.
+      await this._command(['seek', String(seconds), 'absolute']);
+    });
+  }
+
+  playOrPause(): Promise<void> {
+    return this._op(async (lib, h) => {
+      this._paused = !this._paused;
+      this._publish();
+      lib.setPropertyString(h, 'pause', this._paused ? 'yes' : 'no');
+    });
+  }
+
+  dispose(): Promise<void> {
+    if (this._disposing) return this._disposing;
+    this._disposing = this._queue.run(async () => {
+      await settled(this._gates);
+      this._disposed = true;
+      this._streams.clear();
+      await this._teardown();
+    });
+    return this._disposing;
+  }
+
+  // ---- what the video output uses ----------------------------------------
+
+  /** Binds a video output; operations wait for `ready`. Returns what it needs to render. */
+  attachVideo(client: MpvVideoClient, ready: Promise<unknown>): MpvVideoHost {
+    if (this._disposed || this._disposing) throw disposedError();
+    if (this._initError || !this._lib || !this._handle) throw this._initError ?? disposedError();
+    if (this._video) throw new AppException('The engine already has a video output');
+    this._video = client;
+    this._gates.push(ready);
+    const rotation = () => this._rotation;
+    return {
+      lib: this._lib,
+      handle: this._handle,
+      get rotation() {
+        return rotation();
+      },
+    };
+  }
+
+  // ---- internals --------------------------------------------------------
+
+  private _op(body: (lib: Libmpv, h: Pointer) => Promise<void>): Promise<void> {
+    return this._queue.run(async () => {
+      await settled(this._gates);
+      if (this._disposed || this._disposing) throw disposedError();
+      if (this._initError || !this._lib || !this._handle) {
+        throw new AppException(this._initError?.message ?? 'libmpv is not available');
+      }
+      await body(this._lib, this._handle);
+    });
+  }
+
+  private _command(args: string[]): Promise<number> {
+    const lib = this._lib!;
+    const id = this._replyId++;
+    return new Promise<number>((resolve) => {
+      this._replies.set(id, { resolve });
+      const rc = lib.commandAsync(this._handle!, id, [...args, null]);
+      if (rc < 0) {
+        this._replies.delete(id);
+        resolve(rc);
+      }
+    });
+  }
+
+  private _resetFile(): void {
+    this._fileLoaded = false;
+    this._videoSeen = false;
+    this._restarted = false;
+    this._seeking = false;
+    this._pausedForCache = false;
+    this._position = 0;
+    this._duration = 0;
+    this._seekable = false;
+    this._partiallySeekable = false;
+    this._dw = 0;
+    this._dh = 0;
+    this._rotation = 0;
+  }
+
+  /** Derives every public value from the engine's state; the streams drop what did not change. */
+  private _publish(): void {
+    if (this._disposed) return;
+    const s = this._streams;
+    const active = this._file !== 'idle';
+    const loaded = this._file === 'loaded';
+    s.playing.set(active && !this._paused);
+    s.buffering.set(
+      this._file === 'pending' || (loaded && (!this._restarted || this._pausedForCache || this._seeking)),
+    );
+    s.position.set(active ? this._position : 0);
+    // libmpv gives live streams a duration that grows with what is buffered;
+    // a stream that cannot be sought (or only within the cache) has none.
+    const live = !this._seekable || this._partiallySeekable;
+    s.duration.set(loaded && !live && this._duration > 0 ? this._duration : 0);
+    const known = loaded && this._videoSeen && this._dw > 0 && this._dh > 0;
+    const swap = this._rotation === 90 || this._rotation === 270;
+    s.width.set(known ? (swap ? this._dh : this._dw) : undefined);
+    s.height.set(known ? (swap ? this._dw : this._dh) : undefined);
+  }
+
+  private _drain(): void {
+    const lib = this._lib;
+    const h = this._handle;
+    if (!lib || !h) return;
+    // Bounded, so a flood of log messages cannot starve the event loop.
+    for (let i = 0; i < 500; i++) {
+      const ev = lib.decodeEvent(lib.waitEvent(h, 0));
+      if (ev.event_id === MPV_EVENT_NONE) break;
+      this._event(lib, h, ev.event_id, ev.error, BigInt(ev.reply_userdata), ev.data);
+      if (i === 499) setImmediate(() => this._drain());
+    }
+    this._publish();
+    this._video?.wake();
+  }
+
+  private _event(lib: Libmpv, h: Pointer, id: number, error: number, reply: bigint, data: Pointer | null): void {
+    switch (id) {
+      case MPV_EVENT_COMMAND_REPLY: {
+        const pending = this._replies.get(reply);
+        if (pending) {
+          this._replies.delete(reply);
+          pending.resolve(error);
+        }
+        break;
+      }
+      case MPV_EVENT_LOG_MESSAGE: {
+        if (!data) break;
+        const m = lib.decodeLogMessage(data);
+        if (isStreamErrorMessage(m.prefix, m.level, m.text)) {
+          const text = m.text.replace(/\s+$/, '');
+          if (!this._disposed) this._streams.error.emit(text);
+        }
+        break;
+      }
+      case MPV_EVENT_START_FILE: {
+        if (this._file !== 'pending' || !data) break;
+        this._activeEntry = BigInt(lib.decodeStartFile(data).playlist_entry_id);
+        this._file = 'loaded';
+        this._resetFile();
+        break;
+      }
+      case MPV_EVENT_FILE_LOADED: {
+        if (this._file !== 'loaded') break;
+        this._fileLoaded = true;
+        this._duration = Number(lib.getPropertyString(h, 'duration') ?? 0) || 0;
+        this._seekable = lib.getPropertyString(h, 'seekable') === 'yes';
+        this._partiallySeekable = lib.getPropertyString(h, 'partially-seekable') === 'yes';
+        break;
+      }
+      case MPV_EVENT_VIDEO_RECONFIG: {
+        if (this._file !== 'loaded') break;
+        this._readVideoParams(lib, h);
+        break;
+      }
+      case MPV_EVENT_AUDIO_RECONFIG: {
+        if (this._file !== 'loaded' || this._ao !== undefined || noAudioDevice) break;
+        const ao = lib.getPropertyString(h, 'current-ao');
+        if (ao) this._ao = ao;
+        // Fell back to no sound although a real output was wanted: there is no device.
+        if (ao === 'null') noAudioDevice = true;
+        break;
+      }
+      case MPV_EVENT_SEEK:
+        if (this._file === 'loaded') this._seeking = true;
+        break;
+      case MPV_EVENT_PLAYBACK_RESTART:
+        if (this._file === 'loaded') {
+          this._restarted = true;
+          this._seeking = false;
+        }
+        break;
+      case MPV_EVENT_END_FILE: {
+        if (!data || this._file !== 'loaded') break;
+        const end = lib.decodeEndFile(data);
+        if (BigInt(end.playlist_entry_id) !== this._activeEntry) break;
+        if (end.reason === MPV_END_FILE_REASON_REDIRECT) {
+          // A playlist file hands over to its first entry: wait for that one to start.
+          this._file = 'pending';
+          this._activeEntry = undefined;
+        } else if (end.reason === MPV_END_FILE_REASON_EOF || end.reason === MPV_END_FILE_REASON_ERROR) {
+          this._file = 'idle';
+          const position = this._position;
+          this._resetFile();
+          this._position = end.reason === MPV_END_FILE_REASON_EOF ? position : 0;
+        }
+        break;
+      }
+      case MPV_EVENT_PROPERTY_CHANGE: {
+        if (!data) break;
+        this._property(lib, lib.decodeProperty(data));
+        break;
+      }
+      case MPV_EVENT_SHUTDOWN:
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _property(lib: Libmpv, p: { name: string; format: number; data: Pointer | null }): void {
+    const value = (): number | undefined => {
+      if (!p.data) return undefined;
+      if (p.format === MPV_FORMAT_DOUBLE) return lib.koffi.decode(p.data, 'double') as number;
+      if (p.format === MPV_FORMAT_FLAG) return lib.koffi.decode(p.data, 'int') as number;
+      return undefined;
+    };
+    switch (p.name) {
+      case 'pause': {
+        const v = value();
+        if (v !== undefined) this._paused = v !== 0;
+        break;
+      }
+      case 'time-pos': {
+        const v = value();
+        if (this._file === 'loaded' && this._fileLoaded && v !== undefined && Number.isFinite(v)) {
+          this._position = Math.max(0, v);
+        }
+        break;
+      }
+      case 'duration': {
+        if (this._file !== 'loaded' || !this._fileLoaded) break;
+        const v = value();
+        this._duration = v !== undefined && Number.isFinite(v) && v > 0 ? v : 0;
+        break;
+      }
+      case 'seekable':
+        if (this._file === 'loaded' && this._fileLoaded) this._seekable = (value() ?? 0) !== 0;
+        break;
+      case 'partially-seekable':
+        if (this._file === 'loaded' && this._fileLoaded) this._partiallySeekable = (value() ?? 0) !== 0;
+        break;
+      case 'paused-for-cache': {
+        if (this._file === 'loaded') this._pausedForCache = (value() ?? 0) !== 0;
+        break;
+      }
+    }
+  }
+
+  private _readVideoParams(lib: Libmpv, h: Pointer): void {
+    const num = (name: string) => {
+      const v = Number(lib.getPropertyString(h, name));
+      return Number.isFinite(v) ? v : 0;
+    };
+    this._dw = num('video-params/dw');
+    this._dh = num('video-params/dh');
+    this._rotation = ((num('current-tracks/video/demux-rotation') % 360) + 360) % 360;
+    if (this._dw > 0 && this._dh > 0) this._videoSeen = true;
+  }
+
+  private async _teardown(): Promise<void> {
+    for (const pending of this._replies.values()) pending.resolve(-1);
+    this._replies.clear();
+    const video = this._video;
+    this._video = undefined;
+    if (video) await video.release().catch(() => {});
+    this._pipe?.destroy();
+    this._pipe = undefined;
+    const lib = this._lib;
+    const h = this._handle;
+    this._handle = null;
+    if (lib && h) {
+      // Destroying waits for libmpv's threads to end; it runs off the event loop.
+      await new Promise<void>((resolve) => lib.terminateDestroy.async(h, () => resolve()));
+      liveHandles--;
+    }
+  }
+
+  private _destroyHandleNow(): void {
+    this._pipe?.destroy();
+    this._pipe = undefined;
+    if (this._lib && this._handle) {
+      this._lib.terminateDestroy(this._handle);
+      liveHandles--;
+    }
+    this._handle = null;
+  }
+}

@@ -1,0 +1,63 @@
+#!/bin/sh
+# Makes the small sample streams in demo/media/ that the demo playlists, the
+# engine tests and the benchmarks play. The output is committed, so nothing is
+# generated at run time; run this again only to change the samples.
+#
+#   sh scripts/make_samples.sh        (needs ffmpeg and ffprobe; Debian's ffmpeg 5.1 is fine)
+#
+# Every video is 25 fps with keyframes every 2 s and carries a sine-tone AAC
+# track, so audio/video cases are real. Colourful test patterns keep the
+# "picture is not black" checks meaningful.
+set -eu
+
+root=$(cd "$(dirname "$0")/.." && pwd)
+out="$root/demo/media"
+tmp=$(mktemp -d)
+trap 'rm -rf "$tmp"' EXIT
+
+command -v ffmpeg >/dev/null || { echo "ffmpeg is needed (apt-get install ffmpeg)" >&2; exit 1; }
+
+ff() { ffmpeg -hide_banner -loglevel error -y "$@"; }
+
+# H.264 settings shared by every video: fixed GOP so HLS segments cut cleanly.
+x264="-c:v libx264 -profile:v main -preset veryfast -pix_fmt yuv420p -g 50 -keyint_min 50 -sc_threshold 0"
+aac="-c:a aac -b:a 64k -ac 2 -ar 48000"
+
+rm -rf "$out/movie"
+mkdir -p "$out/movie"
+
+# 1. HLS movie: 20 s, 1280x720, ten 2 s segments, VOD playlist with an end tag.
+#    The live HLS stream of the host loops these same segments.
+# shellcheck disable=SC2086
+ff -f lavfi -i "testsrc2=size=1280x720:rate=25" -f lavfi -i "sine=frequency=440:sample_rate=48000" -t 20 \
+  $x264 -b:v 350k -maxrate 500k -bufsize 1000k $aac \
+  -f hls -hls_time 2 -hls_playlist_type vod -hls_segment_filename "$out/movie/seg_%03d.ts" "$out/movie/index.m3u8"
+
+# 2. MP4 movie: 12 s, 960x540, index at the front so playback starts before the whole file is read.
+# shellcheck disable=SC2086
+ff -f lavfi -i "testsrc2=size=960x540:rate=25" -f lavfi -i "sine=frequency=550:sample_rate=48000" -t 12 \
+  $x264 -b:v 300k -maxrate 450k -bufsize 900k $aac -movflags +faststart "$out/movie.mp4"
+
+# 3. MPEG-TS channel: 16 s, 1280x720 (the host's continuous live TS loops this file).
+# shellcheck disable=SC2086
+ff -f lavfi -i "smptehdbars=size=1280x720:rate=25" -f lavfi -i "testsrc2=size=320x180:rate=25" \
+  -f lavfi -i "sine=frequency=660:sample_rate=48000" -t 16 \
+  -filter_complex "[0:v][1:v]overlay=x='mod(t*160,960)':y=270[v]" -map "[v]" -map 2:a \
+  $x264 -b:v 350k -maxrate 500k -bufsize 1000k $aac -f mpegts "$out/channel.ts"
+
+# 4. Audio only: 10 s of AAC in MPEG-TS, no video stream at all.
+# shellcheck disable=SC2086
+ff -f lavfi -i "sine=frequency=880:sample_rate=48000" -t 10 $aac -f mpegts "$out/audio_only.ts"
+
+# 5. Rotated: 320x180 coded, with 90° display-rotation metadata, so it is shown 180x320.
+#    ffmpeg 5.1 writes the display matrix only when the stream is copied.
+# shellcheck disable=SC2086
+ff -f lavfi -i "testsrc2=size=320x180:rate=25" -f lavfi -i "sine=frequency=330:sample_rate=48000" -t 6 \
+  $x264 -b:v 150k $aac -f mp4 "$tmp/upright.mp4"
+ff -i "$tmp/upright.mp4" -c copy -metadata:s:v:0 rotate=90 -movflags +faststart "$out/rotated.mp4"
+
+if command -v ffprobe >/dev/null; then
+  ffprobe -v error -show_entries side_data=rotation -of csv=p=0 "$out/rotated.mp4" | grep -q 90 ||
+    { echo "rotated.mp4 lost its rotation metadata" >&2; exit 1; }
+fi
+du -ch "$out"/*.ts "$out"/*.mp4 "$out"/movie/* | tail -1

@@ -1,0 +1,41 @@
+// Serves the sample streams (and, when asked, the libmpv engine socket) on a
+// free loopback port, the way the host does, for tests and benchmarks.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { parseHostOptions, type HostOptions } from '../../host/options';
+import { createHost, type HostPlugin } from '../../host/server';
+import { streamsPlugin } from '../../host/streams';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface MediaServer {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startMediaServer(
+  extraPlugins: HostPlugin[] = [],
+  overrides: Partial<HostOptions> = {},
+): Promise<MediaServer> {
+  const options = { ...parseHostOptions([], {}, repoRoot), port: 0, ...overrides };
+  const app = await createHost(options, [streamsPlugin, ...extraPlugins]);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, app, close: () => app.close() };
+}
+
+/** The fixed sample addresses, relative to a server's url. */
+export const SAMPLES = {
+  movieHls: '/media/movie/index.m3u8',
+  movieMp4: '/media/movie.mp4',
+  channelTs: '/media/channel.ts',
+  audioOnly: '/media/audio_only.ts',
+  rotated: '/media/rotated.mp4',
+  liveHls: '/live/hls/index.m3u8',
+  liveTs: '/live/channel.ts',
+  missing: '/media/missing.m3u8',
+} as const;
