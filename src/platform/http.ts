@@ -97,15 +97,21 @@ export class HttpResponse {
     if (!body) return;
     const reader = body.getReader();
     this._reader = reader;
+    let finished = false;
     try {
       for (;;) {
         const { done, value } = await withDeadline(reader.read(), this._timeoutMs, () => this._fail());
-        if (done) return;
+        if (done) {
+          finished = true;
+          return;
+        }
         if (value && value.byteLength > 0) yield value;
       }
     } finally {
+      // A reader that stopped early (its consumer failed or broke off) must not keep the transfer going.
+      if (!finished) this.close();
       this._reader = undefined;
-      this.close();
+      this._closed = true;
     }
   }
 

@@ -151,6 +151,31 @@ describe('downloadApk', () => {
     expect(existsSync(target)).toBe(false);
   });
 
+  it('a file that cannot be written fails the download and stops the transfer', async () => {
+    setTemporaryDirectoryProvider(async () => {
+      const real = nodeTemporaryDirectory(dir);
+      return {
+        ...real,
+        async openWrite(path) {
+          const sink = await real.openWrite(path);
+          let writes = 0;
+          return {
+            ...sink,
+            write: async (chunk) => {
+              if (++writes === 2) throw new Error('ENOSPC: no space left on device');
+              return sink.write(chunk);
+            },
+          };
+        },
+      };
+    });
+    const chunks = Array.from({ length: 40 }, (_, i) => bytes(1024, i));
+    server.route('/big.apk', { kind: 'chunks', chunks, delayMs: 25, contentLength: 40 * 1024 });
+    const { result } = await download('/big.apk');
+    expect(errorText((result as { error: unknown }).error)).toBe('Error: ENOSPC: no space left on device');
+    await expect.poll(() => server.abandoned, { timeout: 10000 }).toContain('/big.apk');
+  });
+
   describe('with a stalled transfer', () => {
     let clock: FakeClock;
     let previous: Clock;

@@ -39,6 +39,8 @@ export interface SeenRequest {
 
 export class FaultServer {
   readonly requests: SeenRequest[] = [];
+  /** Paths whose chunked answer the client hung up on before it was complete. */
+  readonly abandoned: string[] = [];
   private readonly _routes = new Map<string, Fault>();
   private readonly _sockets = new Set<Socket>();
   private readonly _timers = new Set<NodeJS.Timeout>();
@@ -129,7 +131,11 @@ export class FaultServer {
         if (fault.contentLength !== null) head['content-length'] = String(fault.contentLength);
         res.writeHead(200, head);
         res.flushHeaders();
+        res.on('close', () => {
+          if (!res.writableFinished) this.abandoned.push(path);
+        });
         const send = (i: number) => {
+          if (res.destroyed) return;
           if (i >= fault.chunks.length) {
             res.end();
             return;
