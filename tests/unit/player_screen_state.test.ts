@@ -101,6 +101,21 @@ describe('creation and the first open', () => {
     expect(playerLog()).toContain('DEBUG Stream URL: http://***:***@iptv.test:8080/live/***/***/1234.ts?token=***');
     expect(playerLog().join('\n')).not.toContain('s3cret');
   });
+
+  it('an engine error that quotes the address is masked in the log and in the error view', async () => {
+    const url = 'http://alice:s3cret@iptv.test/live/alice/s3cret/7.ts';
+    const page = createPage(clock, {
+      channels: [new Channel({ name: 'News', url })],
+      script: (e) => (e.failOpen = (u) => new AppException(`Failed to open ${u}.`)),
+    });
+    await untilFirstOpen(page);
+    await clock.tick(10_000);
+    expect(page.state._errorMessage).toBe('Exception: Failed to open http://***:***@iptv.test/live/***/***/7.ts.');
+    page.state._retryCount = 3;
+    page.engine.emitError(`Failed to open ${url}.`);
+    expect(page.state._errorMessage).toBe('Failed to open http://***:***@iptv.test/live/***/***/7.ts.');
+    expect(playerLog().join('\n')).not.toContain('s3cret');
+  });
 });
 
 describe('retries', () => {

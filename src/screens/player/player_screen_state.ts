@@ -308,8 +308,8 @@ export class _PlayerScreenState extends ChangeNotifier {
         this._startBlackScreenDetection();
       }
     } catch (e) {
-      const text = errorText(e);
-      this._log.error(TAG, `Failed to open media: ${maskAddressesIn(text)}`);
+      const text = maskAddressesIn(errorText(e));
+      this._log.error(TAG, `Failed to open media: ${text}`);
       if (!this._mounted) return;
       if (this._retryCount < MAX_RETRIES) {
         const n = ++this._retryCount;
@@ -385,11 +385,13 @@ export class _PlayerScreenState extends ChangeNotifier {
   }
 
   private _onStreamError(t: string): void {
-    this._log.error(TAG, `Stream error: ${maskAddressesIn(t)}`);
+    // Engines quote the address in their errors; the log and the error view get it masked.
+    const shown = maskAddressesIn(t);
+    this._log.error(TAG, `Stream error: ${shown}`);
     if (this._retryCount > 2) {
       this._setState(() => {
         this._hasError = true;
-        this._errorMessage = t;
+        this._errorMessage = shown;
       });
       return;
     }

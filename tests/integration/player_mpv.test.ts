@@ -1,0 +1,156 @@
+// The player page's state against real libmpv, on the sample streams served
+// on 127.0.0.1 by the host's own stream routes. Real time: the waits are for
+// libmpv's own reports, with generous limits for a slow machine.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { createHost } from '../../host/server';
+import { parseHostOptions } from '../../host/options';
+import { streamsPlugin } from '../../host/streams';
+import { mpvEngineFactory } from '../../host/mpv/mpv_factory';
+import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
+import { headlessSystemChrome } from '../../src/platform/system_chrome';
+import { Channel } from '../../src/models/channel';
+import { DebugLogService } from '../../src/services/debug_log_service';
+import { resetPlaybackEngineForTests } from '../../src/screens/player/playback_engine';
+import { _PlayerScreenState } from '../../src/screens/player/player_screen_state';
+import { playerLog } from '../support/player_harness';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+let server: FastifyInstance;
+let origin: string;
+const pages: _PlayerScreenState[] = [];
+
+beforeAll(async () => {
+  const options = { ...parseHostOptions([], {}, root), port: 0, distDir: `${root}/no-dist-needed` };
+  server = await createHost(options, [streamsPlugin]);
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  resetPlaybackEngineForTests(mpvEngineFactory);
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) page.dispose();
+  // Teardown does not wait for libmpv; give the handles time to go before the next test counts them.
+  await until(() => mpvLiveHandleCount() === 0, 10_000, 'mpv handles to be released');
+});
+
+afterAll(async () => {
+  resetPlaybackEngineForTests();
+  await server?.close();
+});
+
+async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function openPage(entries: { name: string; path: string; login?: string }[], initialIndex = 0): _PlayerScreenState {
+  DebugLogService.instance.clear();
+  const url = (e: { path: string; login?: string }) => (e.login ? origin.replace('//', `//${e.login}@`) : origin) + e.path;
+  const page = new _PlayerScreenState(
+    { channels: entries.map((e) => new Channel({ name: e.name, url: url(e) })), initialIndex, isTV: false },
+    { isEmulator: async () => false, systemChrome: () => headlessSystemChrome },
+  );
+  page.initState();
+  pages.push(page);
+  return page;
+}
+
+const has = (line: string) => () => playerLog().includes(line);
+
+/** Checks that `lines` occur in the log in this order (other lines may come between). */
+function expectInOrder(lines: string[]): void {
+  const log = playerLog();
+  let at = -1;
+  for (const line of lines) {
+    const next = log.indexOf(line, at + 1);
+    expect(next, `"${line}" after entry ${at} in:\n${log.join('\n')}`).toBeGreaterThan(at);
+    at = next;
+  }
+}
+
+describe('the player page on real libmpv', () => {
+  it('the movie plays with its duration and picture, and the slider seeks', async () => {
+    const page = openPage([{ name: 'Movie', path: '/media/movie/index.m3u8' }]);
+    await until(() => page._duration > 19_000_000 && page._isPlaying, 20_000, 'the movie to play with a duration');
+    await until(has('INFO Video width: 1280'), 20_000, 'the video width');
+    expect(playerLog()).toContain('INFO Video height: 720');
+    expect(page._duration).toBeLessThan(21_000_000);
+    expect(page._aspectRatio()).toBeCloseTo(1280 / 720, 6);
+    await until(has('DEBUG Video rendering OK (1280x720)'), 15_000, 'the picture check');
+
+    // What the slider does on a drag: seek to a whole-millisecond position.
+    page._seekTo(12_000 * 1000);
+    await until(() => page._position >= 11_500_000, 15_000, 'the position to reach the sought place');
+    expect(page._position).toBeLessThan(16_000_000);
+    // And the 10 s steps, clamped at the end.
+    page._seekForward();
+    await until(() => page._position >= 18_000_000, 15_000, 'the position near the end');
+    expect(page._hasError).toBe(false);
+    expect(playerLog().filter((l) => l.startsWith('ERROR'))).toEqual([]);
+  });
+
+  it('the audio-only sample goes through software fallback, two hard reopens and gives up while sound plays on', async () => {
+    const page = openPage([{ name: 'Radio', path: '/media/audio_only.ts' }]);
+    await until(has('WARN Max black screen retries reached — black screen persists'), 60_000, 'the recovery to give up');
+    expectInOrder([
+      'INFO Configuring mpv backend (hwdec=mediacodec-copy)',
+      'INFO Opening media: Radio (retry=false, hwdec=mediacodec-copy)',
+      'INFO Media opened successfully',
+    ]);
+    expectInOrder([
+      'WARN Black screen detected! No video frames (nullxnull, hwdec=mediacodec-copy)',
+      'INFO Falling back to software decoding (hwdec=no)',
+      'INFO Set hwdec=no, re-opening stream...',
+      'INFO Stream re-opened with software decoding',
+      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
+      'INFO Hard reopen attempt 1/2...',
+      'INFO Hard reopen successful',
+      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
+      'INFO Hard reopen attempt 2/2...',
+      'INFO Hard reopen successful',
+      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
+      'WARN Max black screen retries reached — black screen persists',
+    ]);
+    const checks = playerLog().filter((l) => l.startsWith('DEBUG Black screen check'));
+    expect(checks).toHaveLength(4);
+    for (const check of checks) expect(check).toMatch(/^DEBUG Black screen check — video dims: nullxnull, playing=true, position=0:00:0\d\.\d{6}$/);
+    expect(playerLog().some((l) => l.startsWith('INFO Video width'))).toBe(false);
+    expect(page._hasError).toBe(false);
+    // Sound keeps playing after the page has given up on a picture.
+    const position = page._position;
+    await until(() => page._position > position + 500_000, 10_000, 'the position to move on');
+    expect(page._isPlaying).toBe(true);
+  });
+
+  it('the 404 address ends in the error view after four attempts, its login masked in log and view', async () => {
+    const page = openPage([
+      { name: 'Offline', path: '/media/missing.m3u8?token=s3cret', login: 'alice:s3cret' },
+      { name: 'Movie', path: '/media/movie/index.m3u8' },
+    ]);
+    await until(() => page._hasError, 30_000, 'the error view');
+    // No retry may be left to clear the error view again.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(page._hasError).toBe(true);
+    const log = playerLog();
+    expect(log.filter((l) => l.startsWith('INFO Opening media: Offline'))).toEqual([
+      'INFO Opening media: Offline (retry=false, hwdec=mediacodec-copy)',
+      'INFO Opening media: Offline (retry=true, hwdec=mediacodec-copy)',
+      'INFO Opening media: Offline (retry=true, hwdec=mediacodec-copy)',
+      'INFO Opening media: Offline (retry=true, hwdec=mediacodec-copy)',
+    ]);
+    expect(page._errorMessage).toMatch(/^Failed to open http:\/\/\*\*\*:\*\*\*@127\.0\.0\.1:\d+\/media\/missing\.m3u8\?token=\*\*\*/);
+    expect(log).toContain(`ERROR Stream error: ${page._errorMessage}`);
+    expect(log.join('\n')).not.toContain('s3cret');
+    // The error view's Next goes on to the movie, which plays.
+    page._nextChannel();
+    expect(page._hasError).toBe(false);
+    await until(has('INFO Video width: 1280'), 20_000, 'the next entry to play');
+  });
+});
