@@ -1,6 +1,8 @@
 import type { HostPlugin } from './server';
 import { demoContentPlugin } from './demo_content';
 import { deviceChannelPlugin } from './device_channel';
+import { streamsPlugin } from './streams';
+import { mpvEnginePlugin } from './mpv/engine_socket';
 
 /** The host's plug-ins, in registration order. */
-export const hostPlugins: HostPlugin[] = [demoContentPlugin, deviceChannelPlugin];
+export const hostPlugins: HostPlugin[] = [demoContentPlugin, deviceChannelPlugin, streamsPlugin, mpvEnginePlugin];

@@ -1,13 +1,87 @@
+// Chooses the page's playback engine once, at start-up:
+// - the libmpv engine (in the host, picture over the engine socket) when this
+//   page was served by our host on loopback and the host loaded libmpv;
+// - the HTML5 engine otherwise (static hosting, a phone or TV browser, a host
+//   without libmpv: the host says so once on its own output).
+// `?engine=html5` or `?engine=mpv` in the page address overrides the choice;
+// asking for libmpv where there is none fails start-up with the reason, as an
+// engine that cannot be made ready must.
+import { AppException } from '../../models/exception';
+import { getHostInfo, type HostInfo } from '../../platform/host_info';
+import { HtmlVideoController, HtmlVideoEngine } from './html_video_engine';
 import type { EngineFactory, EngineSelector } from './playback_engine';
+import { RemoteMpvEngine, RemoteVideoController } from './remote_mpv_engine';
 
-// Chooses the engine for this page. Until an engine is wired in, opening a
-// stream fails with a clear message instead of failing start-up.
-export const chooseEngine: EngineSelector = async (): Promise<EngineFactory> => ({
-  name: 'none',
-  createEngine() {
-    throw new Error('No playback engine is built into this version');
+export const html5EngineFactory: EngineFactory = {
+  name: 'html5',
+  createEngine: (options) => new HtmlVideoEngine(options),
+  createVideoController(engine) {
+    if (!(engine instanceof HtmlVideoEngine)) throw new AppException('The HTML5 video output needs the HTML5 engine');
+    return new HtmlVideoController(engine);
   },
-  createVideoController() {
-    throw new Error('No playback engine is built into this version');
-  },
-});
+};
+
+export function remoteMpvEngineFactory(socketUrl?: string): EngineFactory {
+  return {
+    name: 'mpv',
+    createEngine: (options) => new RemoteMpvEngine(options, socketUrl ? { url: socketUrl } : {}),
+    createVideoController(engine) {
+      if (!(engine instanceof RemoteMpvEngine)) throw new AppException('The libmpv video output needs the libmpv engine');
+      return new RemoteVideoController(engine);
+    },
+  };
+}
+
+const LOOPBACK = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\]|::1)$/i;
+
+interface MpvFacts {
+  available?: unknown;
+  socket?: unknown;
+  protocol?: unknown;
+  reason?: unknown;
+}
+
+export interface EngineChoiceInput {
+  /** The page's query string ("?engine=mpv"). */
+  search: string;
+  /** The page's host name. */
+  hostname: string;
+  /** What our host said about itself; undefined when no host served the page. */
+  hostInfo: HostInfo | undefined;
+}
+
+export type EngineDecision = { engine: 'html5' } | { engine: 'mpv'; socketPath: string } | { engine: 'none'; reason: string };
+
+/** The pure part of the choice, so every case can be checked without a page. */
+export function decideEngine({ search, hostname, hostInfo }: EngineChoiceInput): EngineDecision {
+  const requested = new URLSearchParams(search).get('engine')?.toLowerCase();
+  const mpv = (hostInfo?.mpv ?? {}) as MpvFacts;
+  const socketPath = typeof mpv.socket === 'string' && mpv.socket.startsWith('/') ? mpv.socket : '/vyk/mpv';
+  let missing: string | undefined;
+  if (!hostInfo) missing = 'this page was not served by the Vyk TV host';
+  else if (!LOOPBACK.test(hostname)) missing = 'the page is not on this machine (loopback)';
+  else if (mpv.available !== true) missing = typeof mpv.reason === 'string' ? mpv.reason : 'the host has no libmpv';
+  else if (mpv.protocol !== undefined && mpv.protocol !== 1) missing = `the host speaks engine protocol ${String(mpv.protocol)}`;
+
+  if (requested === 'html5') return { engine: 'html5' };
+  if (requested === 'mpv') return missing ? { engine: 'none', reason: missing } : { engine: 'mpv', socketPath };
+  return missing ? { engine: 'html5' } : { engine: 'mpv', socketPath };
+}
+
+export const chooseEngine: EngineSelector = async (): Promise<EngineFactory> => {
+  const decision = decideEngine({
+    search: location.search,
+    hostname: location.hostname,
+    hostInfo: await getHostInfo(),
+  });
+  switch (decision.engine) {
+    case 'html5':
+      return html5EngineFactory;
+    case 'mpv': {
+      const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+      return remoteMpvEngineFactory(`${scheme}//${location.host}${decision.socketPath}`);
+    }
+    default:
+      throw new AppException(`The libmpv engine was asked for but cannot be used: ${decision.reason}`);
+  }
+};

@@ -1,0 +1,369 @@
+// The HTML5 engine, for pages not served by the local host: one <video>
+// element, fed by hls.js for HLS, by mpegts.js for MPEG-TS and FLV, and
+// directly for anything else. It is not the native engine, so the player's
+// libmpv properties are not set on it.
+//
+// The element's own flags are the truth: `paused`, `ended`, `readyState` and
+// `seeking` change at once when the engine acts, while its events arrive
+// later (a "pause" queued by stop can arrive after the next open). So events
+// only make the engine look again; they never carry state themselves.
+import type Hls from 'hls.js';
+import type { ErrorData, LevelLoadedData } from 'hls.js';
+import type Mpegts from 'mpegts.js';
+import { AppException } from '../../models/exception';
+import {
+  disposedError,
+  EngineStreams,
+  SerialQueue,
+  settled,
+} from './engine_support';
+import type {
+  EngineOptions,
+  PlaybackEngine,
+  PlaybackState,
+  PlaybackStreams,
+  VideoController,
+} from './playback_engine';
+
+export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
+
+/** Which player library an address goes to, by the extension of its path. */
+export function sourceKind(url: string): SourceKind {
+  let path = url;
+  try {
+    path = new URL(url, 'http://x/').pathname;
+  } catch {
+    // keep the raw text
+  }
+  const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase();
+  if (ext === 'm3u8' || ext === 'm3u') return 'hls';
+  if (ext === 'ts' || ext === 'mts' || ext === 'm2ts') return 'mpegts';
+  if (ext === 'flv') return 'flv';
+  return 'native';
+}
+
+const MEDIA_ERRORS: Readonly<Record<number, string>> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+/** The error-stream text of a fatal hls.js error. */
+export function hlsErrorText(data: Pick<ErrorData, 'type' | 'details' | 'response' | 'reason' | 'error'>): string {
+  const status = data.response?.code ? ` (HTTP ${data.response.code})` : '';
+  const reason = data.reason ?? data.error?.message;
+  return `HLS ${data.type}: ${data.details}${status}${reason ? ` — ${reason}` : ''}`;
+}
+
+/** The error-stream text of an mpegts.js error. */
+export function mpegtsErrorText(type: string, detail: string, info: unknown): string {
+  const i = (info ?? {}) as { code?: number; msg?: string };
+  const code = typeof i.code === 'number' && i.code > 0 ? ` (HTTP ${i.code})` : '';
+  return `MPEG-TS ${type}: ${detail}${code}${i.msg ? ` — ${i.msg}` : ''}`;
+}
+
+export function mediaErrorText(error: MediaError | null): string {
+  if (!error) return 'Media error';
+  const name = MEDIA_ERRORS[error.code] ?? `code ${error.code}`;
+  return `Media error ${name}${error.message ? `: ${error.message}` : ''}`;
+}
+
+type HlsModule = typeof import('hls.js');
+type MpegtsModule = typeof import('mpegts.js');
+
+let hlsModule: Promise<HlsModule> | undefined;
+let mpegtsModule: Promise<MpegtsModule> | undefined;
+
+/** Loads the player libraries ahead of the first open (they are separate chunks). */
+export function preloadPlayerLibraries(): Promise<void> {
+  return Promise.all([loadHls(), loadMpegts()]).then(() => undefined);
+}
+
+function loadHls(): Promise<HlsModule> {
+  return (hlsModule ??= import('hls.js'));
+}
+
+function loadMpegts(): Promise<MpegtsModule> {
+  mpegtsModule ??= import('mpegts.js').then((m) => {
+    // The library logs to the console by default; the page logs only through its debug log.
+    m.default.LoggingControl.applyConfig({ enableAll: false, enableError: false, enableWarn: false, enableInfo: false, enableDebug: false, enableVerbose: false });
+    return m;
+  });
+  return mpegtsModule;
+}
+
+const ELEMENT_EVENTS = [
+  'play',
+  'playing',
+  'pause',
+  'ended',
+  'waiting',
+  'seeking',
+  'seeked',
+  'canplay',
+  'canplaythrough',
+  'loadeddata',
+  'loadedmetadata',
+  'durationchange',
+  'timeupdate',
+  'resize',
+  'emptied',
+  'stalled',
+] as const;
+
+export class HtmlVideoEngine implements PlaybackEngine {
+  readonly isNative = false;
+  readonly element: HTMLVideoElement;
+  private readonly _streams = new EngineStreams();
+  readonly stream: PlaybackStreams = this._streams;
+  private readonly _queue = new SerialQueue();
+  private readonly _gates: Promise<unknown>[] = [];
+  private _disposed = false;
+  private _hls: Hls | undefined;
+  private _mpegts: Mpegts.Player | undefined;
+  private _kind: SourceKind | undefined;
+  private _attached = false;
+  private _failed = false;
+  private _live = false;
+  private _generation = 0;
+  private readonly _onElementEvent = () => this._publish();
+  private readonly _onElementError = () => {
+    // hls.js and mpegts.js report their own (more telling) errors.
+    if (this._attached && this._kind === 'native') this._fail(mediaErrorText(this.element.error));
+  };
+
+  constructor(_options: EngineOptions, element?: HTMLVideoElement) {
+    const video = element ?? document.createElement('video');
+    video.playsInline = true;
+    video.controls = false;
+    video.disablePictureInPicture = true;
+    video.preload = 'auto';
+    this.element = video;
+    for (const name of ELEMENT_EVENTS) video.addEventListener(name, this._onElementEvent);
+    video.addEventListener('error', this._onElementError);
+  }
+
+  get state(): PlaybackState {
+    return { playing: this._streams.playing.value, width: this._streams.width.value, height: this._streams.height.value };
+  }
+
+  get listenerCount(): number {
+    return this._streams.listenerCount;
+  }
+
+  /** Operations wait for these (the video output's readiness). */
+  addGate(gate: Promise<unknown>): void {
+    this._gates.push(gate);
+  }
+
+  setProperty(_name: string, _value: string): Promise<void> {
+    return this._op(async () => {
+      throw new AppException('Properties can only be set on the libmpv engine');
+    });
+  }
+
+  open(url: string): Promise<void> {
+    return this._op(async () => {
+      this._detach();
+      const generation = ++this._generation;
+      const kind = sourceKind(url);
+      this._kind = kind;
+      this._attached = true;
+      this._failed = false;
+      this._live = false;
+      // Reported at once, as the libmpv engine does; the element catches up.
+      this._streams.playing.set(true);
+      this._streams.buffering.set(true);
+      this._streams.position.set(0);
+      this._streams.duration.set(0);
+      this._streams.width.set(undefined);
+      this._streams.height.set(undefined);
+      const video = this.element;
+      if (kind === 'hls') {
+        const { default: HlsClass } = await loadHls();
+        if (generation !== this._generation) return;
+        if (HlsClass.isSupported()) {
+          const hls = new HlsClass({ liveDurationInfinity: true, enableWorker: true, debug: false });
+          this._hls = hls;
+          hls.on(HlsClass.Events.LEVEL_LOADED, (_e, data: LevelLoadedData) => {
+            if (hls !== this._hls) return;
+            this._live = data.details.live;
+            this._publish();
+          });
+          hls.on(HlsClass.Events.ERROR, (_e, data: ErrorData) => {
+            if (hls === this._hls && data.fatal) this._fail(hlsErrorText(data));
+          });
+          hls.loadSource(url);
+          hls.attachMedia(video);
+        } else if (video.canPlayType('application/vnd.apple.mpegurl')) {
+          this._kind = 'native';
+          video.src = url;
+        } else {
+          this._fail('HLS is not supported in this browser');
+          return;
+        }
+      } else if (kind === 'mpegts' || kind === 'flv') {
+        const { default: mpegts } = await loadMpegts();
+        if (generation !== this._generation) return;
+        if (!mpegts.isSupported()) {
+          this._fail('MPEG-TS and FLV need Media Source Extensions, which this browser lacks');
+          return;
+        }
+        // Transport streams here are almost always live channels.
+        const player = mpegts.createPlayer(
+          { type: kind, url, isLive: true },
+          { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: true },
+        );
+        this._mpegts = player;
+        this._live = true;
+        player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
+          if (player === this._mpegts) this._fail(mpegtsErrorText(type, detail, info));
+        });
+        player.attachMediaElement(video);
+        player.load();
+      } else {
+        video.src = url;
+      }
+      this._play(generation);
+      this._publish();
+    });
+  }
+
+  stop(): Promise<void> {
+    return this._op(async () => {
+      this._generation++;
+      this._detach();
+      this._streams.reset();
+    });
+  }
+
+  seek(seconds: number): Promise<void> {
+    return this._op(async () => {
+      if (!Number.isFinite(seconds)) throw new AppException('The seek position is not a number');
+      if (!this._attached) return;
+      try {
+        this.element.currentTime = Math.max(0, seconds);
+      } catch {
+        // Not seekable yet (no metadata): nothing to do, as with libmpv.
+      }
+      this._publish();
+    });
+  }
+
+  playOrPause(): Promise<void> {
+    return this._op(async () => {
+      const video = this.element;
+      if (video.paused || video.ended) this._play(this._generation);
+      else video.pause();
+      this._publish();
+    });
+  }
+
+  dispose(): Promise<void> {
+    return this._queue.run(async () => {
+      if (this._disposed) return;
+      await settled(this._gates);
+      this._disposed = true;
+      this._generation++;
+      this._detach();
+      for (const name of ELEMENT_EVENTS) this.element.removeEventListener(name, this._onElementEvent);
+      this.element.removeEventListener('error', this._onElementError);
+      this.element.remove();
+      this._streams.clear();
+    });
+  }
+
+  private _op(body: () => Promise<void>): Promise<void> {
+    return this._queue.run(async () => {
+      await settled(this._gates);
+      if (this._disposed) throw disposedError();
+      await body();
+    });
+  }
+
+  private _play(generation: number): void {
+    const video = this.element;
+    const attempt = video.play();
+    attempt?.catch((e: unknown) => {
+      if (generation !== this._generation || !this._attached) return;
+      // Browsers refuse sound without a user gesture; a muted picture beats none.
+      if (e instanceof DOMException && e.name === 'NotAllowedError' && !video.muted) {
+        video.muted = true;
+        video.play()?.catch(() => this._publish());
+      }
+      this._publish();
+    });
+  }
+
+  private _fail(text: string): void {
+    this._failed = true;
+    this._publish();
+    if (!this._disposed) this._streams.error.emit(text);
+  }
+
+  private _detach(): void {
+    const video = this.element;
+    this._attached = false;
+    const hls = this._hls;
+    this._hls = undefined;
+    hls?.destroy();
+    const player = this._mpegts;
+    this._mpegts = undefined;
+    if (player) {
+      try {
+        player.pause();
+        player.unload();
+        player.detachMediaElement();
+      } finally {
+        player.destroy();
+      }
+    }
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+    this._kind = undefined;
+  }
+
+  private _publish(): void {
+    if (this._disposed) return;
+    const s = this._streams;
+    const v = this.element;
+    if (!this._attached) return;
+    const playing = !v.paused && !v.ended && !this._failed;
+    s.playing.set(playing);
+    s.buffering.set(!this._failed && !v.ended && (v.seeking || v.readyState < 3));
+    s.position.set(Number.isFinite(v.currentTime) ? v.currentTime : 0);
+    const d = v.duration;
+    s.duration.set(!this._live && Number.isFinite(d) && d > 0 ? d : 0);
+    s.width.set(v.videoWidth > 0 ? v.videoWidth : undefined);
+    s.height.set(v.videoHeight > 0 ? v.videoHeight : undefined);
+  }
+}
+
+/** The HTML5 engine's video output: its <video> element, shown by the video view. */
+export class HtmlVideoController implements VideoController {
+  readonly ready: Promise<void> = Promise.resolve();
+
+  constructor(readonly engine: HtmlVideoEngine) {
+    engine.addGate(this.ready);
+  }
+
+  /** Places the element in `box`; the returned function takes it out again. */
+  mount(box: HTMLElement): () => void {
+    const video = this.engine.element;
+    Object.assign(video.style, {
+      position: 'absolute',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      objectFit: 'contain',
+      background: 'black',
+      display: 'block',
+    });
+    box.appendChild(video);
+    return () => {
+      if (video.parentElement === box) box.removeChild(video);
+    };
+  }
+}
