@@ -61,6 +61,10 @@ export class UpdateService {
     let sink: FileSink | undefined;
     try {
       response = await httpGet(url, { noDataTimeoutMs: DOWNLOAD_NO_DATA_TIMEOUT_MS });
+      // A redirect must not move the download off https either.
+      if (!UpdateService.isAcceptedPackageUrl(response.url)) {
+        throw new AppException(`Refusing to download the update from an address that is not https: ${response.url}`);
+      }
       if (response.status !== 200) throw new AppException(`Download failed (HTTP ${response.status})`);
       const declared = response.contentLength;
       sink = await dir.openWrite(target);

@@ -140,6 +140,19 @@ describe('downloadApk', () => {
     expect(UpdateService.isAcceptedPackageUrl('not a url')).toBe(false);
   });
 
+  it('refuses a redirect that leaves https for plain http', async () => {
+    // An https address whose answer redirects to a plain-http mirror.
+    setHttpFetch(async () => {
+      const redirected = new Response(bytes(10), { status: 200 });
+      Object.defineProperty(redirected, 'url', { value: 'http://mirror.example/a.apk' });
+      return redirected;
+    });
+    const progress: number[] = [];
+    const failure = await UpdateService.downloadApk('https://dl.example/a.apk', (p) => progress.push(p)).catch((e: unknown) => e);
+    expect(errorText(failure)).toBe('Exception: Refusing to download the update from an address that is not https: http://mirror.example/a.apk');
+    expect(existsSync(target)).toBe(false);
+  });
+
   it('passes a broken transfer on; the partial file stays until the next download', async () => {
     server.route('/cut.apk', { kind: 'cut', declared: 10000, body: bytes(1000) });
     const { result } = await download('/cut.apk');
