@@ -165,9 +165,14 @@ export class HtmlVideoEngine implements PlaybackEngine {
 
   open(url: string): Promise<void> {
     return this._op(async () => {
+      const kind = sourceKind(url);
+      // Libraries first: from the detach on, nothing may wait, or the old
+      // source's late events would be read against the new one.
+      const HlsClass = kind === 'hls' ? (await loadHls()).default : undefined;
+      const mpegts = kind === 'mpegts' || kind === 'flv' ? (await loadMpegts()).default : undefined;
+      if (this._disposed) throw disposedError();
       this._detach();
       const generation = ++this._generation;
-      const kind = sourceKind(url);
       this._kind = kind;
       this._attached = true;
       this._failed = false;
@@ -180,9 +185,7 @@ export class HtmlVideoEngine implements PlaybackEngine {
       this._streams.width.set(undefined);
       this._streams.height.set(undefined);
       const video = this.element;
-      if (kind === 'hls') {
-        const { default: HlsClass } = await loadHls();
-        if (generation !== this._generation) return;
+      if (HlsClass) {
         if (HlsClass.isSupported()) {
           const hls = new HlsClass({ liveDurationInfinity: true, enableWorker: true, debug: false });
           this._hls = hls;
@@ -203,9 +206,7 @@ export class HtmlVideoEngine implements PlaybackEngine {
           this._fail('HLS is not supported in this browser');
           return;
         }
-      } else if (kind === 'mpegts' || kind === 'flv') {
-        const { default: mpegts } = await loadMpegts();
-        if (generation !== this._generation) return;
+      } else if (mpegts) {
         if (!mpegts.isSupported()) {
           this._fail('MPEG-TS and FLV need Media Source Extensions, which this browser lacks');
           return;

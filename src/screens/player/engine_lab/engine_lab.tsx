@@ -1,0 +1,79 @@
+// The engine lab: one engine's video view alone on a page, for the engines'
+// end-to-end tests and benchmarks. It starts the engine the way the app does
+// (same choice, same `?engine=` override), so what it shows is what the
+// player page would show.
+//   ?src=/media/movie/index.m3u8   open this address at once
+//   &w=640&h=360                   size of the video box in CSS pixels
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { errorText } from '../../../models/exception';
+import { chooseEngine } from '../engine_choice';
+import {
+  createPlaybackEngine,
+  createVideoController,
+  initializePlaybackEngine,
+  setEngineSelector,
+  type PlaybackEngine,
+  type VideoController,
+} from '../playback_engine';
+import { VideoView } from '../video_view';
+import { runZapBench, type ZapResult } from './zap_bench';
+
+export interface EngineLab {
+  factory: string;
+  engine: PlaybackEngine;
+  controller: VideoController;
+  /** Every stream event since start, as "name=value". */
+  events: string[];
+  zapBench(urls: string[], rounds: number): Promise<ZapResult>;
+}
+
+declare global {
+  interface Window {
+    vykLab?: EngineLab;
+  }
+}
+
+async function start(): Promise<void> {
+  const q = new URLSearchParams(location.search);
+  setEngineSelector(chooseEngine);
+  const factory = await initializePlaybackEngine();
+  const engine = createPlaybackEngine();
+  const controller = createVideoController(engine);
+  const events: string[] = [];
+  for (const name of ['playing', 'buffering', 'duration', 'width', 'height'] as const) {
+    engine.stream[name].listen((v) => events.push(`${name}=${String(v)}`));
+  }
+  engine.stream.error.listen((t) => events.push(`error=${t}`));
+  const width = Number(q.get('w') ?? 640);
+  const height = Number(q.get('h') ?? 360);
+  const bench = document.createElement('div');
+  bench.style.cssText = 'position:absolute;left:0;top:0;opacity:0.01;pointer-events:none';
+  document.body.appendChild(bench);
+  createRoot(document.getElementById('lab')!).render(
+    <StrictMode>
+      <div data-testid="lab-box" style={{ position: 'relative', width, height }}>
+        <VideoView controller={controller} />
+      </div>
+    </StrictMode>,
+  );
+  window.vykLab = {
+    factory: factory.name,
+    engine,
+    controller,
+    events,
+    zapBench: (urls, rounds) => runZapBench(urls, rounds, bench),
+  };
+  document.body.dataset.engine = factory.name;
+  const src = q.get('src');
+  if (src) await engine.open(new URL(src, location.href).href);
+}
+
+start().then(
+  () => {
+    document.body.dataset.ready = 'yes';
+  },
+  (e: unknown) => {
+    document.body.dataset.error = errorText(e);
+  },
+);
