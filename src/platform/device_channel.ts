@@ -19,9 +19,16 @@ export interface DeviceNativeSide {
 
 let chosen: Promise<DeviceNativeSide> | undefined;
 
+/** The host answers the device channel only to pages on this machine. */
+function pageIsOnLoopback(): boolean {
+  const host = globalThis.location?.hostname ?? '';
+  return /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/i.test(host);
+}
+
 function nativeSide(): Promise<DeviceNativeSide> {
+  // A page opened from another device (a host listening beyond loopback) gets the browser's own layer.
   return (chosen ??= getHostInfo().then((info) =>
-    info && typeof info.deviceChannel === 'string' ? hostDeviceSide(info) : webDeviceSide(),
+    info && typeof info.deviceChannel === 'string' && pageIsOnLoopback() ? hostDeviceSide(info) : webDeviceSide(),
   ));
 }
 

@@ -99,7 +99,8 @@ test.describe('with the TV playlist answering 404', () => {
 test('a TV host gives the TV device kind through the device channel', async ({ page }) => {
   const host = await startHost({ tv: true });
   try {
-    await page.goto(host.url);
+    // Opened by name rather than by address: still a page on this machine.
+    await page.goto(host.url.replace('127.0.0.1', 'localhost'));
     await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20000 });
     const log = await messages(page);
     expect(log).toContain('[INFO] [AppProvider] Device type: TV');
