@@ -141,7 +141,7 @@ const accent = cssColor(AppTheme.accentCyan);
 
 function ProgressBlock({ value, text }: { value: number | undefined; text: string }) {
   return (
-    <div style={{ marginTop: 20 }}>
+    <div style={{ marginTop: 20, alignSelf: 'stretch' }}>
       <LinearProgressIndicator value={value} height={8} radius={6} trackColor={cssColor(AppTheme.cardBackground)} color={accent} />
       <div data-testid="update-status" style={{ marginTop: 8, color: muted, fontSize: 13 }}>
         {text}
