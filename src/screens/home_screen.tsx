@@ -4,10 +4,12 @@
 import { useListenable } from '../platform/change_notifier';
 import { useAppProvider } from '../providers/app_provider';
 import { AppTheme, cssColor } from '../theme/app_theme';
+import { usePlayEntryFromQuery } from './player_screen';
 
 export function HomeScreen() {
   const provider = useAppProvider();
   useListenable(provider);
+  usePlayEntryFromQuery(provider.tvChannels, provider.isTV);
   const tv = provider.tvChannels.length;
   const movies = provider.movies.length;
   return (

@@ -1,0 +1,105 @@
+// The player page: plays one entry of a list and lets the user move through
+// it. The behaviour lives in `_PlayerScreenState`; this file creates it when
+// the page is created, disposes it when the page goes, renders the layout the
+// state chooses and hands it the page's keys before anything else sees them.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Channel } from '../models/channel';
+import { useListenable } from '../platform/change_notifier';
+import { useNavigator } from '../platform/navigation';
+import { FullscreenLayout, InlineLayout } from './player/player_layouts';
+import { KeyEventResult } from './player/player_keys';
+import { _PlayerScreenState, type PlayerScreenEnvironment } from './player/player_screen_state';
+import { PLAYER_CSS } from './player/player_widgets';
+
+export interface PlayerScreenInputs {
+  channels: readonly Channel[];
+  initialIndex: number;
+  isTV: boolean;
+  /** Tests and benchmarks: other collaborators than the device's. */
+  environment?: PlayerScreenEnvironment;
+}
+
+function PlayerPage({ state }: { state: _PlayerScreenState }) {
+  useListenable(state);
+  const navigator = useNavigator();
+  const frame = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = frame.current;
+    state._focusNode.attach(element ?? undefined);
+    state._focusNode.requestFocus();
+    // Capture phase on the window: the page sees its keys before any focus
+    // movement or button activation. Keys it does not handle (Back among them)
+    // go on to the navigator and the browser untouched.
+    const onKey = (event: KeyboardEvent) => {
+      if (!element || element.closest('[hidden]')) return;
+      const result = state._handleKeyEvent(state._focusNode, { type: 'keydown', key: event.key, repeat: event.repeat });
+      if (result === KeyEventResult.handled) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [state]);
+
+  const close = () => {
+    state._restoreSystemUI();
+    navigator.pop();
+  };
+
+  return (
+    <div
+      ref={frame}
+      tabIndex={-1}
+      data-testid="player-screen"
+      data-fullscreen={state._isFullscreen}
+      style={{ position: 'absolute', inset: 0, outline: 'none', userSelect: 'none' }}
+    >
+      <style>{PLAYER_CSS}</style>
+      {state._isFullscreen ? <FullscreenLayout state={state} close={close} /> : <InlineLayout state={state} close={close} />}
+    </div>
+  );
+}
+
+export function PlayerScreen({ channels, initialIndex, isTV, environment }: PlayerScreenInputs) {
+  // The inputs are fixed for the life of the page.
+  const [inputs] = useState(() => ({ channels, initialIndex, isTV, environment }));
+  const [state, setState] = useState<_PlayerScreenState | undefined>(undefined);
+  // Creation runs before the page is first painted; teardown when it is removed.
+  // The state object owns an engine, timers and subscriptions, so it is made in
+  // the effect that also disposes it: a remount (development's double effects)
+  // then gets a fresh page instead of a disposed one.
+  useLayoutEffect(() => {
+    const created = new _PlayerScreenState(inputs, inputs.environment);
+    created.initState();
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setState(created);
+    return () => created.dispose();
+  }, [inputs]);
+  if (!state) return <div style={{ position: 'absolute', inset: 0, background: '#000' }} />;
+  return <PlayerPage state={state} />;
+}
+
+// Development entry: `?play=<index>` opens the player on the TV list at that
+// index, pushed the way the catalogue grid pushes it. It acts once per page load.
+let playEntryConsumed = false;
+
+/** The index asked for by `?play=`, when it names an entry of a list of `length`. */
+export function playEntryIndex(search: string, length: number): number | undefined {
+  const raw = new URLSearchParams(search).get('play');
+  if (raw === null || !/^\d+$/.test(raw.trim())) return undefined;
+  const index = Number(raw.trim());
+  return index < length ? index : undefined;
+}
+
+export function usePlayEntryFromQuery(channels: readonly Channel[], isTV: boolean): void {
+  const navigator = useNavigator();
+  useEffect(() => {
+    if (playEntryConsumed || channels.length === 0 || typeof location === 'undefined') return;
+    const index = playEntryIndex(location.search, channels.length);
+    if (index === undefined) return;
+    playEntryConsumed = true;
+    void navigator.push(() => <PlayerScreen channels={channels} initialIndex={index} isTV={isTV} />);
+  }, [navigator, channels, isTV]);
+}
