@@ -1,0 +1,341 @@
+// The libmpv engine against real libmpv, on the sample streams served on
+// 127.0.0.1. Real playback: waits are for libmpv's own reports, with generous
+// limits for a slow machine; nothing asserts on how fast it is.
+import { readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { errorText } from '../../src/models/exception';
+import { ENGINE_OPTIONS, type PlaybackEngine } from '../../src/screens/player/playback_engine';
+import type { ValueStream } from '../../src/screens/player/engine_support';
+import { MpvEngine, mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
+import { MpvVideoOutput, type RenderedFrame } from '../../host/mpv/mpv_video_output';
+import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
+
+let server: MediaServer;
+const engines: MpvEngine[] = [];
+
+function url(path: string): string {
+  return server.url + path;
+}
+
+function engine(): MpvEngine {
+  const e = new MpvEngine(ENGINE_OPTIONS);
+  engines.push(e);
+  return e;
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, ms));
+}
+
+/** Every value each stream emitted, in order. */
+function record(e: PlaybackEngine) {
+  const seen = {
+    playing: [] as boolean[],
+    buffering: [] as boolean[],
+    position: [] as number[],
+    duration: [] as number[],
+    width: [] as (number | undefined)[],
+    height: [] as (number | undefined)[],
+    error: [] as string[],
+  };
+  for (const name of ['playing', 'buffering', 'position', 'duration', 'width', 'height'] as const) {
+    (e.stream[name] as { listen(l: (v: unknown) => void): () => void }).listen((v) =>
+      (seen[name] as unknown[]).push(v),
+    );
+  }
+  e.stream.error.listen((t) => seen.error.push(t));
+  return seen;
+}
+
+/** The engine's last position; its streams hold their current value. */
+function position(e: MpvEngine): number {
+  return (e.stream.position as ValueStream<number>).value;
+}
+
+function openFds(): number {
+  return readdirSync('/proc/self/fd').length;
+}
+
+function threads(): number {
+  return readdirSync('/proc/self/task').length;
+}
+
+beforeAll(async () => {
+  server = await startMediaServer();
+});
+
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((e) => e.dispose()));
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('opening the samples', () => {
+  const cases = [
+    { name: 'HLS movie', path: SAMPLES.movieHls, width: 1280, height: 720, duration: 20 },
+    { name: 'MP4 movie', path: SAMPLES.movieMp4, width: 960, height: 540, duration: 12 },
+    { name: 'MPEG-TS file', path: SAMPLES.channelTs, width: 1280, height: 720, duration: 16 },
+    { name: 'video with 90° rotation (size swapped)', path: SAMPLES.rotated, width: 180, height: 320, duration: 6 },
+    { name: 'live HLS', path: SAMPLES.liveHls, width: 1280, height: 720, duration: 0 },
+    { name: 'continuous live TS', path: SAMPLES.liveTs, width: 1280, height: 720, duration: 0 },
+  ];
+
+  it.each(cases)('$name: playing at once, then its size and duration', async (c) => {
+    const e = engine();
+    const seen = record(e);
+    await e.open(url(c.path));
+    expect(e.state.playing).toBe(true);
+    await until(() => e.state.width !== undefined && e.state.height !== undefined, 'the video size');
+    expect(e.state).toEqual({ playing: true, width: c.width, height: c.height });
+    if (c.duration > 0) {
+      await until(() => seen.duration.at(-1)! > 0, 'a duration');
+      expect(seen.duration.at(-1)).toBeCloseTo(c.duration, 0);
+    } else {
+      // A live stream keeps playing with no duration at all.
+      await sleep(2500);
+      expect(seen.duration.filter((d) => d !== 0)).toEqual([]);
+    }
+    await until(() => position(e) > 0.5, 'the position to move');
+    expect(seen.buffering[0]).toBe(true);
+    await until(() => seen.buffering.at(-1) === false, 'buffering to end');
+    expect(seen.error).toEqual([]);
+    // Streams emit only on change.
+    for (const values of [seen.playing, seen.buffering, seen.position, seen.duration, seen.width, seen.height]) {
+      for (let i = 1; i < values.length; i++) expect(values[i]).not.toBe(values[i - 1]);
+    }
+  }, 40000);
+
+  it('the audio-only stream plays but never reports a size', async () => {
+    const e = engine();
+    const seen = record(e);
+    await e.open(url(SAMPLES.audioOnly));
+    await until(() => position(e) > 1.5, 'the audio to play');
+    expect(e.state).toEqual({ playing: true, width: undefined, height: undefined });
+    expect(seen.width).toEqual([]);
+    expect(seen.height).toEqual([]);
+    expect(seen.duration.at(-1)).toBeCloseTo(10, 0);
+  }, 30000);
+});
+
+describe('failures reach the error stream with libmpv\'s own text', () => {
+  it('a 404 address', async () => {
+    const e = engine();
+    const seen = record(e);
+    const address = url(SAMPLES.missing);
+    await e.open(address);
+    await until(() => seen.error.length > 0 && e.state.playing === false, 'the failure');
+    expect(seen.error).toEqual([`Failed to open ${address}.`]);
+    expect(e.state).toEqual({ playing: false, width: undefined, height: undefined });
+    expect(seen.buffering.at(-1)).toBe(false);
+  }, 30000);
+
+  it('a refused connection, through ffmpeg\'s "tcp:" message', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const s = createServer();
+      s.listen(0, '127.0.0.1', () => {
+        const port = (s.address() as { port: number }).port;
+        s.close(() => resolve(port));
+      });
+    });
+    const e = engine();
+    const seen = record(e);
+    const address = `http://127.0.0.1:${closed}/x.ts`;
+    await e.open(address);
+    await until(() => seen.error.length >= 2, 'both error lines');
+    expect(seen.error).toEqual([
+      `tcp: Connection to tcp://127.0.0.1:${closed} failed: Connection refused`,
+      `Failed to open ${address}.`,
+    ]);
+  }, 30000);
+
+  it('addresses outside the protocol allow-list are refused before libmpv sees them', async () => {
+    const e = engine();
+    for (const address of ['fd://0', 'edl://%5%/etc/passwd', 'av://lavfi:testsrc', 'memory://hello']) {
+      await expect(e.open(address)).rejects.toThrow(/is not allowed/);
+    }
+    expect(e.state.playing).toBe(false);
+    // Allowed schemes and plain paths still go through.
+    await e.open(url(SAMPLES.movieMp4));
+    await until(() => e.state.width === 960, 'the movie');
+  }, 30000);
+});
+
+describe('operations', () => {
+  it('stop resets every value', async () => {
+    const e = engine();
+    const seen = record(e);
+    await e.open(url(SAMPLES.movieHls));
+    await until(() => e.state.width !== undefined && seen.duration.at(-1)! > 0 && position(e) > 0.3, 'playback');
+    await e.stop();
+    expect(e.state).toEqual({ playing: false, width: undefined, height: undefined });
+    expect([seen.position.at(-1), seen.duration.at(-1), seen.buffering.at(-1)]).toEqual([0, 0, false]);
+    // And nothing of the old file comes back afterwards.
+    await sleep(800);
+    expect(e.state).toEqual({ playing: false, width: undefined, height: undefined });
+    expect(position(e)).toBe(0);
+  }, 30000);
+
+  it('seek lands near its target, and play-or-pause toggles at once', async () => {
+    const e = engine();
+    await e.open(url(SAMPLES.movieHls));
+    await until(() => e.state.width !== undefined && position(e) > 0.2, 'playback');
+    await e.seek(12);
+    await until(() => position(e) >= 11.5, 'the seek');
+    expect(position(e)).toBeLessThan(14);
+
+    await e.playOrPause();
+    expect(e.state.playing).toBe(false);
+    const paused = position(e);
+    await sleep(1000);
+    expect(Math.abs(position(e) - paused)).toBeLessThan(0.25);
+
+    await e.playOrPause();
+    expect(e.state.playing).toBe(true);
+    await until(() => position(e) > paused + 0.5, 'playback to go on');
+  }, 40000);
+
+  it('operations run one at a time in call order', async () => {
+    const e = engine();
+    const order: string[] = [];
+    const calls = [
+      e.open(url(SAMPLES.movieHls)).then(() => order.push('open movie')),
+      e.stop().then(() => order.push('stop')),
+      e.setProperty('hwdec', 'mediacodec-copy').then(() => order.push('set hwdec')),
+      e.open(url(SAMPLES.rotated)).then(() => order.push('open rotated')),
+    ];
+    await Promise.all(calls);
+    expect(order).toEqual(['open movie', 'stop', 'set hwdec', 'open rotated']);
+    await until(() => e.state.width !== undefined, 'the later file');
+    expect(e.state).toEqual({ playing: true, width: 180, height: 320 });
+  }, 30000);
+
+  it('an unknown property or value does not fail the call', async () => {
+    const e = engine();
+    await expect(e.setProperty('no-such-property', 'x')).resolves.toBeUndefined();
+    await expect(e.setProperty('cache-secs', 'not a number')).resolves.toBeUndefined();
+    await expect(e.setProperty('cache-secs', '5')).resolves.toBeUndefined();
+  });
+
+  it('after dispose every operation fails, and a second dispose is harmless', async () => {
+    const e = engine();
+    await e.open(url(SAMPLES.movieMp4));
+    await e.dispose();
+    const failures = await Promise.allSettled([e.open(url(SAMPLES.movieMp4)), e.stop(), e.seek(1), e.playOrPause(), e.setProperty('pause', 'no')]);
+    for (const f of failures) {
+      expect(f.status).toBe('rejected');
+      expect(errorText((f as PromiseRejectedResult).reason)).toBe('Exception: The player has been disposed');
+    }
+    await expect(e.dispose()).resolves.toBeUndefined();
+  }, 30000);
+});
+
+describe('the video output', () => {
+  function mean(frame: RenderedFrame): number {
+    let sum = 0;
+    let n = 0;
+    for (let y = 0; y < frame.height; y += 8) {
+      for (let x = 0; x < frame.width; x += 8) {
+        const o = 64 + y * frame.stride + x * 4;
+        sum += frame.bytes[o]! + frame.bytes[o + 1]! + frame.bytes[o + 2]!;
+        n += 3;
+      }
+    }
+    return sum / n;
+  }
+
+  it('draws frames at the box size, capped at 1920 by 1080', async () => {
+    const e = engine();
+    const video = new MpvVideoOutput(e);
+    await video.ready;
+    const frames: { w: number; h: number; mean: number; rotation: number }[] = [];
+    video.setSink((f) => {
+      frames.push({ w: f.width, h: f.height, mean: mean(f), rotation: f.rotation });
+      f.release();
+    });
+    video.setBoxSize(640, 360);
+    await e.open(url(SAMPLES.movieHls));
+    await until(() => frames.length > 20, 'frames');
+    expect(frames.at(-1)).toMatchObject({ w: 640, h: 360, rotation: 0 });
+    expect(frames.at(-1)!.mean).toBeGreaterThan(40);
+    video.setBoxSize(3840, 2160);
+    await until(() => frames.at(-1)!.w === 1920, 'the capped size');
+    expect(frames.at(-1)).toMatchObject({ w: 1920, h: 1080 });
+  }, 30000);
+
+  it('a rotated video is drawn upright-ready: turned target, rotation in the frame', async () => {
+    const e = engine();
+    const video = new MpvVideoOutput(e);
+    const frames: RenderedFrame[] = [];
+    video.setSink((f) => {
+      frames.push(f);
+      f.release();
+    });
+    video.setBoxSize(640, 360);
+    await e.open(url(SAMPLES.rotated));
+    await until(() => frames.some((f) => f.rotation !== 0), 'a rotated frame');
+    const f = frames.filter((x) => x.rotation !== 0).at(-1)!;
+    // The page turns it by `rotation`, which makes it fill the 640x360 box again.
+    expect([f.width, f.height, f.rotation]).toEqual([360, 640, 270]);
+  }, 30000);
+
+  it('a sink that falls behind loses old frames; libmpv is never held up', async () => {
+    const e = engine();
+    const video = new MpvVideoOutput(e);
+    const held: RenderedFrame[] = [];
+    video.setSink((f) => held.push(f)); // never gives a buffer back
+    video.setBoxSize(1280, 720);
+    await e.open(url(SAMPLES.movieHls));
+    await until(() => position(e) > 3, 'three seconds of playback', 20000);
+    // The pool is bounded: only a few buffers were ever lent out...
+    expect(held.length).toBeLessThanOrEqual(4);
+    // ...and every later frame was consumed without drawing.
+    expect(video.stats.skipped).toBeGreaterThan(30);
+    // A page that catches up gets pictures again.
+    video.setSink((f) => f.release());
+    for (const f of held) f.release();
+    const before = video.stats.rendered;
+    await until(() => video.stats.rendered > before + 5, 'drawing to resume');
+  }, 30000);
+});
+
+describe('resources', () => {
+  it('engines opened and disposed in a loop release handles, pipes, threads and listeners', async () => {
+    // One engine first, so libraries and thread pools that stay for the process are counted in.
+    const warm = engine();
+    new MpvVideoOutput(warm).setBoxSize(320, 180);
+    await warm.open(url(SAMPLES.movieMp4));
+    await until(() => warm.state.width !== undefined, 'the warm-up');
+    await warm.dispose();
+    engines.length = 0;
+    const fds = openFds();
+    const baseThreads = threads();
+    const made: MpvEngine[] = [];
+    for (let i = 0; i < 6; i++) {
+      const e = new MpvEngine(ENGINE_OPTIONS);
+      made.push(e);
+      const video = new MpvVideoOutput(e);
+      video.setSink((f) => f.release());
+      video.setBoxSize(320, 180);
+      const off = [e.stream.playing.listen(() => {}), e.stream.error.listen(() => {})];
+      await e.open(url(i % 2 ? SAMPLES.movieHls : SAMPLES.channelTs));
+      await until(() => e.state.width !== undefined, `engine ${i} to show its video`);
+      if (i % 2) off.forEach((u) => u()); // half unsubscribe themselves, half rely on dispose
+      await e.dispose();
+    }
+    expect(mpvLiveHandleCount()).toBe(0);
+    expect(made.map((e) => e.listenerCount)).toEqual([0, 0, 0, 0, 0, 0]);
+    await until(() => openFds() <= fds + 2, 'file descriptors to close', 5000);
+    await until(() => threads() <= baseThreads + 2, 'libmpv threads to end', 5000);
+  }, 90000);
+});

@@ -1,0 +1,161 @@
+// The engine socket end to end in Node: the page's RemoteMpvEngine (over the
+// `ws` client) driving real libmpv in a real host, frames included, and the
+// host refusing every peer that is not a page of its own on loopback.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ENGINE_OPTIONS } from '../../src/screens/player/playback_engine';
+import { readFrameHeader } from '../../src/screens/player/frame_format';
+import { RemoteMpvEngine, RemoteVideoController, type EngineSocket } from '../../src/screens/player/remote_mpv_engine';
+import { engineConnections, mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/mpv/engine_socket';
+import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
+import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
+
+let server: MediaServer;
+let wsUrl: string;
+const engines: RemoteMpvEngine[] = [];
+
+async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function remote(origin = server.url): RemoteMpvEngine {
+  const e = new RemoteMpvEngine(ENGINE_OPTIONS, {
+    url: wsUrl,
+    socketFactory: (u) => new WebSocket(u, { headers: { origin } }) as unknown as EngineSocket,
+  });
+  engines.push(e);
+  return e;
+}
+
+/** Opens a raw socket and reports how the host answered the upgrade. */
+function handshake(headers: Record<string, string>): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(wsUrl, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => {});
+  });
+}
+
+beforeAll(async () => {
+  server = await startMediaServer([mpvEnginePlugin]);
+  wsUrl = server.url.replace('http:', 'ws:') + MPV_SOCKET_PATH;
+});
+
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((e) => e.dispose()));
+  await until(() => mpvLiveHandleCount() === 0, 'the host to release its engines');
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('who may connect', () => {
+  it.each([
+    { name: 'a page of this host', headers: () => ({ origin: server.url }), expected: 'open' as const },
+    { name: 'a local program without an origin', headers: () => ({}), expected: 'open' as const },
+    { name: 'another web site in the same browser', headers: () => ({ origin: 'http://evil.example' }), expected: 403 },
+    { name: 'this host under another port', headers: () => ({ origin: 'http://127.0.0.1:1' }), expected: 403 },
+    { name: 'a rebinding name for loopback', headers: () => ({ host: 'attacker.example', origin: 'http://attacker.example' }), expected: 403 },
+  ])('$name', async ({ headers, expected }) => {
+    expect(await handshake(headers())).toBe(expected);
+  });
+
+  it('host.json tells the page the engine is there', async () => {
+    const info = (await (await fetch(`${server.url}/vyk/host.json`)).json()) as { mpv: Record<string, unknown> };
+    expect(info.mpv).toMatchObject({ available: true, socket: MPV_SOCKET_PATH, protocol: 1 });
+    expect(String(info.mpv.version)).toMatch(/^mpv /);
+  });
+
+  it.each([
+    { name: 'anything before hello', first: { t: 'call', id: 1, op: 'stop', args: [] } },
+    { name: 'another protocol version', first: { t: 'hello', v: 2, options: ENGINE_OPTIONS } },
+    { name: 'hello without options', first: { t: 'hello', v: 1 } },
+  ])('a page that breaks the protocol ($name) is told why and let go', async ({ first }) => {
+    const ws = new WebSocket(wsUrl, { headers: { origin: server.url } });
+    const messages: string[] = [];
+    const closed = new Promise<void>((r) => ws.on('close', () => r()));
+    ws.on('message', (d) => messages.push(String(d)));
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify(first));
+    await closed;
+    expect(JSON.parse(messages[0]!)).toMatchObject({ t: 'fatal' });
+  });
+});
+
+describe('the page engine over the socket', () => {
+  it('mirrors the host engine: values, errors, results in order', async () => {
+    const e = remote();
+    await e.connected;
+    expect(e.version).toMatch(/^mpv /);
+    await e.open(`${server.url}${SAMPLES.rotated}`);
+    expect(e.state.playing).toBe(true);
+    await until(() => e.state.width !== undefined, 'the size');
+    expect(e.state).toEqual({ playing: true, width: 180, height: 320 });
+    await e.playOrPause();
+    expect(e.state.playing).toBe(false);
+    await e.stop();
+    expect(e.state).toEqual({ playing: false, width: undefined, height: undefined });
+
+    const errors: string[] = [];
+    e.stream.error.listen((t) => errors.push(t));
+    const missing = `${server.url}${SAMPLES.missing}`;
+    await e.open(missing);
+    await until(() => errors.length > 0, 'the error text');
+    expect(errors).toEqual([`Failed to open ${missing}.`]);
+    await expect(e.open('fd://0')).rejects.toThrow('The protocol "fd" is not allowed');
+  }, 30000);
+
+  it('frames flow while the page acknowledges them, and only the newest waits when it does not', async () => {
+    const e = remote();
+    const video = new RemoteVideoController(e);
+    await video.ready;
+    const got: { seq: number; width: number; height: number }[] = [];
+    let acking = true;
+    e.setFrameHandler((data) => {
+      const h = readFrameHeader(new DataView(data))!;
+      got.push({ seq: h.seq, width: h.width, height: h.height });
+      if (acking) e.notify({ t: 'ack', seq: h.seq });
+    });
+    e.notify({ t: 'viewport', width: 640, height: 360 });
+    await e.open(`${server.url}${SAMPLES.movieHls}`);
+    await until(() => got.length >= 25, 'a second of frames');
+    expect(got.at(-1)).toMatchObject({ width: 640, height: 360 });
+
+    // The page stops acknowledging: two more frames at most, then nothing queues up.
+    acking = false;
+    const stalledAt = got.length;
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(got.length - stalledAt).toBeLessThanOrEqual(2);
+    const host = engineConnections().find((c) => c.video)!;
+    expect(host.frames.dropped).toBeGreaterThan(10);
+
+    // Acknowledging again resumes with the newest frame, not the oldest.
+    acking = true;
+    const lastBefore = got.at(-1)!.seq;
+    const resumeAt = got.length;
+    for (const f of got.slice(stalledAt)) e.notify({ t: 'ack', seq: f.seq });
+    await until(() => got.length > resumeAt + 10, 'frames to flow again');
+    expect(got[resumeAt]!.seq).toBeGreaterThan(lastBefore + 10);
+  }, 30000);
+
+  it('closing the socket releases the host engine', async () => {
+    const e = remote();
+    new RemoteVideoController(e);
+    await e.open(`${server.url}${SAMPLES.movieMp4}`);
+    await until(() => e.state.width !== undefined, 'playback');
+    expect(mpvLiveHandleCount()).toBe(1);
+    // A tab that goes away without a word.
+    (e as unknown as { _socket: EngineSocket })._socket.close();
+    await until(() => mpvLiveHandleCount() === 0, 'the host to dispose of the engine');
+    await expect(e.stop()).rejects.toThrow(/connection to the playback host was lost/);
+  }, 30000);
+});
