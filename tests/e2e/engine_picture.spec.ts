@@ -1,0 +1,195 @@
+// Both engines in real Chromium, on the engine lab page: the video view shows
+// a real picture (not black), contained in its box on black and centred, the
+// rotated sample stands upright in its bars, and a page that goes to the
+// background pauses and stays paused, with the wake lock following playback.
+import type { Page } from '@playwright/test';
+import { buildEngineLab, ENGINE_LAB_PAGE } from '../support/engine_lab';
+import { expect, test } from './host_fixture';
+
+const ENGINES = ['html5', 'mpv'] as const;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await buildEngineLab(process.env.VYK_DIST_DIR!);
+});
+
+async function openLab(page: Page, base: string, engine: string, src: string, w = 640, h = 360): Promise<void> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${base}${ENGINE_LAB_PAGE}?engine=${engine}&src=${encodeURIComponent(src)}&w=${w}&h=${h}`);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes', { timeout: 20_000 });
+  expect(await page.locator('body').getAttribute('data-engine')).toBe(engine);
+  expect(errors).toEqual([]);
+}
+
+/** Waits until the engine's picture is being drawn: frames on the canvas, or time on the video element. */
+async function waitForPicture(page: Page, engine: string): Promise<void> {
+  if (engine === 'mpv') {
+    await expect
+      .poll(async () => Number((await page.getByTestId('video-canvas').getAttribute('data-frames')) ?? 0), { timeout: 30_000 })
+      .toBeGreaterThan(10);
+  } else {
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 30_000 })
+      .toBeGreaterThan(0.5);
+  }
+}
+
+interface Region {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * Mean brightness (0..255) of regions of the video view as it is on screen,
+ * from a real screenshot decoded by the browser itself.
+ */
+async function brightness(page: Page, regions: Record<string, Region>): Promise<Record<string, number>> {
+  const colours = await colour(page, regions);
+  return Object.fromEntries(Object.entries(colours).map(([k, [r, g, b]]) => [k, (r + g + b) / 3]));
+}
+
+/** Mean red, green and blue of regions of the video view as it is on screen. */
+async function colour(page: Page, regions: Record<string, Region>): Promise<Record<string, [number, number, number]>> {
+  const png = (await page.getByTestId('video-view').screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, regions }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const out: Record<string, [number, number, number]> = {};
+      for (const [name, r] of Object.entries(regions)) {
+        const x = Math.floor(r.x0 * c.width);
+        const y = Math.floor(r.y0 * c.height);
+        const w = Math.max(1, Math.floor((r.x1 - r.x0) * c.width));
+        const h = Math.max(1, Math.floor((r.y1 - r.y0) * c.height));
+        const d = ctx.getImageData(x, y, w, h).data;
+        const sum = [0, 0, 0];
+        for (let i = 0; i < d.length; i += 4) {
+          sum[0] += d[i]!;
+          sum[1] += d[i + 1]!;
+          sum[2] += d[i + 2]!;
+        }
+        const n = d.length / 4;
+        out[name] = [sum[0]! / n, sum[1]! / n, sum[2]! / n];
+      }
+      return out;
+    },
+    { png, regions },
+  );
+}
+
+const WHOLE = { x0: 0, y0: 0, x1: 1, y1: 1 };
+const CENTRE = { x0: 0.4, y0: 0.4, x1: 0.6, y1: 0.6 };
+
+for (const engine of ENGINES) {
+  test.describe(`${engine} engine`, () => {
+    test('the HLS movie shows a picture that is not black', async ({ page, host }) => {
+      await openLab(page, host.url, engine, '/media/movie/index.m3u8');
+      await waitForPicture(page, engine);
+      const b = await brightness(page, { whole: WHOLE, centre: CENTRE });
+      expect(b.whole).toBeGreaterThan(40);
+      expect(b.centre).toBeGreaterThan(20);
+      const state = await page.evaluate(() => window.vykLab!.engine.state);
+      expect(state).toEqual({ playing: true, width: 1280, height: 720 });
+    });
+
+    test('a wide picture in a square box is contained and centred on black', async ({ page, host }) => {
+      await openLab(page, host.url, engine, '/media/movie/index.m3u8', 400, 400);
+      await waitForPicture(page, engine);
+      // 16:9 in a square: bars of (1 - 9/16) / 2 = 21.9 % above and below.
+      const b = await brightness(page, {
+        top: { x0: 0, y0: 0, x1: 1, y1: 0.18 },
+        bottom: { x0: 0, y0: 0.82, x1: 1, y1: 1 },
+        middle: { x0: 0, y0: 0.3, x1: 1, y1: 0.7 },
+      });
+      expect(b.top).toBeLessThan(3);
+      expect(b.bottom).toBeLessThan(3);
+      expect(b.middle).toBeGreaterThan(40);
+    });
+
+    test('the rotated sample stands upright between side bars', async ({ page, host }) => {
+      await openLab(page, host.url, engine, '/media/rotated.mp4', 640, 360);
+      await waitForPicture(page, engine);
+      const state = await page.evaluate(() => window.vykLab!.engine.state);
+      expect([state.width, state.height]).toEqual([180, 320]);
+      // 180x320 in 640x360 is 202.5 wide: bars of 34 % on each side.
+      const b = await brightness(page, {
+        left: { x0: 0, y0: 0, x1: 0.3, y1: 1 },
+        right: { x0: 0.7, y0: 0, x1: 1, y1: 1 },
+        middle: { x0: 0.36, y0: 0.05, x1: 0.64, y1: 0.95 },
+      });
+      expect(b.left).toBeLessThan(3);
+      expect(b.right).toBeLessThan(3);
+      expect(b.middle).toBeGreaterThan(40);
+      // Turned the right way: the test card's cyan band on top, its red band at the bottom.
+      const c = await colour(page, {
+        top: { x0: 0.4, y0: 0.01, x1: 0.5, y1: 0.1 },
+        bottom: { x0: 0.4, y0: 0.9, x1: 0.5, y1: 0.99 },
+      });
+      expect(c.top![2]).toBeGreaterThan(c.top![0] + 80);
+      expect(c.bottom![0]).toBeGreaterThan(c.bottom![2] + 80);
+    });
+
+    test('going to the background pauses playback and coming back does not resume it', async ({ page, host }) => {
+      await page.addInitScript(() => {
+        // Records what the view asks of the wake lock (headless Chromium grants none).
+        const w = window as unknown as { wakeLog: string[] };
+        w.wakeLog = [];
+        Object.defineProperty(navigator, 'wakeLock', {
+          value: {
+            request: async () => {
+              w.wakeLog.push('request');
+              const lock = {
+                released: false,
+                release: async () => {
+                  lock.released = true;
+                  w.wakeLog.push('release');
+                },
+                addEventListener: () => {},
+              };
+              return lock;
+            },
+          },
+        });
+      });
+      await openLab(page, host.url, engine, '/media/movie/index.m3u8');
+      await waitForPicture(page, engine);
+      expect(await page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog)).toEqual(['request']);
+      const setVisibility = (state: 'hidden' | 'visible') =>
+        page.evaluate((s) => {
+          Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+          Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      await setVisibility('hidden');
+      await expect.poll(() => page.evaluate(() => window.vykLab!.engine.state.playing)).toBe(false);
+      const position = () =>
+        page.evaluate(() => (window.vykLab!.engine.stream.position as unknown as { value: number }).value);
+      const pausedAt = await position();
+      await setVisibility('visible');
+      await page.waitForTimeout(1500);
+      expect(await page.evaluate(() => window.vykLab!.engine.state.playing)).toBe(false);
+      expect(Math.abs((await position()) - pausedAt)).toBeLessThan(0.3);
+      expect(await page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog)).toEqual(['request', 'release']);
+    });
+  });
+}
+
+test('the live HLS stream plays with both engines and reports no duration', async ({ page, host }) => {
+  for (const engine of ENGINES) {
+    await openLab(page, host.url, engine, '/live/hls/index.m3u8');
+    await waitForPicture(page, engine);
+    await page.waitForTimeout(1500);
+    const seen = await page.evaluate(() => window.vykLab!.events.filter((e) => e.startsWith('duration=')));
+    expect(seen.filter((e) => e !== 'duration=0')).toEqual([]);
+    expect((await brightness(page, { whole: WHOLE })).whole).toBeGreaterThan(40);
+  }
+});
