@@ -71,14 +71,16 @@ async function colour(page: Page, regions: Record<string, Region>): Promise<Reco
         const w = Math.max(1, Math.floor((r.x1 - r.x0) * c.width));
         const h = Math.max(1, Math.floor((r.y1 - r.y0) * c.height));
         const d = ctx.getImageData(x, y, w, h).data;
-        const sum = [0, 0, 0];
+        let red = 0;
+        let green = 0;
+        let blue = 0;
         for (let i = 0; i < d.length; i += 4) {
-          sum[0] += d[i]!;
-          sum[1] += d[i + 1]!;
-          sum[2] += d[i + 2]!;
+          red += d[i]!;
+          green += d[i + 1]!;
+          blue += d[i + 2]!;
         }
         const n = d.length / 4;
-        out[name] = [sum[0]! / n, sum[1]! / n, sum[2]! / n];
+        out[name] = [red / n, green / n, blue / n];
       }
       return out;
     },
