@@ -85,3 +85,20 @@ describe('TapRecognizer', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('the ?play=<index> development entry', () => {
+  it.each([
+    { search: '?play=3', length: 12, index: 3 },
+    { search: '?play=0&engine=html5', length: 12, index: 0 },
+    { search: '?play=12', length: 12, index: undefined },
+    { search: '?play=-1', length: 12, index: undefined },
+    { search: '?play=1.5', length: 12, index: undefined },
+    { search: '?play=abc', length: 12, index: undefined },
+    { search: '?play=', length: 12, index: undefined },
+    { search: '', length: 12, index: undefined },
+    { search: '?play=0', length: 0, index: undefined },
+  ])('$search on a list of $length → $index', async ({ search, length, index }) => {
+    const { playEntryIndex } = await import('../../src/screens/player_screen');
+    expect(playEntryIndex(search, length)).toBe(index);
+  });
+});
