@@ -140,7 +140,10 @@ test.describe('on a portrait phone', () => {
   }
 
   test('Back closes the page and releases fullscreen and the orientation lock', async ({ page, host }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await openPlayer(page, host.url, 0);
+    await untilPlaying(page);
     await page.getByTestId('player-enter-fullscreen').click();
     await expect(page.getByTestId('player-fullscreen')).toBeVisible();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
@@ -155,6 +158,7 @@ test.describe('on a portrait phone', () => {
       lock: undefined,
     });
     expect(await log(page)).toContain('[INFO] [Player] dispose — cleaning up');
+    expect(errors).toEqual([]);
   });
 
   test('the inline back arrow closes the page; Escape closes it too', async ({ page, host }) => {
@@ -173,6 +177,8 @@ test.describe('on a TV', () => {
   test.use({ viewport: { width: 1280, height: 720 }, hostOptions: { tv: true } });
 
   test('fullscreen from the start with the hint line, no back or exit buttons, and window changes ignored', async ({ page, host }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await openPlayer(page, host.url, 0);
     await expect(page.getByTestId('player-fullscreen')).toBeVisible();
     await expect(page.getByTestId('player-inline')).toHaveCount(0);
@@ -183,6 +189,8 @@ test.describe('on a TV', () => {
     await untilPlaying(page);
     await expect(page.getByTestId('player-fullscreen')).toBeVisible();
     expect(await log(page)).toContain('[INFO] [Player] initState — channel: Vyk News 24, isTV: true');
+    expect(await chrome(page)).toMatchObject({ mode: 'immersiveSticky' });
+    expect(errors).toEqual([]);
   });
 
   test('Arrow Down switches and shows the overlay, which hides again while playing; Enter toggles it', async ({ page, host }) => {
