@@ -100,12 +100,22 @@ test.describe('on a portrait phone', () => {
     await expect(page.getByTestId('player-overlay-back')).toBeVisible();
     await expect(page.getByTestId('player-tv-hint')).toHaveCount(0);
     expect((await chrome(page))?.orientations).toEqual(['landscapeLeft', 'landscapeRight']);
+    // A single tap on the picture brings the hidden overlay back; a tap on the overlay itself hides it.
+    await untilPlaying(page);
+    const overlay = page.getByTestId('player-overlay');
+    await expect(overlay).toHaveAttribute('data-shown', 'false', { timeout: 15_000 });
+    await page.getByTestId('player-tap-left').click();
+    await expect(overlay).toHaveAttribute('data-shown', 'true');
+    await overlay.click({ position: { x: 400, y: 120 } });
+    await expect(overlay).toHaveAttribute('data-shown', 'false');
+    await page.getByTestId('player-tap-right').click();
+    await expect(overlay).toHaveAttribute('data-shown', 'true');
     await page.getByTestId('player-exit-fullscreen').click();
     await expect(page.getByTestId('player-inline')).toBeVisible();
     expect((await chrome(page))?.mode).toBe('edgeToEdge');
   });
 
-  test('a double tap seeks with a bubble that goes after a moment; a single tap toggles the overlay state', async ({ page, host }) => {
+  test('a double tap seeks with a bubble that goes after a moment', async ({ page, host }) => {
     await openPlayer(page, host.url, 2);
     await untilPlaying(page);
     await expect(page.getByTestId('player-time')).toHaveText(/ \/ 00:16$/);
