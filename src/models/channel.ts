@@ -15,11 +15,18 @@ export class Channel {
   readonly logo: string | undefined;
   readonly group: string | undefined;
 
-  constructor(init: { name: string; url: string; logo?: string; group?: string }) {
-    this.name = init.name;
-    this.url = init.url;
-    this.logo = init.logo;
-    this.group = init.group;
+  // Positional, because the parser makes one per playlist entry and an options
+  // object per call would double the allocations of a large playlist.
+  constructor(name: string, url: string, logo?: string, group?: string) {
+    this.name = name;
+    this.url = url;
+    this.logo = logo;
+    this.group = group;
+  }
+
+  /** The same, with named fields. */
+  static from(init: { name: string; url: string; logo?: string; group?: string }): Channel {
+    return new Channel(init.name, init.url, init.logo, init.group);
   }
 
   /** Same entry when name and address match; logo and group do not count. */

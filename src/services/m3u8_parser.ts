@@ -77,12 +77,10 @@ function keyStart(line: string, from: number, eq: number): number {
 function keyIs(line: string, eq: number, key: string): boolean {
   const start = eq - key.length;
   // The first letter turns most other keys away before the comparison of the whole.
-  return (
-    start >= 0 &&
-    line.charCodeAt(start) === key.charCodeAt(0) &&
-    (start === 0 || !isKeyChar(line.charCodeAt(start - 1))) &&
-    line.slice(start, eq) === key
-  );
+  if (start < 0 || line.charCodeAt(start) !== key.charCodeAt(0)) return false;
+  if (start > 0 && isKeyChar(line.charCodeAt(start - 1))) return false;
+  for (let k = key.length - 1; k > 0; k--) if (line.charCodeAt(start + k) !== key.charCodeAt(k)) return false;
+  return true;
 }
 
 /** Parses extended M3U playlists into entries. Pure; never fails. */
@@ -160,10 +158,11 @@ export class M3u8Parser {
       let logo: string | undefined;
       let groupTitle: string | undefined;
       for (let from = 0; ; ) {
-        const eq = line.indexOf('="', from);
+        // A one-character search takes the engine's fast path; a two-character one does not.
+        const eq = line.indexOf('=', from);
         if (eq < 0) break;
         const last = line.charCodeAt(eq - 1);
-        if (eq === from || !isKeyChar(last)) {
+        if (line.charCodeAt(eq + 1) !== 34 /* " */ || eq === from || !isKeyChar(last)) {
           from = eq + 1;
           continue;
         }
@@ -184,14 +183,7 @@ export class M3u8Parser {
       }
       const name =
         M3u8Parser._parseDisplayName(line) ?? (nameEq >= 0 ? line.slice(nameEq + 2, nameClose) : 'Unknown Channel');
-      out.push(
-        new Channel({
-          name,
-          url,
-          logo,
-          group: groupTitle !== undefined && groupTitle !== '' ? groupTitle : group,
-        }),
-      );
+      out.push(new Channel(name, url, logo, groupTitle !== undefined && groupTitle !== '' ? groupTitle : group));
       pos = p;
     }
     return out;

@@ -54,7 +54,7 @@ function openPage(entries: { name: string; path: string; login?: string }[], ini
   DebugLogService.instance.clear();
   const url = (e: { path: string; login?: string }) => (e.login ? origin.replace('//', `//${e.login}@`) : origin) + e.path;
   const page = new _PlayerScreenState(
-    { channels: entries.map((e) => new Channel({ name: e.name, url: url(e) })), initialIndex, isTV: false },
+    { channels: entries.map((e) => Channel.from({ name: e.name, url: url(e) })), initialIndex, isTV: false },
     { isEmulator: async () => false, systemChrome: () => headlessSystemChrome },
   );
   page.initState();

@@ -53,7 +53,7 @@ export function referenceParse(text: string): Channel[] {
     const name = title !== undefined ? title : attrs.has('tvg-name') ? attrs.get('tvg-name')! : 'Unknown Channel';
     const gt = attrs.get('group-title');
     out.push(
-      new Channel({
+      Channel.from({
         name,
         url: trim(url),
         logo: attrs.has('tvg-logo') ? attrs.get('tvg-logo') : undefined,

@@ -37,7 +37,7 @@ export class RecordingChrome implements SystemChrome {
 }
 
 export function channels(n: number, make: (i: number) => Partial<{ name: string; url: string; group: string; logo: string }> = () => ({})): Channel[] {
-  return Array.from({ length: n }, (_, i) => new Channel({ name: `Ch ${i}`, url: `http://streams.test/${i}.m3u8`, ...make(i) }));
+  return Array.from({ length: n }, (_, i) => Channel.from({ name: `Ch ${i}`, url: `http://streams.test/${i}.m3u8`, ...make(i) }));
 }
 
 export interface PageOptions {

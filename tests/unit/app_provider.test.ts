@@ -235,7 +235,7 @@ describe('refresh', () => {
 });
 
 describe('grouping and search', () => {
-  const ch = (name: string, group?: string) => new Channel({ name, url: `u:${name}`, ...(group === undefined ? {} : { group }) });
+  const ch = (name: string, group?: string) => Channel.from({ name, url: `u:${name}`, ...(group === undefined ? {} : { group }) });
 
   it('groups in order of first appearance; no group and an empty one are Other', () => {
     const p = new AppProvider();

@@ -3,12 +3,12 @@ import { Channel } from '../../src/models/channel';
 import { AppConfig, defaultConfig } from '../../src/models/app_config';
 
 describe('Channel', () => {
-  const a = new Channel({ name: 'News', url: 'http://x/1', logo: 'http://x/a.png', group: 'G1' });
+  const a = Channel.from({ name: 'News', url: 'http://x/1', logo: 'http://x/a.png', group: 'G1' });
 
   it.each([
-    ['same name and address, other logo and group', new Channel({ name: 'News', url: 'http://x/1', group: 'G2' }), true],
-    ['same name, other address', new Channel({ name: 'News', url: 'http://x/2' }), false],
-    ['other letter case', new Channel({ name: 'news', url: 'http://x/1' }), false],
+    ['same name and address, other logo and group', Channel.from({ name: 'News', url: 'http://x/1', group: 'G2' }), true],
+    ['same name, other address', Channel.from({ name: 'News', url: 'http://x/2' }), false],
+    ['other letter case', Channel.from({ name: 'news', url: 'http://x/1' }), false],
     ['not a channel', { name: 'News', url: 'http://x/1' }, false],
   ])('equality: %s', (_name, other, equal) => {
     expect(a.equals(other)).toBe(equal);
@@ -17,7 +17,7 @@ describe('Channel', () => {
 
   it('writes its text form with null for a missing group', () => {
     expect(a.toString()).toBe('Channel(name: News, group: G1)');
-    expect(new Channel({ name: 'X', url: 'u' }).toString()).toBe('Channel(name: X, group: null)');
+    expect(Channel.from({ name: 'X', url: 'u' }).toString()).toBe('Channel(name: X, group: null)');
   });
 });
 

@@ -95,7 +95,7 @@ describe('creation and the first open', () => {
 
   it('the log records the address without its credentials, the engine gets all of it', async () => {
     const url = 'http://alice:s3cret@iptv.test:8080/live/alice/s3cret/1234.ts?token=abc';
-    const page = createPage(clock, { channels: [new Channel({ name: 'News', url })] });
+    const page = createPage(clock, { channels: [Channel.from({ name: 'News', url })] });
     await untilFirstOpen(page);
     expect(page.engine.opens).toEqual([url]);
     expect(playerLog()).toContain('DEBUG Stream URL: http://***:***@iptv.test:8080/live/***/***/1234.ts?token=***');
@@ -105,7 +105,7 @@ describe('creation and the first open', () => {
   it('an engine error that quotes the address is masked in the log and in the error view', async () => {
     const url = 'http://alice:s3cret@iptv.test/live/alice/s3cret/7.ts';
     const page = createPage(clock, {
-      channels: [new Channel({ name: 'News', url })],
+      channels: [Channel.from({ name: 'News', url })],
       script: (e) => (e.failOpen = (u) => new AppException(`Failed to open ${u}.`)),
     });
     await untilFirstOpen(page);
