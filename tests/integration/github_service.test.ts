@@ -6,10 +6,9 @@ import { GithubService } from '../../src/services/github_service';
 import { DebugLogService } from '../../src/services/debug_log_service';
 import { defaultConfig } from '../../src/models/app_config';
 import { errorText } from '../../src/models/exception';
-import { setClock, type Clock } from '../../src/platform/clock';
 import { setPageOriginForTests } from '../../src/platform/page_origin';
 import { FaultServer, json, ok, status, type Fault } from '../support/fault_server';
-import { FakeClock } from '../support/fake_clock';
+import { FakeClock, useFakeClock } from '../support/fake_clock';
 
 const log = DebugLogService.instance;
 const RAW = '/owner/playlist/refs/heads/main';
@@ -349,14 +348,7 @@ describe('checkForUpdate', () => {
 
 describe('a server that never answers', () => {
   let clock: FakeClock;
-  let previous: Clock;
-  beforeEach(() => {
-    clock = new FakeClock();
-    previous = setClock(clock);
-  });
-  afterEach(() => {
-    setClock(previous);
-  });
+  useFakeClock((c) => (clock = c));
 
   function fetchAll(fault: Fault) {
     for (const file of ['app_config.json', 'vyklink.m3u8', 'movies.m3u8', 'about.md']) server.route(`${RAW}/${file}`, fault);

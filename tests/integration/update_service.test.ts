@@ -6,14 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UpdateService } from '../../src/services/update_service';
 import { errorText } from '../../src/models/exception';
-import { setClock, type Clock } from '../../src/platform/clock';
 import { setHttpFetch } from '../../src/platform/http';
 import { MethodChannel, setMethodCallHandler, type MethodCall, type MethodResult } from '../../src/platform/method_channel';
 import { setPageOriginForTests } from '../../src/platform/page_origin';
 import { setTemporaryDirectoryProvider } from '../../src/platform/temporary_directory';
 import { nodeTemporaryDirectory } from '../../src/platform/temporary_directory_node';
 import { FaultServer, ok, status } from '../support/fault_server';
-import { FakeClock } from '../support/fake_clock';
+import { FakeClock, useFakeClock } from '../support/fake_clock';
 
 let server: FaultServer;
 let dir: string;
@@ -191,14 +190,7 @@ describe('downloadApk', () => {
 
   describe('with a stalled transfer', () => {
     let clock: FakeClock;
-    let previous: Clock;
-    beforeEach(() => {
-      clock = new FakeClock();
-      previous = setClock(clock);
-    });
-    afterEach(() => {
-      setClock(previous);
-    });
+    useFakeClock((c) => (clock = c));
 
     it('fails after 30 s without data', async () => {
       server.route('/stall.apk', { kind: 'stall', body: bytes(100), declared: 5000 });

@@ -1,4 +1,5 @@
-import type { Clock, TimerHandle } from '../../src/platform/clock';
+import { afterEach, beforeEach } from 'vitest';
+import { setClock, type Clock, type TimerHandle } from '../../src/platform/clock';
 
 interface Pending {
   at: number;
@@ -90,4 +91,20 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await new Promise((r) => setImmediate(r));
   for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/**
+ * Installs a fresh FakeClock before each test of the enclosing block and puts
+ * the previous clock back after it; `use` receives each new clock.
+ */
+export function useFakeClock(use: (clock: FakeClock) => void, make: () => FakeClock = () => new FakeClock()): void {
+  let previous: Clock | undefined;
+  beforeEach(() => {
+    const clock = make();
+    previous = setClock(clock);
+    use(clock);
+  });
+  afterEach(() => {
+    if (previous) setClock(previous);
+  });
 }

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock, type Clock } from '../../src/platform/clock';
+import { describe, expect, it } from 'vitest';
 import { ALL_ORIENTATIONS, BrowserSystemChrome, LANDSCAPE_ORIENTATIONS } from '../../src/platform/system_chrome';
-import { FakeClock, flush } from '../support/fake_clock';
+import { FakeClock, flush, useFakeClock } from '../support/fake_clock';
 
 /** Just enough of a browser window and document for the layer: fullscreen, orientation, resize. */
 class FakeBrowser {
@@ -54,14 +53,7 @@ class FakeBrowser {
 }
 
 let clock: FakeClock;
-let previous: Clock;
-beforeEach(() => {
-  clock = new FakeClock();
-  previous = setClock(clock);
-});
-afterEach(() => {
-  setClock(previous);
-});
+useFakeClock((c) => (clock = c));
 
 describe('BrowserSystemChrome', () => {
   it('immersive mode is fullscreen with the landscape lock taken once granted; edge-to-edge leaves it', async () => {
