@@ -29,12 +29,13 @@
 //       Device-pixel size of the video box (0 x 0 when nothing is shown). Not a
 //       call: applies at once; frames are drawn at this size, scaled down to fit
 //       1920 x 1080.
-//   {"t":"ack","seq":N}
-//       Frame N has been handled (painted or not). The host keeps at most two
-//       frames unacknowledged; see host/mpv/frame_transport.ts.
+//   {"t":"ack","seq":N,"shown":BOOL}
+//       Frame N has been handled: put on screen, or (shown false) passed over
+//       for a newer one. The host keeps at most two frames per socket
+//       unacknowledged; see host/mpv/frame_transport.ts.
 //
 // Host -> page (text, JSON):
-//   {"t":"ready","v":1,"version":"mpv 0.35.1"}     answer to "hello"
+//   {"t":"ready","v":1,"version":"mpv 0.35.1","frames":TOKEN}   answer to "hello"
 //   {"t":"fatal","message":TEXT}                   the engine could not be made; the host closes
 //   {"t":"value","name":NAME,"value":V}            NAME: playing | buffering | position | duration
 //                                                  | width | height; V is null for an unknown size.
@@ -47,12 +48,23 @@
 // when the call completes.
 //
 // Host -> page (binary): one frame per message, in the layout of
-// src/screens/player/frame_format.ts (64-byte header, then rgb0 rows).
+// src/screens/player/frame_format.ts (64-byte header, then I420 planes or
+// RGBA rows). Frames may overtake each other across sockets; each carries the
+// number of the frame sent before it, so the page can put them back in order.
+//
+// Frame sockets: a browser hands one page thread only a few tens of MB/s of
+// WebSocket messages, less than 1080p at 25 fps needs. So the page may open up
+// to eight more sockets, from workers, at GET /vyk/mpv?frames=TOKEN (TOKEN from
+// "ready"; the same loopback rules apply, and an unknown token is refused).
+// They only ever carry frames, host -> page; the page sends nothing on them.
+// While any is open, frames go over them instead of the engine socket; they
+// close with the engine.
 //
 // Versions: "hello" carries the page's protocol version; a host that does not
 // speak it answers "fatal" and closes. Additions that old pages can ignore keep
 // the number; anything else raises it.
 // ============================================================================
+import { randomBytes } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
@@ -71,6 +83,7 @@ export const MPV_PROTOCOL_VERSION = 1;
 const OPS = new Set(['attachVideo', 'setProperty', 'open', 'stop', 'seek', 'playOrPause', 'dispose']);
 const VALUE_NAMES = ['playing', 'buffering', 'position', 'duration', 'width', 'height'] as const;
 const MAX_MESSAGE_BYTES = 64 * 1024;
+const MAX_FRAME_SOCKETS = 8;
 const MAX_URL_LENGTH = 16 * 1024;
 
 /** Live connections of this process, with their counters (benchmarks and leak checks). */
@@ -81,6 +94,7 @@ export interface EngineConnection {
 }
 
 const connections = new Set<Connection>();
+const byToken = new Map<string, Connection>();
 
 export function engineConnections(): EngineConnection[] {
   return [...connections];
@@ -129,9 +143,28 @@ class Connection implements EngineConnection {
   private _closed = false;
   private _disposal: Promise<void> | undefined;
   private _unsubscribe: (() => void)[] = [];
+  private readonly _frameSockets = new Set<WebSocket>();
+  /** Lets the page's frame sockets join this connection. */
+  readonly token = randomBytes(16).toString('hex');
 
   constructor(private readonly _ws: WebSocket) {
     this._sender = new FrameSender(_ws);
+  }
+
+  /** A frame socket of this page; false when it may not join. */
+  addFrameSocket(socket: WebSocket): boolean {
+    if (this._closed || this._frameSockets.size >= MAX_FRAME_SOCKETS) return false;
+    this._frameSockets.add(socket);
+    const remove = this._sender.addChannel(socket);
+    const end = () => {
+      this._frameSockets.delete(socket);
+      remove();
+    };
+    socket.on('close', end);
+    socket.on('error', end);
+    // Nothing is ever expected from the page on these.
+    socket.on('message', () => socket.close(1008, 'frame sockets only receive'));
+    return true;
   }
 
   get frames(): FrameTransportStats & VideoOutputStats {
@@ -167,7 +200,7 @@ class Connection implements EngineConnection {
         return;
       }
       case 'ack':
-        if (typeof m.seq === 'number') this._sender.acknowledge(m.seq);
+        if (typeof m.seq === 'number') this._sender.acknowledge(m.seq, m.shown !== false);
         return;
       default:
         return this._fail(`unknown message "${String(m.t)}"`);
@@ -190,7 +223,8 @@ class Connection implements EngineConnection {
       );
     }
     this._unsubscribe.push(s.error.listen((text) => this._send({ t: 'error', text })));
-    this._send({ t: 'ready', v: MPV_PROTOCOL_VERSION, version: engine.version });
+    byToken.set(this.token, this);
+    this._send({ t: 'ready', v: MPV_PROTOCOL_VERSION, version: engine.version, frames: this.token });
   }
 
   private _call(m: Record<string, unknown>): void {
@@ -256,6 +290,9 @@ class Connection implements EngineConnection {
   dispose(): Promise<void> {
     this._closed = true;
     this._disposal ??= (async () => {
+      byToken.delete(this.token);
+      for (const f of this._frameSockets) f.close(1000, 'the engine is gone');
+      this._frameSockets.clear();
       for (const u of this._unsubscribe) u();
       this._unsubscribe = [];
       this._sender.close();
@@ -299,9 +336,18 @@ export const mpvEnginePlugin: HostPlugin = async (app: FastifyInstance, _options
         preValidation: async (req, reply) => {
           if (refuse(req)) return reply.code(403).send('Only pages on this machine may use the engine socket');
           if (!available) return reply.code(503).send('libmpv is not available in this host');
+          const token = (req.query as Record<string, unknown>).frames;
+          if (token !== undefined && (typeof token !== 'string' || !byToken.has(token))) {
+            return reply.code(403).send('Unknown frame token');
+          }
         },
       },
-      (socket: WebSocket) => {
+      (socket: WebSocket, req: FastifyRequest) => {
+        const token = (req.query as Record<string, unknown>).frames;
+        if (typeof token === 'string') {
+          if (!byToken.get(token)?.addFrameSocket(socket)) socket.close(1008, 'no room for another frame socket');
+          return;
+        }
         const connection = new Connection(socket);
         connections.add(connection);
         open.add(connection);

@@ -56,7 +56,7 @@ export function isStreamErrorMessage(prefix: string, level: string, text: string
  * Options set before mpv_initialize. The player's own properties (Part of the
  * player page) are set later and override what overlaps.
  */
-function creationOptions(options: EngineOptions, audioOutput: string | undefined): [string, string][] {
+export function creationOptions(options: EngineOptions, audioOutput: string | undefined): [string, string][] {
   const list: [string, string][] = [
     // No window, terminal, scripts or on-screen controller of its own: the page draws everything.
     ['vo', 'null'],
@@ -97,6 +97,11 @@ const OBSERVED: readonly { id: number; name: string; format: number }[] = [
 // skip the probing (which fills the host's stderr with sound-library noise).
 let noAudioDevice = false;
 let liveHandles = 0;
+
+/** The "ao" a new engine gets: none (libmpv's choice) until a first engine found no sound device. */
+export function audioOutputOverride(): string | undefined {
+  return noAudioDevice ? 'null' : undefined;
+}
 
 /** mpv handles not yet destroyed, over the process (leak checks). */
 export function mpvLiveHandleCount(): number {
@@ -167,7 +172,7 @@ export class MpvEngine implements PlaybackEngine {
       liveHandles++;
       this._lib = lib;
       this._handle = h;
-      for (const [name, value] of creationOptions(options, noAudioDevice ? 'null' : undefined)) {
+      for (const [name, value] of creationOptions(options, audioOutputOverride())) {
         lib.setOptionString(h, name, value);
       }
       const rc = lib.initialize(h);

@@ -1,6 +1,7 @@
 // The libmpv engine's video output: a render context with the software
-// backend, drawing each new frame into a host buffer at the size the page's
-// video box asks for, and handing it to one frame sink (the page's socket).
+// backend, drawing each new frame at the size the page's video box asks for
+// and handing it to one frame sink (the page's socket) as I420 (converted by
+// libswscale) or, where that is missing, as RGBA.
 //
 // Frames must be consumed as fast as libmpv makes them: its video thread waits
 // for each frame to be rendered before it queues the next one. So every new
@@ -11,12 +12,16 @@
 import { AppException } from '../../src/models/exception';
 import type { PlaybackEngine, VideoController } from '../../src/screens/player/playback_engine';
 import {
+  FRAME_FORMAT_I420,
   FRAME_FORMAT_RGB0,
+  FRAME_FORMAT_RGBA,
   FRAME_HEADER_BYTES,
   frameSizeForBox,
   frameStride,
+  i420Layout,
   writeFrameHeader,
 } from '../../src/screens/player/frame_format';
+import { I420Converter, i420Available } from './i420_converter';
 import {
   MPV_RENDER_PARAM_API_TYPE,
   MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME,
@@ -33,12 +38,12 @@ import type { MpvEngine, MpvVideoClient, MpvVideoHost } from './mpv_engine';
 
 /** One rendered frame, lent to the sink until it calls `release`. */
 export interface RenderedFrame {
-  /** Header and pixels, ready to send as they are. */
+  /** Header and picture, ready to send as they are. */
   readonly bytes: Buffer;
   readonly seq: number;
   readonly width: number;
   readonly height: number;
-  readonly stride: number;
+  readonly format: number;
   readonly rotation: number;
   /** Gives the buffer back; call once, after the bytes are no longer used. */
   release(): void;
@@ -47,52 +52,81 @@ export interface RenderedFrame {
 export type FrameSink = (frame: RenderedFrame) => void;
 
 export interface VideoOutputStats {
-  /** Frames libmpv drew into a buffer for the sink. */
+  /** Frames libmpv drew for the sink. */
   rendered: number;
   /** Frames libmpv made that nobody could take (marked shown without drawing). */
   skipped: number;
 }
 
 const POOL_SIZE = 4;
-const FORMAT = Buffer.from('rgb0\0', 'latin1');
+// "rgba" (opaque alpha) lets the page's 2D canvas take RGB rows as they are;
+// "rgb0" is the format every software renderer has, used if rgba is refused.
+const RGB_FORMATS = [
+  { id: FRAME_FORMAT_RGBA, name: Buffer.from('rgba\0', 'latin1') },
+  { id: FRAME_FORMAT_RGB0, name: Buffer.from('rgb0\0', 'latin1') },
+] as const;
+type RgbFormat = (typeof RGB_FORMATS)[number];
 
-/** A frame buffer with its render parameters; the typed arrays stay referenced while libmpv may read them. */
-class FrameBuffer {
-  readonly backing: Buffer;
+/** Header plus picture in one allocation, the picture on a 64-byte boundary. */
+class FrameMemory {
   readonly bytes: Buffer;
+  /** Native address of the picture (just after the header). */
+  readonly picture: Pointer;
+  private readonly _backing: Buffer;
+
+  constructor(lib: Libmpv, pictureBytes: number) {
+    this._backing = Buffer.allocUnsafeSlow(pictureBytes + FRAME_HEADER_BYTES + 64);
+    const address = Number(lib.koffi.address(this._backing) % 64n);
+    const start = (64 - ((address + FRAME_HEADER_BYTES) % 64)) % 64;
+    this.bytes = this._backing.subarray(start, start + FRAME_HEADER_BYTES + pictureBytes);
+    this.picture = lib.koffi.address(this.bytes) + BigInt(FRAME_HEADER_BYTES);
+  }
+}
+
+/** An RGB picture libmpv draws into, with its render parameters (kept referenced while libmpv reads them). */
+class RgbTarget {
+  readonly memory: FrameMemory;
   readonly params: Pointer;
-  private readonly _size: Int32Array;
-  private readonly _stride: BigUint64Array;
-  private readonly _noBlock = new Int32Array([0]);
-  busy = false;
+  readonly stride: number;
+  private readonly _keep: unknown[];
 
   constructor(
     private readonly _lib: Libmpv,
     readonly width: number,
     readonly height: number,
-    readonly stride: number,
+    readonly format: RgbFormat,
   ) {
-    const pixels = stride * height;
-    // Pixels start on a 64-byte boundary, with the header right before them.
-    this.backing = Buffer.allocUnsafeSlow(pixels + FRAME_HEADER_BYTES + 64);
-    const address = Number(_lib.koffi.address(this.backing) % 64n);
-    const start = (64 - ((address + FRAME_HEADER_BYTES) % 64)) % 64;
-    this.bytes = this.backing.subarray(start, start + FRAME_HEADER_BYTES + pixels);
-    this._size = new Int32Array([width, height]);
-    this._stride = new BigUint64Array([BigInt(stride)]);
+    this.stride = frameStride(width);
+    this.memory = new FrameMemory(_lib, this.stride * height);
+    const size = new Int32Array([width, height]);
+    const stride = new BigUint64Array([BigInt(this.stride)]);
+    const noBlock = new Int32Array([0]);
+    this._keep = [size, stride, noBlock];
     const k = _lib.koffi;
     this.params = _lib.renderParams([
-      { type: MPV_RENDER_PARAM_SW_SIZE, data: k.address(this._size) },
-      { type: MPV_RENDER_PARAM_SW_FORMAT, data: k.address(FORMAT) },
-      { type: MPV_RENDER_PARAM_SW_STRIDE, data: k.address(this._stride) },
-      { type: MPV_RENDER_PARAM_SW_POINTER, data: k.address(this.bytes) + BigInt(FRAME_HEADER_BYTES) },
-      { type: MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME, data: k.address(this._noBlock) },
+      { type: MPV_RENDER_PARAM_SW_SIZE, data: k.address(size) },
+      { type: MPV_RENDER_PARAM_SW_FORMAT, data: k.address(format.name) },
+      { type: MPV_RENDER_PARAM_SW_STRIDE, data: k.address(stride) },
+      { type: MPV_RENDER_PARAM_SW_POINTER, data: this.memory.picture },
+      { type: MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME, data: k.address(noBlock) },
     ]);
   }
 
   free(): void {
     this._lib.freeNative(this.params);
+    this._keep.length = 0;
   }
+}
+
+/** A frame lent to the sink: RGB drawn by libmpv directly, or I420 converted from the RGB scratch. */
+interface PoolFrame {
+  width: number;
+  height: number;
+  format: number;
+  memory: FrameMemory;
+  /** Set for RGB frames libmpv draws into directly. */
+  target?: RgbTarget;
+  busy: boolean;
 }
 
 export class MpvVideoOutput implements VideoController, MpvVideoClient {
@@ -103,7 +137,9 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
   private _context: Pointer | null = null;
   private _skipParams: Pointer | null = null;
   private readonly _skipKeep: unknown[] = [];
-  private _pool: FrameBuffer[] = [];
+  private _pool: PoolFrame[] = [];
+  private _scratch: RgbTarget | undefined;
+  private _converter: I420Converter | undefined;
   private _size: { width: number; height: number } | undefined;
   private _sink: FrameSink | undefined;
   private _rendering: Promise<void> | undefined;
@@ -111,9 +147,13 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
   private _redraw = false;
   private _seq = 0;
   private _released = false;
+  private _rgb: RgbFormat = RGB_FORMATS[0];
+  private _i420: boolean;
 
-  constructor(engine: MpvEngine) {
+  /** `i420: false` sends RGBA even where libswscale is there. */
+  constructor(engine: MpvEngine, options: { i420?: boolean } = {}) {
     this.engine = engine;
+    this._i420 = (options.i420 ?? true) && i420Available();
     let ready: Promise<void>;
     try {
       const host = engine.attachVideo(this, Promise.resolve());
@@ -129,6 +169,16 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
 
   get stats(): VideoOutputStats {
     return { ...this._stats };
+  }
+
+  /** The size frames are drawn at (the page's box, capped), once known. */
+  get frameSize(): { width: number; height: number } | undefined {
+    return this._size ? { ...this._size } : undefined;
+  }
+
+  /** The frame format the sink receives. */
+  get format(): number {
+    return this._i420 ? FRAME_FORMAT_I420 : this._rgb.id;
   }
 
   /** The size of the page's video box in device pixels; nothing is drawn until one is known. */
@@ -172,14 +222,14 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     const zero = new Int32Array([0]);
     const size = new Int32Array([16, 16]);
     const stride = new BigUint64Array([64n]);
-    const pixels = Buffer.alloc(64 * 16 + 64);
+    const pixels = new FrameMemory(lib, 64 * 16);
     this._skipKeep.push(one, zero, size, stride, pixels);
     const k = lib.koffi;
     this._skipParams = lib.renderParams([
       { type: MPV_RENDER_PARAM_SW_SIZE, data: k.address(size) },
-      { type: MPV_RENDER_PARAM_SW_FORMAT, data: k.address(FORMAT) },
+      { type: MPV_RENDER_PARAM_SW_FORMAT, data: k.address(RGB_FORMATS[1].name) },
       { type: MPV_RENDER_PARAM_SW_STRIDE, data: k.address(stride) },
-      { type: MPV_RENDER_PARAM_SW_POINTER, data: k.address(pixels) + BigInt(64 - Number(k.address(pixels) % 64n)) % 64n },
+      { type: MPV_RENDER_PARAM_SW_POINTER, data: pixels.picture },
       { type: MPV_RENDER_PARAM_SKIP_RENDERING, data: k.address(one) },
       { type: MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME, data: k.address(zero) },
     ]);
@@ -187,20 +237,39 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     lib.setPropertyString(handle, 'vo', 'libmpv');
   }
 
-  private _acquire(width: number, height: number): FrameBuffer | undefined {
-    const stride = frameStride(width);
-    // Buffers of an old size are dropped once they come back.
-    this._pool = this._pool.filter((b) => {
-      const keep = b.busy || (b.width === width && b.height === height);
-      if (!keep) b.free();
+  /** A free frame of this size and format, or undefined when all are out with the sink. */
+  private _acquire(width: number, height: number): PoolFrame | undefined {
+    const lib = this._host!.lib;
+    const format = this.format;
+    // Frames of an old size or format are dropped once they come back.
+    this._pool = this._pool.filter((f) => {
+      const keep = f.busy || (f.width === width && f.height === height && f.format === format);
+      if (!keep) f.target?.free();
       return keep;
     });
-    const free = this._pool.find((b) => !b.busy && b.width === width && b.height === height);
+    const free = this._pool.find((f) => !f.busy && f.width === width && f.height === height && f.format === format);
     if (free) return free;
     if (this._pool.length >= POOL_SIZE) return undefined;
-    const created = new FrameBuffer(this._host!.lib, width, height, stride);
-    this._pool.push(created);
-    return created;
+    let frame: PoolFrame;
+    if (format === FRAME_FORMAT_I420) {
+      frame = { width, height, format, memory: new FrameMemory(lib, i420Layout(width, height).bytes), busy: false };
+    } else {
+      const target = new RgbTarget(lib, width, height, this._rgb);
+      frame = { width, height, format, memory: target.memory, target, busy: false };
+    }
+    this._pool.push(frame);
+    return frame;
+  }
+
+  /** The RGB picture libmpv draws into before conversion, and its converter, for this size. */
+  private _scratchFor(width: number, height: number): { scratch: RgbTarget; converter: I420Converter } {
+    if (!this._scratch || this._scratch.width !== width || this._scratch.height !== height) {
+      this._scratch?.free();
+      this._converter?.free();
+      this._scratch = new RgbTarget(this._host!.lib, width, height, RGB_FORMATS[0]);
+      this._converter = new I420Converter(width, height, this._scratch.stride);
+    }
+    return { scratch: this._scratch, converter: this._converter! };
   }
 
   private _pump(): void {
@@ -213,74 +282,95 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     if (!newFrame && !(this._redraw && this._sink && this._size)) return;
     this._redraw = false;
     const rotation = host.rotation;
-    let buffer: FrameBuffer | undefined;
+    let frame: PoolFrame | undefined;
     if (this._sink && this._size) {
       const turned = rotation === 90 || rotation === 270;
-      const w = turned ? this._size.height : this._size.width;
-      const h = turned ? this._size.width : this._size.height;
-      buffer = this._acquire(w, h);
+      frame = this._acquire(turned ? this._size.height : this._size.width, turned ? this._size.width : this._size.height);
     }
-    if (buffer) buffer.busy = true;
-    const params = buffer ? buffer.params : this._skipParams!;
-    this._rendering = new Promise<void>((resolve) => {
-      host.lib.renderContextRender.async(ctx, params, (_err: unknown, rc: number) => {
-        this._rendering = undefined;
-        resolve();
-        if (buffer) {
-          if (this._released || rc < 0 || !this._sink) {
-            buffer.busy = false;
-          } else {
-            this._deliver(buffer, rotation);
-          }
-        } else if (newFrame) {
-          this._stats.skipped++;
-        }
-        // Another frame may have become due while this one was drawn.
-        this._wanted = true;
-        this._pump();
-      });
+    if (frame) frame.busy = true;
+    this._rendering = this._render(host.lib, ctx, frame, rotation, newFrame).finally(() => {
+      this._rendering = undefined;
+      // Another frame may have become due while this one was drawn.
+      this._wanted = true;
+      this._pump();
     });
   }
 
-  private _deliver(buffer: FrameBuffer, rotation: number): void {
+  private async _render(lib: Libmpv, ctx: Pointer, frame: PoolFrame | undefined, rotation: number, newFrame: boolean): Promise<void> {
+    const draw = (params: Pointer) =>
+      new Promise<number>((resolve) => lib.renderContextRender.async(ctx, params, (_e: unknown, rc: number) => resolve(rc)));
+    if (!frame) {
+      await draw(this._skipParams!);
+      if (newFrame) this._stats.skipped++;
+      return;
+    }
+    let ok = false;
+    try {
+      if (frame.format === FRAME_FORMAT_I420) {
+        const { scratch, converter } = this._scratchFor(frame.width, frame.height);
+        if ((await draw(scratch.params)) >= 0 && !this._released) {
+          await converter.convert(scratch.memory.picture, frame.memory.picture);
+          ok = true;
+        }
+      } else {
+        const rc = await draw(frame.target!.params);
+        if (rc < 0 && frame.target!.format === RGB_FORMATS[0]) {
+          // This libmpv draws no rgba: use the format every renderer has.
+          this._rgb = RGB_FORMATS[1];
+          this._redraw = true;
+        }
+        ok = rc >= 0;
+      }
+    } catch {
+      ok = false;
+    }
+    if (ok && !this._released && this._sink) this._deliver(frame, rotation);
+    else frame.busy = false;
+  }
+
+  private _deliver(frame: PoolFrame, rotation: number): void {
     const seq = ++this._seq;
-    const view = new DataView(buffer.bytes.buffer, buffer.bytes.byteOffset, FRAME_HEADER_BYTES);
+    const i420 = frame.format === FRAME_FORMAT_I420;
+    const layout = i420 ? i420Layout(frame.width, frame.height) : undefined;
+    const view = new DataView(frame.memory.bytes.buffer, frame.memory.bytes.byteOffset, FRAME_HEADER_BYTES);
     writeFrameHeader(view, {
       seq,
-      width: buffer.width,
-      height: buffer.height,
-      stride: buffer.stride,
+      width: frame.width,
+      height: frame.height,
+      stride: layout ? layout.strideY : frame.target!.stride,
+      chromaStride: layout ? layout.strideC : 0,
+      prevSeq: 0,
       rotation,
-      format: FRAME_FORMAT_RGB0,
+      format: frame.format,
       renderedAt: performance.now(),
     });
     this._stats.rendered++;
     let released = false;
-    const frame: RenderedFrame = {
-      bytes: buffer.bytes,
+    const lent: RenderedFrame = {
+      bytes: frame.memory.bytes,
       seq,
-      width: buffer.width,
-      height: buffer.height,
-      stride: buffer.stride,
+      width: frame.width,
+      height: frame.height,
+      format: frame.format,
       rotation,
       release: () => {
         if (released) return;
         released = true;
-        buffer.busy = false;
+        frame.busy = false;
         if (this._released) this._freeIdle();
       },
     };
     try {
-      this._sink!(frame);
+      this._sink!(lent);
     } catch {
-      frame.release();
+      lent.release();
     }
   }
 
   private _freeIdle(): void {
-    this._pool = this._pool.filter((b) => {
-      if (b.busy) return true;
-      b.free();
+    this._pool = this._pool.filter((f) => {
+      if (f.busy) return true;
+      f.target?.free();
       return false;
     });
   }
@@ -301,6 +391,10 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     }
     if (host && this._skipParams) host.lib.freeNative(this._skipParams);
     this._skipParams = null;
+    this._scratch?.free();
+    this._scratch = undefined;
+    this._converter?.free();
+    this._converter = undefined;
     this._freeIdle();
   }
 }

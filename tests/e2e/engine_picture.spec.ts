@@ -13,10 +13,10 @@ test.beforeAll(async () => {
   await buildEngineLab(process.env.VYK_DIST_DIR!);
 });
 
-async function openLab(page: Page, base: string, engine: string, src: string, w = 640, h = 360): Promise<void> {
+async function openLab(page: Page, base: string, engine: string, src: string, w = 640, h = 360, extra = ''): Promise<void> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${base}${ENGINE_LAB_PAGE}?engine=${engine}&src=${encodeURIComponent(src)}&w=${w}&h=${h}`);
+  await page.goto(`${base}${ENGINE_LAB_PAGE}?engine=${engine}&src=${encodeURIComponent(src)}&w=${w}&h=${h}${extra}`);
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes', { timeout: 20_000 });
   expect(await page.locator('body').getAttribute('data-engine')).toBe(engine);
   expect(errors).toEqual([]);
@@ -184,6 +184,37 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+// The libmpv picture can be painted four ways: WebGL or 2D canvas, in a video
+// worker or on the page's thread. The default (checked above) is what this
+// browser prefers; the others must show the same picture.
+test.describe('libmpv frames painted every other way', () => {
+  for (const variant of [
+    { name: 'WebGL in the video worker', extra: '&painter=webgl', painter: 'webgl', worker: 'yes' },
+    { name: '2D canvas on the page thread', extra: '&painter=2d&workers=0', painter: '2d', worker: null },
+    { name: 'WebGL on the page thread', extra: '&painter=webgl&workers=0', painter: 'webgl', worker: null },
+  ]) {
+    test(variant.name, async ({ page, host }) => {
+      await openLab(page, host.url, 'mpv', '/media/rotated.mp4', 640, 360, variant.extra);
+      await waitForPicture(page, 'mpv');
+      const canvas = page.getByTestId('video-canvas');
+      expect(await canvas.getAttribute('data-painter')).toBe(variant.painter);
+      expect(await canvas.getAttribute('data-worker')).toBe(variant.worker);
+      const b = await brightness(page, {
+        left: { x0: 0, y0: 0, x1: 0.3, y1: 1 },
+        middle: { x0: 0.36, y0: 0.05, x1: 0.64, y1: 0.95 },
+      });
+      expect(b.left).toBeLessThan(3);
+      expect(b.middle).toBeGreaterThan(40);
+      const c = await colour(page, {
+        top: { x0: 0.4, y0: 0.01, x1: 0.5, y1: 0.1 },
+        bottom: { x0: 0.4, y0: 0.9, x1: 0.5, y1: 0.99 },
+      });
+      expect(c.top![2]).toBeGreaterThan(c.top![0] + 80);
+      expect(c.bottom![0]).toBeGreaterThan(c.bottom![2] + 80);
+    });
+  }
+});
 
 test('the live HLS stream plays with both engines and reports no duration', async ({ page, host }) => {
   for (const engine of ENGINES) {

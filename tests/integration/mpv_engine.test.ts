@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../../src/models/exception';
 import { ENGINE_OPTIONS, type PlaybackEngine } from '../../src/screens/player/playback_engine';
 import type { ValueStream } from '../../src/screens/player/engine_support';
+import { FRAME_FORMAT_I420, readFrameHeader } from '../../src/screens/player/frame_format';
 import { MpvEngine, mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
 import { MpvVideoOutput, type RenderedFrame } from '../../host/mpv/mpv_video_output';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
@@ -241,14 +242,21 @@ describe('operations', () => {
 });
 
 describe('the video output', () => {
+  /** Mean brightness of a frame: of its Y plane for I420, of R, G and B otherwise. */
   function mean(frame: RenderedFrame): number {
+    const h = readFrameHeader(new DataView(frame.bytes.buffer, frame.bytes.byteOffset, frame.bytes.byteLength))!;
     let sum = 0;
     let n = 0;
     for (let y = 0; y < frame.height; y += 8) {
       for (let x = 0; x < frame.width; x += 8) {
-        const o = 64 + y * frame.stride + x * 4;
-        sum += frame.bytes[o]! + frame.bytes[o + 1]! + frame.bytes[o + 2]!;
-        n += 3;
+        if (h.format === FRAME_FORMAT_I420) {
+          sum += frame.bytes[64 + y * h.stride + x]!;
+          n++;
+        } else {
+          const o = 64 + y * h.stride + x * 4;
+          sum += frame.bytes[o]! + frame.bytes[o + 1]! + frame.bytes[o + 2]!;
+          n += 3;
+        }
       }
     }
     return sum / n;

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ENGINE_OPTIONS } from '../../src/screens/player/playback_engine';
-import { readFrameHeader } from '../../src/screens/player/frame_format';
+import { FRAME_FORMAT_I420, readFrameHeader } from '../../src/screens/player/frame_format';
 import { RemoteMpvEngine, RemoteVideoController, type EngineSocket } from '../../src/screens/player/remote_mpv_engine';
 import { engineConnections, mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/mpv/engine_socket';
 import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
@@ -32,9 +32,9 @@ function remote(origin = server.url): RemoteMpvEngine {
 }
 
 /** Opens a raw socket and reports how the host answered the upgrade. */
-function handshake(headers: Record<string, string>): Promise<number | 'open'> {
+function handshake(headers: Record<string, string>, url = wsUrl): Promise<number | 'open'> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(wsUrl, { headers });
+    const ws = new WebSocket(url, { headers });
     ws.on('open', () => {
       ws.close();
       resolve('open');
@@ -145,6 +145,46 @@ describe('the page engine over the socket', () => {
     for (const f of got.slice(stalledAt)) e.notify({ t: 'ack', seq: f.seq });
     await until(() => got.length > resumeAt + 10, 'frames to flow again');
     expect(got[resumeAt]!.seq).toBeGreaterThan(lastBefore + 10);
+  }, 30000);
+
+  it('frame sockets with the engine\'s token carry the frames instead, in a chain the page can reorder', async () => {
+    const e = remote();
+    const video = new RemoteVideoController(e);
+    await video.ready;
+    const url = e.frameSocketUrl!;
+    expect(url).toMatch(/\?frames=[0-9a-f]{32}$/);
+    expect(await handshake({ origin: server.url }, url.replace(/frames=.*/, 'frames=' + '0'.repeat(32)))).toBe(403);
+    const overEngine: number[] = [];
+    e.setFrameHandler((data) => overEngine.push(readFrameHeader(new DataView(data))!.seq));
+    const got: { seq: number; prev: number; format: number }[] = [];
+    const sockets = [0, 1].map(() => {
+      const ws = new WebSocket(url, { headers: { origin: server.url } });
+      ws.on('message', (data: Buffer) => {
+        const bytes = new Uint8Array(data).slice().buffer;
+        const h = readFrameHeader(new DataView(bytes))!;
+        got.push({ seq: h.seq, prev: h.prevSeq, format: h.format });
+        e.notify({ t: 'ack', seq: h.seq, shown: true });
+      });
+      return ws;
+    });
+    await Promise.all(sockets.map((ws) => new Promise((r) => ws.on('open', r))));
+    e.notify({ t: 'viewport', width: 320, height: 180 });
+    await e.open(`${server.url}${SAMPLES.movieHls}`);
+    await until(() => got.length > 30, 'frames over the frame sockets');
+    const before = overEngine.length;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(overEngine.length).toBe(before);
+    expect(got.every((f) => f.format === FRAME_FORMAT_I420)).toBe(true);
+    // Every frame names the one sent before it: together they form one unbroken chain.
+    const bySeq = new Map(got.map((f) => [f.seq, f.prev]));
+    const last = Math.max(...bySeq.keys());
+    let links = 0;
+    for (let s = last; bySeq.has(s) && bySeq.get(s)! > 0; s = bySeq.get(s)!) links++;
+    expect(links).toBeGreaterThan(25);
+    // The frame sockets close with the engine.
+    const closed = sockets.map((ws) => new Promise((r) => ws.on('close', r)));
+    await e.dispose();
+    await Promise.all(closed);
   }, 30000);
 
   it('closing the socket releases the host engine', async () => {

@@ -1,17 +1,20 @@
-// Frames to a page that may fall behind: at most two unacknowledged, the
-// newest waiting, every buffer given back exactly once.
+// Frames to a page that may fall behind: a bounded number unacknowledged per
+// socket, the newest waiting, every buffer given back exactly once; spread
+// over the page's frame sockets with the order they were sent in written
+// into each one.
 import { describe, expect, it } from 'vitest';
 import { FrameSender, type FrameSocket } from '../../host/mpv/frame_transport';
 import type { RenderedFrame } from '../../host/mpv/mpv_video_output';
+import { FRAME_PREV_SEQ_OFFSET } from '../../src/screens/player/frame_format';
 
 class FakeSocket implements FrameSocket {
   readyState = 1;
   bufferedAmount = 0;
-  sent: number[] = [];
+  sent: { seq: number; prev: number }[] = [];
   private _callbacks: (() => void)[] = [];
 
   send(data: Buffer, _o: { binary: true }, callback: () => void): void {
-    this.sent.push(data.readUInt32LE(0));
+    this.sent.push({ seq: data.readUInt32LE(0), prev: data.readUInt32LE(FRAME_PREV_SEQ_OFFSET) });
     this._callbacks.push(callback);
   }
 
@@ -19,44 +22,53 @@ class FakeSocket implements FrameSocket {
   flushWrites(): void {
     for (const cb of this._callbacks.splice(0)) cb();
   }
+
+  get seqs(): number[] {
+    return this.sent.map((s) => s.seq);
+  }
 }
 
 function frames(n: number) {
   const released: number[] = [];
   const list: RenderedFrame[] = [];
   for (let seq = 1; seq <= n; seq++) {
-    const bytes = Buffer.alloc(8);
+    const bytes = Buffer.alloc(64);
     bytes.writeUInt32LE(seq, 0);
-    list.push({ bytes, seq, width: 2, height: 1, stride: 8, rotation: 0, release: () => released.push(seq) });
+    list.push({ bytes, seq, width: 2, height: 2, format: 3, rotation: 0, release: () => released.push(seq) });
   }
   return { list, released };
 }
 
-describe('FrameSender', () => {
+describe('FrameSender over the engine socket alone', () => {
   it('a page that never answers gets two frames; later ones replace each other', () => {
     const socket = new FakeSocket();
     const sender = new FrameSender(socket);
     const { list, released } = frames(6);
     list.forEach(sender.offer);
-    expect(socket.sent).toEqual([1, 2]);
+    expect(socket.seqs).toEqual([1, 2]);
     // 3, 4 and 5 were each replaced by a newer one and went back at once; 6 waits.
     expect(released).toEqual([3, 4, 5]);
-    expect(sender.stats).toEqual({ sent: 2, acknowledged: 0, dropped: 3 });
+    expect(sender.stats).toEqual({ sent: 2, acknowledged: 0, shown: 0, dropped: 3 });
     socket.flushWrites();
     expect(released).toEqual([3, 4, 5, 1, 2]);
   });
 
-  it('an acknowledgement lets the newest waiting frame go', () => {
+  it('an acknowledgement lets the newest waiting frame go, naming the frame sent before it', () => {
     const socket = new FakeSocket();
     const sender = new FrameSender(socket);
     const { list } = frames(4);
     list.forEach(sender.offer);
-    sender.acknowledge(1);
-    expect(socket.sent).toEqual([1, 2, 4]);
+    sender.acknowledge(1, true);
+    expect(socket.sent).toEqual([
+      { seq: 1, prev: 0 },
+      { seq: 2, prev: 1 },
+      { seq: 4, prev: 2 },
+    ]);
     sender.acknowledge(99); // unknown: ignored
     sender.acknowledge(1); // twice: ignored
-    expect(sender.inFlight).toBe(2);
-    expect(sender.stats.acknowledged).toBe(1);
+    sender.acknowledge(2, false);
+    expect(sender.inFlight).toBe(1);
+    expect(sender.stats).toMatchObject({ acknowledged: 2, shown: 1 });
   });
 
   it('a page that keeps up gets every frame', () => {
@@ -88,5 +100,58 @@ describe('FrameSender', () => {
     new FrameSender(closing).offer(other.list[0]!);
     expect(closing.sent).toEqual([]);
     expect(other.released).toEqual([1]);
+  });
+});
+
+describe('FrameSender over frame sockets', () => {
+  it('spreads frames over the frame sockets, two in flight each, and none over the engine socket', () => {
+    const engine = new FakeSocket();
+    const sender = new FrameSender(engine);
+    const a = new FakeSocket();
+    const b = new FakeSocket();
+    sender.addChannel(a);
+    sender.addChannel(b);
+    const { list } = frames(5);
+    list.forEach(sender.offer);
+    expect(engine.sent).toEqual([]);
+    expect([...a.seqs, ...b.seqs].sort()).toEqual([1, 2, 3, 4]);
+    expect(a.sent.length).toBe(2);
+    // The chain of predecessors runs across both sockets.
+    const all = [...a.sent, ...b.sent].sort((x, y) => x.seq - y.seq);
+    expect(all.map((f) => f.prev)).toEqual([0, 1, 2, 3]);
+  });
+
+  it('a frame socket that closes takes its unacknowledged frames with it, and the others carry on', () => {
+    const engine = new FakeSocket();
+    const sender = new FrameSender(engine);
+    const a = new FakeSocket();
+    const b = new FakeSocket();
+    const removeA = sender.addChannel(a);
+    sender.addChannel(b);
+    const { list } = frames(5);
+    list.slice(0, 4).forEach(sender.offer);
+    sender.offer(list[4]!); // waits: four are out
+    expect(sender.inFlight).toBe(4);
+    a.readyState = 3;
+    removeA();
+    // Its two frames will never be acknowledged: they stop counting. With one
+    // socket left, two may be out, and b has two, so 5 still waits...
+    expect(sender.inFlight).toBe(2);
+    expect(b.seqs).not.toContain(5);
+    // ...until b hears back, and then 5 goes out on b.
+    sender.acknowledge(b.seqs[0]!);
+    expect(b.seqs).toContain(5);
+    expect(sender.inFlight).toBe(2);
+  });
+
+  it('falls back to the engine socket when the last frame socket is gone', () => {
+    const engine = new FakeSocket();
+    const sender = new FrameSender(engine);
+    const a = new FakeSocket();
+    const remove = sender.addChannel(a);
+    remove();
+    const { list } = frames(1);
+    sender.offer(list[0]!);
+    expect(engine.seqs).toEqual([1]);
   });
 });

@@ -2,13 +2,15 @@
 // box, the contained rectangle, and the corners a rotation maps to.
 import { describe, expect, it } from 'vitest';
 import {
+  FRAME_FORMAT_I420,
   FRAME_HEADER_BYTES,
+  i420Layout,
   frameSizeForBox,
   frameStride,
   readFrameHeader,
   writeFrameHeader,
 } from '../../src/screens/player/frame_format';
-import { containRect, cornerTexCoords } from '../../src/screens/player/frame_painter';
+import { containRect, cornerTexCoords, yuvToRgb } from '../../src/screens/player/frame_painter';
 
 describe('render size for a video box', () => {
   it.each([
@@ -17,7 +19,8 @@ describe('render size for a video box', () => {
     { box: [3840, 2160], size: { width: 1920, height: 1080 } },
     { box: [2560, 1080], size: { width: 1920, height: 810 } },
     { box: [1080, 2340], size: { width: 498, height: 1080 } },
-    { box: [853.4, 480.6], size: { width: 853, height: 481 } },
+    { box: [853.4, 480.6], size: { width: 852, height: 480 } },
+    { box: [3, 3], size: { width: 2, height: 2 } },
     { box: [0, 0], size: undefined },
     { box: [1, 500], size: undefined },
     { box: [NaN, 100], size: undefined },
@@ -33,7 +36,7 @@ describe('render size for a video box', () => {
 describe('frame header', () => {
   function frame(width: number, height: number, stride = frameStride(width)) {
     const bytes = new ArrayBuffer(FRAME_HEADER_BYTES + stride * height);
-    writeFrameHeader(new DataView(bytes), { seq: 7, width, height, stride, rotation: 90, format: 1, renderedAt: 12.5 });
+    writeFrameHeader(new DataView(bytes), { seq: 7, width, height, stride, rotation: 90, format: 1, renderedAt: 12.5, chromaStride: 0, prevSeq: 6 });
     return bytes;
   }
 
@@ -46,7 +49,24 @@ describe('frame header', () => {
       rotation: 90,
       format: 1,
       renderedAt: 12.5,
+      chromaStride: 0,
+      prevSeq: 6,
     });
+  });
+
+  it('an I420 frame: Y plane, then U and V at half size, rows on 16-byte lines', () => {
+    const l = i420Layout(1280, 720);
+    expect(l).toEqual({ strideY: 1280, strideC: 640, offsetY: 0, offsetU: 1280 * 720, offsetV: 1280 * 720 * 1.25, bytes: 1280 * 720 * 1.5 });
+    expect(i420Layout(852, 480)).toMatchObject({ strideY: 864, strideC: 432 });
+    const bytes = new ArrayBuffer(FRAME_HEADER_BYTES + l.bytes);
+    const header = { seq: 1, width: 1280, height: 720, stride: 1280, chromaStride: 640, rotation: 0, format: FRAME_FORMAT_I420, renderedAt: 0, prevSeq: 0 };
+    writeFrameHeader(new DataView(bytes), header);
+    expect(readFrameHeader(new DataView(bytes))).toEqual(header);
+    // Strides that do not match the layout, or an odd size, are not a frame.
+    writeFrameHeader(new DataView(bytes), { ...header, chromaStride: 600 });
+    expect(readFrameHeader(new DataView(bytes))).toBeUndefined();
+    writeFrameHeader(new DataView(bytes), { ...header, width: 1279 });
+    expect(readFrameHeader(new DataView(bytes))).toBeUndefined();
   });
 
   it.each([
@@ -55,6 +75,19 @@ describe('frame header', () => {
     { name: 'rows shorter than the width', bytes: () => frame(320, 2, 100) },
   ])('refuses a message that is $name', ({ bytes }) => {
     expect(readFrameHeader(new DataView(bytes()))).toBeUndefined();
+  });
+});
+
+describe('colour', () => {
+  it.each([
+    { yuv: [16, 128, 128], rgb: [0, 0, 0] },
+    { yuv: [235, 128, 128], rgb: [255, 255, 255] },
+    { yuv: [81, 90, 240], rgb: [255, 0, 0] },
+    { yuv: [145, 54, 34], rgb: [0, 255, 0] },
+    { yuv: [41, 240, 110], rgb: [0, 0, 255] },
+  ])('BT.601 limited range $yuv -> $rgb', ({ yuv, rgb }) => {
+    const out = yuvToRgb(yuv[0]!, yuv[1]!, yuv[2]!);
+    out.forEach((v, i) => expect(Math.abs(v - rgb[i]!)).toBeLessThanOrEqual(3));
   });
 });
 

@@ -4,6 +4,9 @@
 // player page would show.
 //   ?src=/media/movie/index.m3u8   open this address at once
 //   &w=640&h=360                   size of the video box in CSS pixels
+//   &painter=webgl|2d              how libmpv frames are painted (default: the page's best)
+//   &loop=1                        play `src` over and over (libmpv engine only)
+//   &workers=0                     paint libmpv frames on the page's thread (as browsers without OffscreenCanvas do)
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../../../models/exception';
@@ -17,6 +20,8 @@ import {
   type VideoController,
 } from '../playback_engine';
 import { VideoView } from '../video_view';
+import { setPreferredPainter, type PainterKind } from '../frame_painter';
+import { allowVideoWorkers } from '../remote_mpv_engine';
 import { runZapBench, type ZapResult } from './zap_bench';
 
 export interface EngineLab {
@@ -36,6 +41,9 @@ declare global {
 
 async function start(): Promise<void> {
   const q = new URLSearchParams(location.search);
+  const painter = q.get('painter');
+  if (painter === 'webgl' || painter === '2d') setPreferredPainter(painter as PainterKind);
+  if (q.get('workers') === '0') allowVideoWorkers(false);
   setEngineSelector(chooseEngine);
   const factory = await initializePlaybackEngine();
   const engine = createPlaybackEngine();
@@ -66,6 +74,7 @@ async function start(): Promise<void> {
   };
   document.body.dataset.engine = factory.name;
   const src = q.get('src');
+  if (src && q.get('loop') === '1' && engine.isNative) await engine.setProperty('loop-file', 'inf');
   if (src) await engine.open(new URL(src, location.href).href);
 }
 

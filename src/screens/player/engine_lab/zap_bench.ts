@@ -92,6 +92,9 @@ export async function runZapBench(urls: string[], rounds: number, box: HTMLEleme
   await preloadPlayerLibraries();
   const engine = new HtmlVideoEngine(ENGINE_OPTIONS);
   const bareVideo = document.createElement('video');
+  // Set up like the engine's element, so only the engine layer differs.
+  bareVideo.playsInline = true;
+  bareVideo.preload = 'auto';
   for (const v of [engine.element, bareVideo]) {
     v.muted = true;
     v.style.width = '320px';

@@ -1,0 +1,124 @@
+// Picture path: frames per second that reach the page's canvas against the
+// frames libmpv made, with the page's video box at 1280x720 and 1920x1080,
+// playing the 25 fps HLS sample, and the host's CPU time per frame (the whole
+// host process: decoding, drawing, converting, sending). Goal: at least 95 %
+// of frames delivered at 1280x720 and at least 90 % at 1920x1080.
+//
+// Chromium runs on its own, with no DevTools connection: a debugger copies
+// every WebSocket message it sees (base64, through its own pipe), which at
+// 1080p costs more than the picture path itself. Both counts come from the
+// host: frames libmpv made, and frames the page reported putting on its canvas.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHost } from '../host/server';
+import { parseHostOptions } from '../host/options';
+import { streamsPlugin } from '../host/streams';
+import { engineConnections, mpvEnginePlugin, type EngineConnection } from '../host/mpv/engine_socket';
+import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+import { ENGINE_LAB_PAGE } from '../tests/support/engine_lab';
+import { repoRoot } from '../tests/support/media_server';
+import { engineLabDist, printFigures, round } from './engine_support';
+
+const WARM_UP_MS = 3000;
+const MEASURE_MS = 10000;
+const SIZES = [
+  { name: '720p', width: 1280, height: 720 },
+  { name: '1080p', width: 1920, height: 1080 },
+];
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, ms));
+}
+
+async function until<T>(get: () => T | undefined, what: string, timeoutMs = 30000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = get();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+async function run(): Promise<void> {
+  const lab = await engineLabDist();
+  const options = { ...parseHostOptions([], {}, repoRoot), port: 0, distDir: lab.dir };
+  const app = await createHost(options, [streamsPlugin, mpvEnginePlugin]);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const figures: Record<string, number> = {};
+  try {
+    for (const size of SIZES) {
+      const profile = mkdtempSync(join(tmpdir(), 'vyk-bench-chromium-'));
+      const url = `${base}${ENGINE_LAB_PAGE}?engine=mpv&loop=1&src=${encodeURIComponent('/media/movie/index.m3u8')}&w=${size.width}&h=${size.height}`;
+      const browser = spawn(
+        chromiumPath(),
+        [
+          ...chromiumArgs,
+          '--headless=new',
+          '--no-sandbox',
+          '--mute-audio',
+          '--hide-scrollbars',
+          '--force-device-scale-factor=1',
+          `--window-size=${size.width},${size.height}`,
+          `--user-data-dir=${profile}`,
+          url,
+        ],
+        { stdio: 'ignore' },
+      );
+      try {
+        const connection: EngineConnection = await until(
+          () => engineConnections().find((c) => c.video && c.frames.shown > 10),
+          'the page to show frames',
+        );
+        await sleep(WARM_UP_MS);
+        const drawn = connection.video!.frameSize;
+        if (drawn?.width !== size.width || drawn?.height !== size.height) {
+          throw new Error(`frames are drawn at ${drawn?.width}x${drawn?.height}, not ${size.width}x${size.height}`);
+        }
+        const shown = () => connection.frames.shown;
+        const made = () => connection.frames.rendered + connection.frames.skipped;
+        const s0 = shown();
+        const m0 = made();
+        const cpu0 = process.cpuUsage();
+        const t0 = performance.now();
+        await sleep(MEASURE_MS);
+        const s1 = shown();
+        const m1 = made();
+        const cpu = process.cpuUsage(cpu0);
+        const seconds = (performance.now() - t0) / 1000;
+        const delivered = (s1 - s0) / (m1 - m0);
+        const cpuPerFrame = (cpu.user + cpu.system) / 1000 / (m1 - m0);
+        process.stdout.write(
+          `${size.name.padEnd(6)} box ${size.width}x${size.height}: libmpv made ${round((m1 - m0) / seconds, 1)} fps, ` +
+            `the canvas got ${round((s1 - s0) / seconds, 1)} fps (${round(delivered * 100, 1)} %), ` +
+            `host CPU ${round(cpuPerFrame, 2)} ms per frame; dropped before sending ${connection.frames.dropped} ` +
+            `(${connection.video!.format === 3 ? 'I420' : 'RGBA'} frames)\n`,
+        );
+        figures[`frames_fps_${size.name}`] = round((s1 - s0) / seconds, 1);
+        figures[`frames_made_fps_${size.name}`] = round((m1 - m0) / seconds, 1);
+        figures[`host_cpu_ms_per_frame_${size.name}`] = round(cpuPerFrame, 2);
+        figures[`frames_delivered_${size.name}`] = round(delivered);
+      } finally {
+        browser.kill();
+        await new Promise((r) => browser.once('exit', r));
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        await until(() => (engineConnections().length === 0 ? true : undefined), 'the page to let go of its engine');
+      }
+    }
+  } finally {
+    await app.close();
+    lab.remove();
+  }
+  printFigures(figures);
+}
+
+run().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    process.stderr.write(`engine_frames failed: ${e instanceof Error ? e.stack : String(e)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,79 @@
+// Shared by the engine benchmarks: a stream server in a process of its own
+// (so a benchmark that blocks its own event loop on purpose cannot slow the
+// server down), the engine lab build, medians and the closing figure lines.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildEngineLab } from '../tests/support/engine_lab';
+import { repoRoot } from '../tests/support/media_server';
+
+export interface ServerProcess {
+  url: string;
+  stop(): void;
+}
+
+/** Starts the host's stream routes (and the app folder `distDir`, if given) in a child process. */
+export async function startStreamServer(distDir?: string): Promise<ServerProcess> {
+  const code = `
+    const { createHost } = await import(${JSON.stringify(join(repoRoot, 'host/server.ts'))});
+    const { parseHostOptions } = await import(${JSON.stringify(join(repoRoot, 'host/options.ts'))});
+    const { streamsPlugin } = await import(${JSON.stringify(join(repoRoot, 'host/streams.ts'))});
+    const options = { ...parseHostOptions([], {}, ${JSON.stringify(repoRoot)}), port: 0, distDir: ${JSON.stringify(distDir ?? join(repoRoot, 'no-app'))} };
+    const app = await createHost(options, [streamsPlugin]);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    process.stdout.write('listening ' + app.server.address().port + '\\n');
+  `;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', (c) => reject(new Error(`stream server exited (${c})`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
+}
+
+/** A fresh folder holding the engine lab; removed by the returned function. */
+export async function engineLabDist(): Promise<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'vyk-bench-lab-'));
+  await buildEngineLab(dir);
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+export function round(value: number, digits = 3): number {
+  const f = 10 ** digits;
+  return Math.round(value * f) / f;
+}
+
+/** Prints the closing `engine.<name> <value>` lines. */
+export function printFigures(figures: Record<string, number>): void {
+  for (const [name, value] of Object.entries(figures)) process.stdout.write(`engine.${name} ${value}\n`);
+}
+
+/** The player page's libmpv properties, in its order: both sides of a comparison get them. */
+export const PLAYER_PROPERTIES: readonly [string, string][] = [
+  ['cache', 'yes'],
+  ['cache-secs', '5'],
+  ['cache-pause-initial', 'no'],
+  ['cache-pause-wait', '1'],
+  ['demuxer-max-bytes', '32000000'],
+  ['demuxer-readahead-secs', '5'],
+  ['network-timeout', '30'],
+  ['hwdec', 'no'],
+  ['hwdec-codecs', 'all'],
+  ['video-sync', 'audio'],
+  ['stream-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=5'],
+];
