@@ -17,7 +17,8 @@
 //   render itself runs on a koffi worker thread (`.async`).
 import koffi from 'koffi';
 
-export const LIBMPV_NAME = 'libmpv.so.2';
+/** The library loaded: Debian's libmpv2, unless VYK_LIBMPV names another file (a self-built libmpv). */
+export const LIBMPV_NAME = process.env.VYK_LIBMPV || 'libmpv.so.2';
 
 // mpv_event_id
 export const MPV_EVENT_NONE = 0;

@@ -2,8 +2,11 @@
 // a real picture (not black), contained in its box on black and centred, the
 // rotated sample stands upright in its bars, and a page that goes to the
 // background pauses and stays paused, with the wake lock following playback.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildEngineLab, ENGINE_LAB_PAGE } from '../support/engine_lab';
+import { repoRoot } from '../support/media_server';
 import { expect, test } from './host_fixture';
 
 const ENGINES = ['html5', 'mpv'] as const;
@@ -225,4 +228,48 @@ test('the live HLS stream plays with both engines and reports no duration', asyn
     expect(seen.filter((e) => e !== 'duration=0')).toEqual([]);
     expect((await brightness(page, { whole: WHOLE })).whole).toBeGreaterThan(40);
   }
+});
+
+test.describe('a host without libmpv', () => {
+  let child: ChildProcess | undefined;
+  let base = '';
+  let stderr = '';
+
+  test.beforeAll(async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'host/main.ts'), '--port', '0'], {
+      cwd: repoRoot,
+      env: { ...process.env, VYK_LIBMPV: join(repoRoot, 'no-such-libmpv.so') },
+    });
+    child.stderr!.on('data', (d) => (stderr += d));
+    base = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child!.stdout!.on('data', (d) => {
+        out += d;
+        const m = /open (http:\/\/[^/\s]+)\//.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      child!.on('exit', (code) => reject(new Error(`host exited (${code}): ${stderr}`)));
+    });
+  });
+
+  test.afterAll(() => {
+    child?.kill();
+  });
+
+  test('the page falls back to HTML5 video and plays; the host said why, once', async ({ page }) => {
+    // No ?engine= here: the page chooses by itself.
+    await page.goto(`${base}${ENGINE_LAB_PAGE}?src=${encodeURIComponent('/media/movie/index.m3u8')}`);
+    await expect(page.locator('body')).toHaveAttribute('data-engine', 'html5');
+    await waitForPicture(page, 'html5');
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+    expect(stderr).toContain('libmpv is not available');
+  });
+
+  test('asking for libmpv there stops start-up with the reason', async ({ page }) => {
+    await page.goto(`${base}${ENGINE_LAB_PAGE}?engine=mpv`);
+    await expect(page.locator('body')).toHaveAttribute(
+      'data-error',
+      /^Exception: The libmpv engine was asked for but cannot be used: libmpv could not be loaded/,
+    );
+  });
 });
