@@ -79,8 +79,7 @@ function keyIs(line: string, eq: number, key: string): boolean {
   // The first letter turns most other keys away before the comparison of the whole.
   if (start < 0 || line.charCodeAt(start) !== key.charCodeAt(0)) return false;
   if (start > 0 && isKeyChar(line.charCodeAt(start - 1))) return false;
-  for (let k = key.length - 1; k > 0; k--) if (line.charCodeAt(start + k) !== key.charCodeAt(k)) return false;
-  return true;
+  return line.slice(start, eq) === key;
 }
 
 /** Parses extended M3U playlists into entries. Pure; never fails. */
@@ -157,6 +156,7 @@ export class M3u8Parser {
       let nameClose = -1;
       let logo: string | undefined;
       let groupTitle: string | undefined;
+      let tail = 0;
       for (let from = 0; ; ) {
         // A one-character search takes the engine's fast path; a two-character one does not.
         const eq = line.indexOf('=', from);
@@ -179,10 +179,15 @@ export class M3u8Parser {
         } else if (last === 111 /* o */ && keyIs(line, eq, 'tvg-logo')) {
           logo = line.slice(eq + 2, close);
         }
-        from = close + 1;
+        from = tail = close + 1;
       }
-      const name =
-        M3u8Parser._parseDisplayName(line) ?? (nameEq >= 0 ? line.slice(nameEq + 2, nameClose) : 'Unknown Channel');
+      // The title follows the last comma, which nearly always lies after the attributes:
+      // forward searches from there are cheaper than one search back from the end.
+      let comma = line.indexOf(',', tail);
+      if (comma < 0) comma = line.lastIndexOf(',', tail);
+      else for (let next = line.indexOf(',', comma + 1); next >= 0; next = line.indexOf(',', next + 1)) comma = next;
+      const title = comma < 0 ? '' : trimSpace(line.slice(comma + 1));
+      const name = title !== '' ? title : nameEq >= 0 ? line.slice(nameEq + 2, nameClose) : 'Unknown Channel';
       out.push(new Channel(name, url, logo, groupTitle !== undefined && groupTitle !== '' ? groupTitle : group));
       pos = p;
     }
