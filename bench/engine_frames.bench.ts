@@ -66,7 +66,8 @@ async function run(): Promise<void> {
           `--user-data-dir=${profile}`,
           url,
         ],
-        { stdio: 'ignore' },
+        // A process group of its own, so the browser's helper processes end with it.
+        { stdio: 'ignore', detached: true },
       );
       try {
         const connection: EngineConnection = await until(
@@ -102,9 +103,15 @@ async function run(): Promise<void> {
         figures[`host_cpu_ms_per_frame_${size.name}`] = round(cpuPerFrame, 2);
         figures[`frames_delivered_${size.name}`] = round(delivered);
       } finally {
-        browser.kill();
-        await new Promise((r) => browser.once('exit', r));
-        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        const exited = new Promise((r) => browser.once('exit', r));
+        if (browser.pid) process.kill(-browser.pid, 'SIGTERM');
+        await exited;
+        await sleep(500);
+        try {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        } catch {
+          // A helper process still writing: the folder is in the temp directory and harmless.
+        }
         await until(() => (engineConnections().length === 0 ? true : undefined), 'the page to let go of its engine');
       }
     }

@@ -213,7 +213,6 @@ class Connection implements EngineConnection {
     if (!options) return this._fail('hello carries the engine options');
     const engine = new MpvEngine(options);
     this.engine = engine;
-    if (!engine.version) return this._fail('the libmpv engine could not be started');
     const s = engine.stream;
     for (const name of VALUE_NAMES) {
       this._unsubscribe.push(
@@ -223,8 +222,14 @@ class Connection implements EngineConnection {
       );
     }
     this._unsubscribe.push(s.error.listen((text) => this._send({ t: 'error', text })));
-    byToken.set(this.token, this);
-    this._send({ t: 'ready', v: MPV_PROTOCOL_VERSION, version: engine.version, frames: this.token });
+    engine.ready.then(
+      () => {
+        if (this._closed) return;
+        byToken.set(this.token, this);
+        this._send({ t: 'ready', v: MPV_PROTOCOL_VERSION, version: engine.version, frames: this.token });
+      },
+      (e: unknown) => this._fail(`the libmpv engine could not be started: ${errorText(e)}`),
+    );
   }
 
   private _call(m: Record<string, unknown>): void {

@@ -139,6 +139,7 @@ export class MpvEngine implements PlaybackEngine {
   private _lib: Libmpv | undefined;
   private _handle: Pointer | null = null;
   private _initError: Error | undefined;
+  private readonly _ready: Promise<void>;
   private _pipe: net.Socket | undefined;
   private _disposed = false;
   private _disposing: Promise<void> | undefined;
@@ -165,18 +166,25 @@ export class MpvEngine implements PlaybackEngine {
 
   constructor(options: EngineOptions) {
     this._protocols = new Set(options.protocols.map((p) => p.toLowerCase()));
+    this._ready = this._start(options);
+    this._ready.catch(() => {});
+  }
+
+  /** Creating and starting an mpv handle takes a few milliseconds each; both run off the event loop. */
+  private async _start(options: EngineOptions): Promise<void> {
     try {
       const lib = loadLibmpv();
-      const h = lib.create();
+      this._lib = lib;
+      const h = await new Promise<Pointer | null>((resolve) => lib.create.async((_e: unknown, r: Pointer | null) => resolve(r)));
       if (!h) throw new Error('mpv_create failed');
       liveHandles++;
-      this._lib = lib;
       this._handle = h;
       for (const [name, value] of creationOptions(options, audioOutputOverride())) {
         lib.setOptionString(h, name, value);
       }
-      const rc = lib.initialize(h);
+      const rc = await new Promise<number>((resolve) => lib.initialize.async(h, (_e: unknown, r: number) => resolve(r)));
       if (rc < 0) throw new Error(`mpv_initialize failed: ${lib.errorString(rc)}`);
+      if (this._disposing) return;
       lib.requestLogMessages(h, options.logLevel);
       for (const p of OBSERVED) lib.observeProperty(h, BigInt(p.id), p.name, p.format);
       const fd = lib.dup(lib.getWakeupPipe(h));
@@ -186,8 +194,14 @@ export class MpvEngine implements PlaybackEngine {
       this._pipe.on('error', () => {});
     } catch (e) {
       this._initError = e instanceof Error ? e : new Error(String(e));
-      this._destroyHandleNow();
+      await this._teardown();
+      throw this._initError;
     }
+  }
+
+  /** Resolves once the engine runs; fails with the reason when libmpv could not be started. */
+  get ready(): Promise<void> {
+    return this._ready;
   }
 
   get state(): PlaybackState {
@@ -267,7 +281,7 @@ export class MpvEngine implements PlaybackEngine {
   dispose(): Promise<void> {
     if (this._disposing) return this._disposing;
     this._disposing = this._queue.run(async () => {
-      await settled(this._gates);
+      await settled([this._ready, ...this._gates]);
       this._disposed = true;
       this._streams.clear();
       await this._teardown();
@@ -277,13 +291,13 @@ export class MpvEngine implements PlaybackEngine {
 
   // ---- what the video output uses ----------------------------------------
 
-  /** Binds a video output; operations wait for `ready`. Returns what it needs to render. */
-  attachVideo(client: MpvVideoClient, ready: Promise<unknown>): MpvVideoHost {
+  /** Binds the video output; resolves with what it needs to render once the engine runs. */
+  async attachVideo(client: MpvVideoClient): Promise<MpvVideoHost> {
     if (this._disposed || this._disposing) throw disposedError();
-    if (this._initError || !this._lib || !this._handle) throw this._initError ?? disposedError();
     if (this._video) throw new AppException('The engine already has a video output');
     this._video = client;
-    this._gates.push(ready);
+    await this._ready;
+    if (this._disposed || this._disposing || !this._lib || !this._handle) throw disposedError();
     const rotation = () => this._rotation;
     return {
       lib: this._lib,
@@ -294,12 +308,18 @@ export class MpvEngine implements PlaybackEngine {
     };
   }
 
+  /** Operations wait for `gate` too (the video output's readiness). */
+  addGate(gate: Promise<unknown>): void {
+    this._gates.push(gate);
+  }
+
   // ---- internals --------------------------------------------------------
 
   private _op(body: (lib: Libmpv, h: Pointer) => Promise<void>): Promise<void> {
     return this._queue.run(async () => {
-      await settled(this._gates);
-      if (this._disposed || this._disposing) throw disposedError();
+      await settled([this._ready, ...this._gates]);
+      // Operations called before dispose still run; only those after it fail.
+      if (this._disposed) throw disposedError();
       if (this._initError || !this._lib || !this._handle) {
         throw new AppException(this._initError?.message ?? 'libmpv is not available');
       }
@@ -521,15 +541,5 @@ export class MpvEngine implements PlaybackEngine {
       await new Promise<void>((resolve) => lib.terminateDestroy.async(h, () => resolve()));
       liveHandles--;
     }
-  }
-
-  private _destroyHandleNow(): void {
-    this._pipe?.destroy();
-    this._pipe = undefined;
-    if (this._lib && this._handle) {
-      this._lib.terminateDestroy(this._handle);
-      liveHandles--;
-    }
-    this._handle = null;
   }
 }

@@ -154,17 +154,9 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
   constructor(engine: MpvEngine, options: { i420?: boolean } = {}) {
     this.engine = engine;
     this._i420 = (options.i420 ?? true) && i420Available();
-    let ready: Promise<void>;
-    try {
-      const host = engine.attachVideo(this, Promise.resolve());
-      this._host = host;
-      this._create(host);
-      ready = Promise.resolve();
-    } catch (e) {
-      ready = Promise.reject(e instanceof Error ? e : new AppException(String(e)));
-      ready.catch(() => {});
-    }
-    this.ready = ready;
+    this.ready = engine.attachVideo(this).then((host) => this._create(host));
+    this.ready.catch(() => {});
+    engine.addGate(this.ready);
   }
 
   get stats(): VideoOutputStats {
@@ -203,17 +195,25 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     if (!this._rendering) this._pump();
   }
 
-  private _create(host: MpvVideoHost): void {
+  /** Creating the render context and switching libmpv to it take milliseconds; both run off the event loop. */
+  private async _create(host: MpvVideoHost): Promise<void> {
     const { lib, handle } = host;
     const api = Buffer.from('sw\0', 'latin1');
     const params = lib.renderParams([{ type: MPV_RENDER_PARAM_API_TYPE, data: lib.koffi.address(api) }]);
     const out: [Pointer | null] = [null];
     try {
-      const rc = lib.renderContextCreate(out, handle, params);
+      const rc = await new Promise<number>((resolve) =>
+        lib.renderContextCreate.async(out, handle, params, (_e: unknown, r: number) => resolve(r)),
+      );
       if (rc < 0 || !out[0]) throw new AppException(`The video output could not be created: ${lib.errorString(rc)}`);
     } finally {
       lib.freeNative(params);
     }
+    if (this._released) {
+      lib.renderContextFree(out[0]);
+      throw new AppException('The video output was released while it was being created');
+    }
+    this._host = host;
     this._context = out[0];
     // libmpv's own mpv_wakeup as the update callback: a new frame wakes the
     // engine's event pipe, and no JavaScript runs on libmpv's video thread.
@@ -234,7 +234,8 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
       { type: MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME, data: k.address(zero) },
     ]);
     // The render context must exist before libmpv is told to use it.
-    lib.setPropertyString(handle, 'vo', 'libmpv');
+    await new Promise<void>((resolve) => lib.setPropertyString.async(handle, 'vo', 'libmpv', () => resolve()));
+    this.wake();
   }
 
   /** A free frame of this size and format, or undefined when all are out with the sink. */
@@ -380,6 +381,7 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     if (this._released) return;
     this._released = true;
     this._sink = undefined;
+    await this.ready.catch(() => {});
     await this._rendering;
     const host = this._host;
     const ctx = this._context;
