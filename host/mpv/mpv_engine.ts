@@ -184,7 +184,6 @@ export class MpvEngine implements PlaybackEngine {
       }
       const rc = await new Promise<number>((resolve) => lib.initialize.async(h, (_e: unknown, r: number) => resolve(r)));
       if (rc < 0) throw new Error(`mpv_initialize failed: ${lib.errorString(rc)}`);
-      if (this._disposing) return;
       lib.requestLogMessages(h, options.logLevel);
       for (const p of OBSERVED) lib.observeProperty(h, BigInt(p.id), p.name, p.format);
       const fd = lib.dup(lib.getWakeupPipe(h));

@@ -188,6 +188,34 @@ for (const engine of ENGINES) {
   });
 }
 
+test('html5 engine: stop resets every value, a 404 reaches the error stream, and dispose ends it', async ({ page, host }) => {
+  await openLab(page, host.url, 'html5', '/media/movie/index.m3u8');
+  await waitForPicture(page, 'html5');
+  const values = () =>
+    page.evaluate(() => {
+      const s = window.vykLab!.engine.stream as unknown as Record<string, { value: unknown }>;
+      return ['playing', 'buffering', 'position', 'duration', 'width', 'height'].map((n) => s[n]!.value);
+    });
+  expect((await values()).slice(4)).toEqual([1280, 720]);
+  await page.evaluate(() => window.vykLab!.engine.stop());
+  expect(await values()).toEqual([false, false, 0, 0, null, null].map((v) => v ?? undefined));
+  const missing = `${host.url}/media/missing.m3u8`;
+  await page.evaluate((u) => window.vykLab!.engine.open(u), missing);
+  await expect
+    .poll(() => page.evaluate(() => window.vykLab!.events.filter((e) => e.startsWith('error='))))
+    .toEqual(['error=HLS networkError: manifestLoadError (HTTP 404) — A network error (status 404) occurred while loading manifest']);
+  expect(await page.evaluate(() => window.vykLab!.engine.state.playing)).toBe(false);
+  const afterDispose = await page.evaluate(async () => {
+    const e = window.vykLab!.engine;
+    await e.dispose();
+    return Promise.allSettled([e.open('/media/movie.mp4'), e.stop(), e.seek(1), e.playOrPause()]).then((r) =>
+      r.map((x) => (x.status === 'rejected' ? String(x.reason) : 'resolved')),
+    );
+  });
+  expect(afterDispose).toEqual(Array(4).fill('Exception: The player has been disposed'));
+  expect(await page.locator('video').count()).toBe(0);
+});
+
 // The libmpv picture can be painted four ways: WebGL or 2D canvas, in a video
 // worker or on the page's thread. The default (checked above) is what this
 // browser prefers; the others must show the same picture.

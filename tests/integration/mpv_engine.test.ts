@@ -230,8 +230,11 @@ describe('operations', () => {
 
   it('after dispose every operation fails, and a second dispose is harmless', async () => {
     const e = engine();
-    await e.open(url(SAMPLES.movieMp4));
-    await e.dispose();
+    // Called before dispose, so it still runs, even though dispose is not awaited for.
+    const opened = e.open(url(SAMPLES.movieMp4));
+    const disposed = e.dispose();
+    await expect(opened).resolves.toBeUndefined();
+    await disposed;
     const failures = await Promise.allSettled([e.open(url(SAMPLES.movieMp4)), e.stop(), e.seek(1), e.playOrPause(), e.setProperty('pause', 'no')]);
     for (const f of failures) {
       expect(f.status).toBe('rejected');
