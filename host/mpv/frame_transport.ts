@@ -13,7 +13,11 @@
 // it (the older one is dropped and its buffer goes back at once). So when the
 // page falls behind it sees the latest picture, late frames are never queued,
 // and host memory stays bounded by the buffer pool.
+import { getClock } from '../../src/platform/clock';
 import { FRAME_PREV_SEQ_OFFSET } from '../../src/screens/player/frame_format';
+
+/** A frame not acknowledged within this long was lost by the page (a view torn down with it); it stops counting. */
+export const FRAME_ACK_TIMEOUT_MS = 2000;
 import type { RenderedFrame } from './mpv_video_output';
 
 /** The part of a `ws` WebSocket the sender uses. */
@@ -43,6 +47,7 @@ export class FrameSender {
   private readonly _stats: FrameTransportStats = { sent: 0, acknowledged: 0, shown: 0, dropped: 0 };
   private readonly _channels = new Set<FrameSocket>();
   private readonly _sentOn = new Map<number, FrameSocket>();
+  private readonly _sentAt = new Map<number, number>();
   private _lastSent = 0;
 
   /** Up to `perSocket` unacknowledged frames for each frame socket (or for the engine socket alone). */
@@ -62,10 +67,7 @@ export class FrameSender {
       if (!this._channels.delete(channel)) return;
       // Frames that went out on it will never be acknowledged.
       for (const [seq, on] of this._sentOn) {
-        if (on === channel) {
-          this._sentOn.delete(seq);
-          this._inFlight.delete(seq);
-        }
+        if (on === channel) this._forget(seq);
       }
       this._sendWaiting();
     };
@@ -99,6 +101,8 @@ export class FrameSender {
 
   /** The frame sink for the video output. */
   readonly offer = (frame: RenderedFrame): void => {
+    this._expire();
+    this._sendWaiting();
     if (this._closed || !this._pick()) {
       frame.release();
       return;
@@ -118,9 +122,23 @@ export class FrameSender {
   acknowledge(seq: number, shown = true): void {
     if (!this._inFlight.delete(seq)) return;
     this._sentOn.delete(seq);
+    this._sentAt.delete(seq);
     this._stats.acknowledged++;
     if (shown) this._stats.shown++;
     this._sendWaiting();
+  }
+
+  private _forget(seq: number): void {
+    this._sentOn.delete(seq);
+    this._sentAt.delete(seq);
+    this._inFlight.delete(seq);
+  }
+
+  private _expire(): void {
+    const limit = getClock().nowMicros() / 1000 - FRAME_ACK_TIMEOUT_MS;
+    for (const [seq, at] of this._sentAt) {
+      if (at < limit) this._forget(seq);
+    }
   }
 
   private _sendWaiting(): void {
@@ -136,6 +154,7 @@ export class FrameSender {
     this._closed = true;
     this._channels.clear();
     this._sentOn.clear();
+    this._sentAt.clear();
     this._waiting?.release();
     this._waiting = undefined;
     this._inFlight.clear();
@@ -149,6 +168,7 @@ export class FrameSender {
     }
     this._inFlight.add(frame.seq);
     this._sentOn.set(frame.seq, socket);
+    this._sentAt.set(frame.seq, getClock().nowMicros() / 1000);
     this._stats.sent++;
     frame.bytes.writeUInt32LE(this._lastSent >>> 0, FRAME_PREV_SEQ_OFFSET);
     this._lastSent = frame.seq;
@@ -156,8 +176,7 @@ export class FrameSender {
       // The buffer is lent to the socket until it has been written out.
       socket.send(frame.bytes, { binary: true }, () => frame.release());
     } catch {
-      this._inFlight.delete(frame.seq);
-      this._sentOn.delete(frame.seq);
+      this._forget(frame.seq);
       frame.release();
     }
   }

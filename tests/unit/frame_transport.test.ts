@@ -3,7 +3,9 @@
 // over the page's frame sockets with the order they were sent in written
 // into each one.
 import { describe, expect, it } from 'vitest';
-import { FrameSender, type FrameSocket } from '../../host/mpv/frame_transport';
+import { FRAME_ACK_TIMEOUT_MS, FrameSender, type FrameSocket } from '../../host/mpv/frame_transport';
+import { setClock } from '../../src/platform/clock';
+import { FakeClock } from '../support/fake_clock';
 import type { RenderedFrame } from '../../host/mpv/mpv_video_output';
 import { FRAME_PREV_SEQ_OFFSET } from '../../src/screens/player/frame_format';
 
@@ -153,5 +155,26 @@ describe('FrameSender over frame sockets', () => {
     const { list } = frames(1);
     sender.offer(list[0]!);
     expect(engine.seqs).toEqual([1]);
+  });
+});
+
+describe('frames the page lost', () => {
+  it('stop counting after two seconds without an answer, so a torn-down view cannot stall the picture', () => {
+    const clock = new FakeClock();
+    const previous = setClock(clock);
+    try {
+      const socket = new FakeSocket();
+      const sender = new FrameSender(socket);
+      const { list } = frames(4);
+      list.slice(0, 3).forEach(sender.offer);
+      expect(socket.seqs).toEqual([1, 2]);
+      clock.set(clock.nowMs + FRAME_ACK_TIMEOUT_MS + 1);
+      sender.offer(list[3]!);
+      // 1 and 2 were given up: the waiting frame and the new one go out.
+      expect(socket.seqs).toEqual([1, 2, 3, 4]);
+      expect(sender.inFlight).toBe(2);
+    } finally {
+      setClock(previous);
+    }
   });
 });
