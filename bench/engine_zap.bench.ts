@@ -73,7 +73,10 @@ function bareHandle() {
         if (ev.event_id === MPV_EVENT_VIDEO_RECONFIG && Number(lib.getPropertyString(h, 'video-params/dw')) > 0) break;
         if (ev.event_id === MPV_EVENT_END_FILE && ev.error < 0) throw new Error('the bare handle could not open ' + url);
       }
-      return performance.now() - t0;
+      const ms = performance.now() - t0;
+      // Nothing may play on while the other path is measured.
+      lib.command(h, ['stop', null]);
+      return ms;
     },
     close() {
       void keep;
@@ -99,7 +102,9 @@ async function mpvZap(base: string) {
     const t0 = performance.now();
     await engine.open(url);
     await untilSized(engine);
-    return performance.now() - t0;
+    const ms = performance.now() - t0;
+    await engine.stop();
+    return ms;
   };
   // Warm-up, unmeasured: first opens pay for codec set-up and the audio probe.
   for (const s of SAMPLES) {
@@ -144,6 +149,10 @@ async function html5Zap(base: string) {
 function report(label: string, bareLabel: string, r: { layer: Record<string, number[]>; raw: Record<string, number[]> }) {
   const all = (x: Record<string, number[]>) => Object.values(x).flat();
   for (const s of SAMPLES) {
+    if (process.env.VYK_BENCH_VERBOSE) {
+      process.stdout.write(`  ${label} ${s}: ${r.layer[s]!.map((v) => Math.round(v)).join(' ')}\n`);
+      process.stdout.write(`  ${bareLabel} ${s}: ${r.raw[s]!.map((v) => Math.round(v)).join(' ')}\n`);
+    }
     process.stdout.write(
       `${label.padEnd(14)} ${s.padEnd(26)} median ${round(median(r.layer[s]!), 1)} ms   ${bareLabel} ${round(median(r.raw[s]!), 1)} ms\n`,
     );

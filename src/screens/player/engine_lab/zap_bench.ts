@@ -37,7 +37,10 @@ async function engineOpen(engine: HtmlVideoEngine, url: string): Promise<number>
   );
   await engine.open(url);
   await sized;
-  return performance.now() - t0;
+  const ms = performance.now() - t0;
+  // Nothing may play on while the other path is measured (the bare path tears down too).
+  await engine.stop();
+  return ms;
 }
 
 async function bareOpen(video: HTMLVideoElement, url: string): Promise<number> {
