@@ -28,36 +28,39 @@ export class PlatformService {
 
   /** The device is a television. Never fails. */
   static async isTV(): Promise<boolean> {
-    if (PlatformService._tvCache !== undefined) return PlatformService._tvCache;
-    try {
-      const answer = asBoolean(await channel.invokeMethod('isTV'));
-      PlatformService._tvCache = answer;
-      let version: string;
-      try {
-        version = await osVersion();
-      } catch {
-        version = 'unknown';
-      }
-      PlatformService._log.info(TAG, `isTV=${answer} (Android ${version})`);
-    } catch (e) {
-      PlatformService._tvCache = false;
-      PlatformService._log.warn(TAG, `isTV detection failed: ${errorText(e)} \u2014 defaulting to false`);
+    if (PlatformService._tvCache === undefined) {
+      PlatformService._tvCache = await PlatformService._ask('isTV', async (answer) => {
+        let version: string;
+        try {
+          version = await osVersion();
+        } catch {
+          version = 'unknown';
+        }
+        return `isTV=${answer} (Android ${version})`;
+      });
     }
     return PlatformService._tvCache;
   }
 
   /** The device is an emulator (the player then decodes in software). Never fails. */
   static async isEmulator(): Promise<boolean> {
-    if (PlatformService._emulatorCache !== undefined) return PlatformService._emulatorCache;
-    try {
-      const answer = asBoolean(await channel.invokeMethod('isEmulator'));
-      PlatformService._emulatorCache = answer;
-      PlatformService._log.info(TAG, `isEmulator=${answer}`);
-    } catch (e) {
-      PlatformService._emulatorCache = false;
-      PlatformService._log.warn(TAG, `isEmulator detection failed: ${errorText(e)} \u2014 defaulting to false`);
+    if (PlatformService._emulatorCache === undefined) {
+      PlatformService._emulatorCache = await PlatformService._ask('isEmulator', async (answer) => `isEmulator=${answer}`);
     }
     return PlatformService._emulatorCache;
+  }
+
+  /** One query of the native side: its answer with an info line, or false with a warning. */
+  private static async _ask(method: string, describe: (answer: boolean) => Promise<string>): Promise<boolean> {
+    let answer: boolean;
+    try {
+      answer = asBoolean(await channel.invokeMethod(method));
+    } catch (e) {
+      PlatformService._log.warn(TAG, `${method} detection failed: ${errorText(e)} \u2014 defaulting to false`);
+      return false;
+    }
+    PlatformService._log.info(TAG, await describe(answer));
+    return answer;
   }
 
   /**
