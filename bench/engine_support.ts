@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildEngineLab } from '../tests/support/engine_lab';
 import { repoRoot } from '../tests/support/media_server';
+import { MPV_PROPERTIES } from '../src/screens/player/player_screen_state';
 
 export interface ServerProcess {
   url: string;
@@ -63,17 +64,7 @@ export function printFigures(figures: Record<string, number>): void {
   for (const [name, value] of Object.entries(figures)) process.stdout.write(`engine.${name} ${value}\n`);
 }
 
-/** The player page's libmpv properties, in its order: both sides of a comparison get them. */
-export const PLAYER_PROPERTIES: readonly [string, string][] = [
-  ['cache', 'yes'],
-  ['cache-secs', '5'],
-  ['cache-pause-initial', 'no'],
-  ['cache-pause-wait', '1'],
-  ['demuxer-max-bytes', '32000000'],
-  ['demuxer-readahead-secs', '5'],
-  ['network-timeout', '30'],
-  ['hwdec', 'no'],
-  ['hwdec-codecs', 'all'],
-  ['video-sync', 'audio'],
-  ['stream-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=5'],
-];
+/** The player page's libmpv properties, in its order, decoding in software: both sides of a comparison get them. */
+export const PLAYER_PROPERTIES: readonly (readonly [string, string])[] = MPV_PROPERTIES.map(
+  ([name, value]) => [name, value ?? 'no'] as const,
+);
