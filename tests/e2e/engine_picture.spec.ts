@@ -91,6 +91,27 @@ async function colour(page: Page, regions: Record<string, Region>): Promise<Reco
   );
 }
 
+/**
+ * The rotated sample (180x320 in a 640x360 box) stands upright and pillar-boxed:
+ * dark bars beside a bright middle, the test card's cyan band on top and its red band at the bottom.
+ */
+async function expectUprightRotatedCard(page: Page, options: { rightBar: boolean }): Promise<void> {
+  const b = await brightness(page, {
+    left: { x0: 0, y0: 0, x1: 0.3, y1: 1 },
+    ...(options.rightBar ? { right: { x0: 0.7, y0: 0, x1: 1, y1: 1 } } : {}),
+    middle: { x0: 0.36, y0: 0.05, x1: 0.64, y1: 0.95 },
+  });
+  expect(b.left).toBeLessThan(3);
+  if (options.rightBar) expect(b.right).toBeLessThan(3);
+  expect(b.middle).toBeGreaterThan(40);
+  const c = await colour(page, {
+    top: { x0: 0.4, y0: 0.01, x1: 0.5, y1: 0.1 },
+    bottom: { x0: 0.4, y0: 0.9, x1: 0.5, y1: 0.99 },
+  });
+  expect(c.top![2]).toBeGreaterThan(c.top![0] + 80);
+  expect(c.bottom![0]).toBeGreaterThan(c.bottom![2] + 80);
+}
+
 const WHOLE = { x0: 0, y0: 0, x1: 1, y1: 1 };
 const CENTRE = { x0: 0.4, y0: 0.4, x1: 0.6, y1: 0.6 };
 
@@ -126,21 +147,7 @@ for (const engine of ENGINES) {
       const state = await page.evaluate(() => window.vykLab!.engine.state);
       expect([state.width, state.height]).toEqual([180, 320]);
       // 180x320 in 640x360 is 202.5 wide: bars of 34 % on each side.
-      const b = await brightness(page, {
-        left: { x0: 0, y0: 0, x1: 0.3, y1: 1 },
-        right: { x0: 0.7, y0: 0, x1: 1, y1: 1 },
-        middle: { x0: 0.36, y0: 0.05, x1: 0.64, y1: 0.95 },
-      });
-      expect(b.left).toBeLessThan(3);
-      expect(b.right).toBeLessThan(3);
-      expect(b.middle).toBeGreaterThan(40);
-      // Turned the right way: the test card's cyan band on top, its red band at the bottom.
-      const c = await colour(page, {
-        top: { x0: 0.4, y0: 0.01, x1: 0.5, y1: 0.1 },
-        bottom: { x0: 0.4, y0: 0.9, x1: 0.5, y1: 0.99 },
-      });
-      expect(c.top![2]).toBeGreaterThan(c.top![0] + 80);
-      expect(c.bottom![0]).toBeGreaterThan(c.bottom![2] + 80);
+      await expectUprightRotatedCard(page, { rightBar: true });
     });
 
     test('going to the background pauses playback and coming back does not resume it', async ({ page, host }) => {
@@ -231,18 +238,7 @@ test.describe('libmpv frames painted every other way', () => {
       const canvas = page.getByTestId('video-canvas');
       expect(await canvas.getAttribute('data-painter')).toBe(variant.painter);
       expect(await canvas.getAttribute('data-worker')).toBe(variant.worker);
-      const b = await brightness(page, {
-        left: { x0: 0, y0: 0, x1: 0.3, y1: 1 },
-        middle: { x0: 0.36, y0: 0.05, x1: 0.64, y1: 0.95 },
-      });
-      expect(b.left).toBeLessThan(3);
-      expect(b.middle).toBeGreaterThan(40);
-      const c = await colour(page, {
-        top: { x0: 0.4, y0: 0.01, x1: 0.5, y1: 0.1 },
-        bottom: { x0: 0.4, y0: 0.9, x1: 0.5, y1: 0.99 },
-      });
-      expect(c.top![2]).toBeGreaterThan(c.top![0] + 80);
-      expect(c.bottom![0]).toBeGreaterThan(c.bottom![2] + 80);
+      await expectUprightRotatedCard(page, { rightBar: false });
     });
   }
 });
