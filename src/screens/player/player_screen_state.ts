@@ -515,38 +515,37 @@ export class _PlayerScreenState extends ChangeNotifier {
 
   async _applySoftwareDecode(): Promise<void> {
     if (!this._player.isNative) return;
+    const failed = 'Failed to re-open with software decode: ';
     try {
       await this._player.setProperty('hwdec', 'no');
-      this._log.info(TAG, 'Set hwdec=no, re-opening stream...');
-      await this._player.stop();
-      await this._clock.delay(STOP_SETTLE_MS);
-      if (!this._mounted) return;
-      await this._player.open(this.widget.channels[this._channelIndex]!.url);
-      this._log.info(TAG, 'Stream re-opened with software decoding');
-      if (this._mounted) {
-        this._startHideTimer();
-        this._startBlackScreenDetection();
-      }
     } catch (e) {
-      this._log.error(TAG, `Failed to re-open with software decode: ${maskAddressesIn(errorText(e))}`);
+      this._log.error(TAG, `${failed}${maskAddressesIn(errorText(e))}`);
+      return;
     }
+    this._log.info(TAG, 'Set hwdec=no, re-opening stream...');
+    await this._reopen(STOP_SETTLE_MS, 'Stream re-opened with software decoding', failed);
   }
 
   async _hardReopen(): Promise<void> {
     const n = ++this._hardReopenCount;
     this._log.info(TAG, `Hard reopen attempt ${n}/${MAX_HARD_REOPENS}...`);
+    await this._reopen(HARD_REOPEN_SETTLE_MS, 'Hard reopen successful', 'Hard reopen failed: ');
+  }
+
+  /** The remedies' common step: stop, settle, open the entry current now, and arm the next check. */
+  private async _reopen(settleMs: number, opened: string, failed: string): Promise<void> {
     try {
       await this._player.stop();
-      await this._clock.delay(HARD_REOPEN_SETTLE_MS);
+      await this._clock.delay(settleMs);
       if (!this._mounted) return;
       await this._player.open(this.widget.channels[this._channelIndex]!.url);
-      this._log.info(TAG, 'Hard reopen successful');
+      this._log.info(TAG, opened);
       if (this._mounted) {
         this._startHideTimer();
         this._startBlackScreenDetection();
       }
     } catch (e) {
-      this._log.error(TAG, `Hard reopen failed: ${maskAddressesIn(errorText(e))}`);
+      this._log.error(TAG, `${failed}${maskAddressesIn(errorText(e))}`);
     }
   }
 
