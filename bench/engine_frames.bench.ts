@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHost } from '../host/server';
 import { parseHostOptions } from '../host/options';
-import { streamsPlugin } from '../host/streams';
+import { streamsPlugin } from '../host/demo/stream_routes';
 import { engineConnections, mpvEnginePlugin, type EngineConnection } from '../host/mpv/engine_socket';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
 import { ENGINE_LAB_PAGE } from '../tests/support/engine_lab';

@@ -19,7 +19,7 @@ export async function startStreamServer(distDir?: string): Promise<ServerProcess
   const code = `
     const { createHost } = await import(${JSON.stringify(join(repoRoot, 'host/server.ts'))});
     const { parseHostOptions } = await import(${JSON.stringify(join(repoRoot, 'host/options.ts'))});
-    const { streamsPlugin } = await import(${JSON.stringify(join(repoRoot, 'host/streams.ts'))});
+    const { streamsPlugin } = await import(${JSON.stringify(join(repoRoot, 'host/demo/stream_routes.ts'))});
     const options = { ...parseHostOptions([], {}, ${JSON.stringify(repoRoot)}), port: 0, distDir: ${JSON.stringify(distDir ?? join(repoRoot, 'no-app'))} };
     const app = await createHost(options, [streamsPlugin]);
     await app.listen({ host: '127.0.0.1', port: 0 });

@@ -86,7 +86,7 @@ async function engineOwnTimes(engine: string): Promise<EngineTimes> {
     const urls = STREAMS.map((s) => origin + s.path);
     return await page.evaluate(
       async ({ urls, rounds, settle, hold }) => {
-        const lab = (window as unknown as { vykLab: { engine: import('../src/screens/player/playback_engine').PlaybackEngine } }).vykLab;
+        const lab = (window as unknown as { vykLab: { engine: import('../src/engine/playback_engine').PlaybackEngine } }).vykLab;
         const engine = lab.engine;
         const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
         const times = { open: [] as number[], stop: [] as number[] };

@@ -1,7 +1,7 @@
 import type { HostPlugin } from './server';
-import { demoContentPlugin } from './demo_content';
+import { demoContentPlugin } from './demo/demo_content';
 import { deviceChannelPlugin } from './device_channel';
-import { streamsPlugin } from './streams';
+import { streamsPlugin } from './demo/stream_routes';
 import { mpvEnginePlugin } from './mpv/engine_socket';
 
 /** The host's plug-ins, in registration order. */

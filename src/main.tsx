@@ -9,8 +9,8 @@ import { Navigator, NavigatorView } from './platform/navigation';
 import { setSystemUIOverlayStyle } from './platform/system_ui';
 import { DebugLogService } from './services/debug_log_service';
 import { AppTheme, cssColor, themeStyleSheet } from './theme/app_theme';
-import { initializePlaybackEngine, setEngineSelector } from './screens/player/playback_engine';
-import { chooseEngine } from './screens/player/engine_choice';
+import { initializePlaybackEngine, setEngineSelector } from './engine/playback_engine';
+import { chooseEngine } from './engine/engine_choice';
 import { SplashScreen } from './screens/splash_screen';
 import { startApp } from './app_start';
 

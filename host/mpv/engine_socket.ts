@@ -69,7 +69,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { errorText } from '../../src/models/exception';
-import type { EngineOptions } from '../../src/screens/player/playback_engine';
+import type { EngineOptions } from '../../src/engine/playback_engine';
 import { isLoopbackPage } from '../device_channel';
 import type { HostPlugin } from '../server';
 import { FrameSender, type FrameTransportStats } from './frame_transport';

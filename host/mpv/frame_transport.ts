@@ -14,7 +14,7 @@
 // page falls behind it sees the latest picture, late frames are never queued,
 // and host memory stays bounded by the buffer pool.
 import { getClock } from '../../src/platform/clock';
-import { FRAME_PREV_SEQ_OFFSET } from '../../src/screens/player/frame_format';
+import { FRAME_PREV_SEQ_OFFSET } from '../../src/engine/protocol/frame_format';
 
 /** A frame not acknowledged within this long was lost by the page (a view torn down with it); it stops counting. */
 export const FRAME_ACK_TIMEOUT_MS = 2000;

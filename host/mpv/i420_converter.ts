@@ -4,7 +4,7 @@
 // page over WebSockets), and 4:2:0 carries the same picture in 1.5 bytes per
 // pixel instead of 4. The conversion runs on a koffi worker thread.
 import koffi from 'koffi';
-import { i420Layout, type I420Layout } from '../../src/screens/player/frame_format';
+import { i420Layout, type I420Layout } from '../../src/engine/protocol/frame_format';
 import type { Pointer } from './libmpv';
 
 const SWS_BILINEAR = 2;

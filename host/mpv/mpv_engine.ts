@@ -18,8 +18,8 @@ import type {
   PlaybackEngine,
   PlaybackState,
   PlaybackStreams,
-} from '../../src/screens/player/playback_engine';
-import { disposedError, EngineStreams, SerialQueue, settled, streamScheme } from '../../src/screens/player/engine_support';
+} from '../../src/engine/playback_engine';
+import { disposedError, EngineStreams, SerialQueue, settled, streamScheme } from '../../src/engine/engine_support';
 import {
   loadLibmpv,
   MPV_END_FILE_REASON_EOF,

@@ -1,7 +1,7 @@
 // The libmpv engine for code that runs in Node itself (the player state's
 // integration tests, benchmarks): the same engine the engine socket drives,
 // without the page in between.
-import type { EngineFactory, EngineSelector } from '../../src/screens/player/playback_engine';
+import type { EngineFactory, EngineSelector } from '../../src/engine/playback_engine';
 import { loadLibmpv } from './libmpv';
 import { MpvEngine } from './mpv_engine';
 import { MpvVideoOutput } from './mpv_video_output';

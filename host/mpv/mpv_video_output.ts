@@ -10,7 +10,7 @@
 // marked as shown (SKIP_RENDERING), which costs nothing. A slow page thus
 // loses old frames; nothing ever queues up.
 import { AppException } from '../../src/models/exception';
-import type { PlaybackEngine, VideoController } from '../../src/screens/player/playback_engine';
+import type { PlaybackEngine, VideoController } from '../../src/engine/playback_engine';
 import {
   FRAME_FORMAT_I420,
   FRAME_FORMAT_RGB0,
@@ -20,7 +20,7 @@ import {
   frameStride,
   i420Layout,
   writeFrameHeader,
-} from '../../src/screens/player/frame_format';
+} from '../../src/engine/protocol/frame_format';
 import { I420Converter, i420Available } from './i420_converter';
 import {
   MPV_RENDER_PARAM_API_TYPE,

@@ -2,7 +2,7 @@
 // The side is picked once, at the first call: the host's when the page was
 // served by our host (it knows whether it was started for a TV), otherwise the
 // browser's own layer.
-import { getHostInfo } from './host_info';
+import { getHostInfo } from '../engine/protocol/host_info';
 import { MethodChannel, getMethodCallHandler, setMethodCallHandler, type MethodCallHandler } from './method_channel';
 import { hostDeviceSide } from './device_channel_host';
 import { webDeviceSide } from './device_channel_web';

@@ -4,7 +4,7 @@
 // cannot read, and a desktop has no Android installer, so "installApk" is
 // answered in the page by handing the file to the user, as in a browser.
 import type { DeviceNativeSide } from './device_channel';
-import type { HostInfo } from './host_info';
+import type { HostInfo } from '../engine/protocol/host_info';
 import { httpRequest } from './http';
 import { PlatformException, type MethodCall, type MethodResult } from './method_channel';
 import { answerInstallApk } from './device_channel_web';

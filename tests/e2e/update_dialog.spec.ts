@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect } from './host_fixture';
-import { DEMO_PACKAGE_NAME } from '../../host/demo_content';
+import { DEMO_PACKAGE_NAME } from '../../host/demo/demo_content';
 
 const demoPackage = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../demo/releases', DEMO_PACKAGE_NAME));
 

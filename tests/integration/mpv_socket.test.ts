@@ -3,9 +3,9 @@
 // host refusing every peer that is not a page of its own on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ENGINE_OPTIONS } from '../../src/screens/player/playback_engine';
-import { FRAME_FORMAT_I420, readFrameHeader } from '../../src/screens/player/frame_format';
-import { RemoteMpvEngine, RemoteVideoController, type EngineSocket } from '../../src/screens/player/remote_mpv_engine';
+import { ENGINE_OPTIONS } from '../../src/engine/playback_engine';
+import { FRAME_FORMAT_I420, readFrameHeader } from '../../src/engine/protocol/frame_format';
+import { RemoteMpvEngine, RemoteVideoController, type EngineSocket } from '../../src/engine/mpv/remote_mpv_engine';
 import { engineConnections, mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/mpv/engine_socket';
 import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';

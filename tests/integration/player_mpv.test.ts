@@ -7,13 +7,13 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { createHost } from '../../host/server';
 import { parseHostOptions } from '../../host/options';
-import { streamsPlugin } from '../../host/streams';
+import { streamsPlugin } from '../../host/demo/stream_routes';
 import { mpvEngineFactory } from '../../host/mpv/mpv_factory';
 import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
 import { headlessSystemChrome } from '../../src/platform/system_chrome';
 import { Channel } from '../../src/models/channel';
 import { DebugLogService } from '../../src/services/debug_log_service';
-import { resetPlaybackEngineForTests } from '../../src/screens/player/playback_engine';
+import { resetPlaybackEngineForTests } from '../../src/engine/playback_engine';
 import { _PlayerScreenState } from '../../src/screens/player/player_screen_state';
 import { playerLog } from '../support/player_harness';
 

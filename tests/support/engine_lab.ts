@@ -1,4 +1,4 @@
-// Builds the engine lab page (src/screens/player/engine_lab/) into
+// Builds the engine lab page (tools/engine_lab/) into
 // <dist>/engine-lab/, once per folder even when several test workers ask at
 // the same time, so a host serving <dist> serves the lab too.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { repoRoot } from './media_server';
 
 export const ENGINE_LAB_BASE = '/engine-lab/';
-export const ENGINE_LAB_PAGE = `${ENGINE_LAB_BASE}src/screens/player/engine_lab/index.html`;
+export const ENGINE_LAB_PAGE = `${ENGINE_LAB_BASE}tools/engine_lab/index.html`;
 
 async function sleep(ms: number): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
@@ -36,7 +36,7 @@ export async function buildEngineLab(distDir: string): Promise<void> {
           build: {
             outDir,
             emptyOutDir: true,
-            rollupOptions: { input: join(repoRoot, 'src/screens/player/engine_lab/index.html') },
+            rollupOptions: { input: join(repoRoot, 'tools/engine_lab/index.html') },
           },
         });
         writeFileSync(done, new Date().toISOString());

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { parseHostOptions, type HostOptions } from '../../host/options';
 import { createHost, type HostPlugin } from '../../host/server';
-import { streamsPlugin } from '../../host/streams';
+import { streamsPlugin } from '../../host/demo/stream_routes';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -4,7 +4,7 @@ import { setClock, type Clock } from '../../src/platform/clock';
 import type { DeviceOrientation, SystemChrome, SystemUiMode, WindowSize } from '../../src/platform/system_chrome';
 import { Channel } from '../../src/models/channel';
 import { DebugLogService } from '../../src/services/debug_log_service';
-import { resetPlaybackEngineForTests } from '../../src/screens/player/playback_engine';
+import { resetPlaybackEngineForTests } from '../../src/engine/playback_engine';
 import { _PlayerScreenState, type PlayerScreenEnvironment } from '../../src/screens/player/player_screen_state';
 import { FakeClock } from './fake_clock';
 import { ScriptedEngine, ScriptedEngineFactory, type ScriptedEngineOptions } from './scripted_engine';

@@ -10,7 +10,7 @@ import type {
   Stream,
   Unsubscribe,
   VideoController,
-} from '../../src/screens/player/playback_engine';
+} from '../../src/engine/playback_engine';
 
 class ValueStream<T> implements Stream<T> {
   private readonly _listeners = new Set<(value: T) => void>();

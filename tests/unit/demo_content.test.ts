@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHost } from '../../host/server';
 import { hostPlugins } from '../../host/plugins';
 import { parseHostOptions, type HostOptions } from '../../host/options';
-import { DEMO_PACKAGE_NAME } from '../../host/demo_content';
+import { DEMO_PACKAGE_NAME } from '../../host/demo/demo_content';
 import { DEVICE_CHANNEL_PATH } from '../../host/device_channel';
 import { M3u8Parser } from '../../src/services/m3u8_parser';
 import { AppConfig } from '../../src/models/app_config';

@@ -1,8 +1,8 @@
 // Which engine a page gets, for every combination of where it was served,
 // what the host offers and what the address asks for.
 import { describe, expect, it } from 'vitest';
-import { decideEngine } from '../../src/screens/player/engine_choice';
-import { sourceKind } from '../../src/screens/player/html_video_engine';
+import { decideEngine } from '../../src/engine/engine_choice';
+import { sourceKind } from '../../src/engine/html5/html_video_engine';
 
 const withMpv = { app: 'vyk-host', tv: false, mpv: { available: true, socket: '/vyk/mpv', protocol: 1 } };
 const withoutMpv = { app: 'vyk-host', tv: false, mpv: { available: false, reason: 'libmpv.so.2: cannot open shared object file' } };

@@ -1,6 +1,6 @@
 // The building blocks every engine shares.
 import { describe, expect, it } from 'vitest';
-import { EngineStreams, SerialQueue, ValueStream, streamScheme } from '../../src/screens/player/engine_support';
+import { EngineStreams, SerialQueue, ValueStream, streamScheme } from '../../src/engine/engine_support';
 
 describe('value streams', () => {
   it('emit only on change, to listeners still subscribed', () => {

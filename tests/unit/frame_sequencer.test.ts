@@ -1,7 +1,7 @@
 // Frames that overtook each other on different sockets are shown in the
 // order they were sent; each frame is released exactly once.
 import { describe, expect, it } from 'vitest';
-import { FrameSequencer } from '../../src/screens/player/frame_sequencer';
+import { FrameSequencer } from '../../src/engine/mpv/frame_sequencer';
 
 function sequencer() {
   const released: string[] = [];

@@ -7,7 +7,7 @@ import { FRAME_ACK_TIMEOUT_MS, FrameSender, type FrameSocket } from '../../host/
 import { setClock } from '../../src/platform/clock';
 import { FakeClock } from '../support/fake_clock';
 import type { RenderedFrame } from '../../host/mpv/mpv_video_output';
-import { FRAME_PREV_SEQ_OFFSET } from '../../src/screens/player/frame_format';
+import { FRAME_PREV_SEQ_OFFSET } from '../../src/engine/protocol/frame_format';
 
 class FakeSocket implements FrameSocket {
   readyState = 1;

@@ -6,7 +6,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setClock, type Clock } from '../../src/platform/clock';
-import { inspectPacket, liveTsStream, liveWindow, TS_PACKET, TsLoop, LIVE_TS_LEAD_MS } from '../../host/streams';
+import { liveWindow } from '../../host/demo/live_hls';
+import { LIVE_TS_LEAD_MS, liveTsStream } from '../../host/demo/paced_ts';
+import { inspectPacket, TS_PACKET, TsLoop } from '../../host/demo/ts_packets';
 import { FakeClock, flush } from '../support/fake_clock';
 import { repoRoot, SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
 

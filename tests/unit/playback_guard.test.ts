@@ -2,9 +2,9 @@
 // plays on a visible page, and going to the background pauses without
 // resuming on return.
 import { describe, expect, it } from 'vitest';
-import { EngineStreams } from '../../src/screens/player/engine_support';
-import type { PlaybackEngine } from '../../src/screens/player/playback_engine';
-import { guardPlayback, type GuardEnvironment } from '../../src/screens/player/playback_guard';
+import { EngineStreams } from '../../src/engine/engine_support';
+import type { PlaybackEngine } from '../../src/engine/playback_engine';
+import { guardPlayback, type GuardEnvironment } from '../../src/engine/playback_guard';
 import { flush } from '../support/fake_clock';
 
 function fakeEngine() {

@@ -9,8 +9,8 @@ import {
   frameStride,
   readFrameHeader,
   writeFrameHeader,
-} from '../../src/screens/player/frame_format';
-import { containRect, cornerTexCoords, yuvToRgb } from '../../src/screens/player/frame_painter';
+} from '../../src/engine/protocol/frame_format';
+import { containRect, cornerTexCoords, yuvToRgb } from '../../src/engine/mpv/frame_painter';
 
 describe('render size for a video box', () => {
   it.each([

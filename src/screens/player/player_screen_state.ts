@@ -23,7 +23,7 @@ import {
   type PlaybackEngine,
   type Unsubscribe,
   type VideoController,
-} from './playback_engine';
+} from '../../engine/playback_engine';
 import { MICROS_PER_MILLISECOND, MICROS_PER_SECOND, logDuration, microsToSeconds, secondsToMicros } from './player_duration';
 import { KeyEventResult, bindingFor, type PlayerKeyEvent } from './player_keys';
 

@@ -4,8 +4,8 @@
 // controls of its own. It keeps the screen awake while the engine plays and
 // pauses playback when the page goes to the background.
 import { useEffect, useRef } from 'react';
-import type { VideoController } from './playback_engine';
-import { guardPlayback } from './playback_guard';
+import type { VideoController } from '../../engine/playback_engine';
+import { guardPlayback } from '../../engine/playback_guard';
 
 /** A video output that can place its picture in a box of the page. */
 export interface MountableVideoController extends VideoController {

@@ -5,7 +5,7 @@
 // worker (video_worker.ts), so a busy picture never slows the page down.
 import { getClock, type TimerHandle } from '../../platform/clock';
 import { FramePainter, type PainterCanvas, type PainterKind } from './frame_painter';
-import { readFrameHeader } from './frame_format';
+import { readFrameHeader } from '../protocol/frame_format';
 import { FrameSequencer } from './frame_sequencer';
 
 /** How long a frame may wait for one that overtook it before the missing one is given up. */

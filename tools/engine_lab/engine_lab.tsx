@@ -9,8 +9,8 @@
 //   &workers=0                     paint libmpv frames on the page's thread (as browsers without OffscreenCanvas do)
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { errorText } from '../../../models/exception';
-import { chooseEngine } from '../engine_choice';
+import { errorText } from '../../src/models/exception';
+import { chooseEngine } from '../../src/engine/engine_choice';
 import {
   createPlaybackEngine,
   createVideoController,
@@ -18,10 +18,10 @@ import {
   setEngineSelector,
   type PlaybackEngine,
   type VideoController,
-} from '../playback_engine';
-import { VideoView } from '../video_view';
-import { setPreferredPainter, type PainterKind } from '../frame_painter';
-import { allowVideoWorkers } from '../remote_mpv_engine';
+} from '../../src/engine/playback_engine';
+import { VideoView } from '../../src/screens/player/video_view';
+import { setPreferredPainter, type PainterKind } from '../../src/engine/mpv/frame_painter';
+import { allowVideoWorkers } from '../../src/engine/mpv/remote_mpv_engine';
 import { runZapBench, type ZapResult } from './zap_bench';
 
 export interface EngineLab {

@@ -6,11 +6,11 @@
 // `?engine=html5` or `?engine=mpv` in the page address overrides the choice;
 // asking for libmpv where there is none fails start-up with the reason, as an
 // engine that cannot be made ready must.
-import { AppException } from '../../models/exception';
-import { getHostInfo, type HostInfo } from '../../platform/host_info';
-import { HtmlVideoController, HtmlVideoEngine } from './html_video_engine';
+import { AppException } from '../models/exception';
+import { getHostInfo, type HostInfo } from './protocol/host_info';
+import { HtmlVideoController, HtmlVideoEngine } from './html5/html_video_engine';
 import type { EngineFactory, EngineSelector } from './playback_engine';
-import { RemoteMpvEngine, RemoteVideoController } from './remote_mpv_engine';
+import { RemoteMpvEngine, RemoteVideoController } from './mpv/remote_mpv_engine';
 
 export const html5EngineFactory: EngineFactory = {
   name: 'html5',

@@ -14,8 +14,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { HostOptions } from './options';
-import type { HostPlugin } from './server';
+import type { HostOptions } from '../options';
+import type { HostPlugin } from '../server';
 
 const REPOSITORY = 'playlist';
 const BRANCH = 'refs/heads/main';

@@ -1,9 +1,9 @@
 // In-page half of the zap-time benchmark: time from `open` to the first known
 // video size, through the HTML5 engine and through bare hls.js / mpegts.js on
 // a plain <video> element, alternating so both see the same conditions.
-import { HtmlVideoEngine, preloadPlayerLibraries, sourceKind } from '../html_video_engine';
-import { ENGINE_OPTIONS } from '../playback_engine';
-import { getClock } from '../../../platform/clock';
+import { HtmlVideoEngine, preloadPlayerLibraries, sourceKind } from '../../src/engine/html5/html_video_engine';
+import { ENGINE_OPTIONS } from '../../src/engine/playback_engine';
+import { getClock } from '../../src/platform/clock';
 
 export interface ZapResult {
   /** Milliseconds per open, by address. */

@@ -16,7 +16,7 @@ import {
   i420Layout,
   readFrameHeader,
   type FrameHeader,
-} from './frame_format';
+} from '../protocol/frame_format';
 
 export type PainterKind = 'webgl' | '2d';
 /** A page canvas, or one handed to a worker. */

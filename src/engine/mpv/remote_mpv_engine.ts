@@ -3,17 +3,17 @@
 // forwards its operations and paints the frames it sends. The protocol is
 // documented at the top of host/mpv/engine_socket.ts.
 import { AppException } from '../../models/exception';
-import { disposedError, EngineStreams, SerialQueue, settled } from './engine_support';
+import { disposedError, EngineStreams, SerialQueue, settled } from '../engine_support';
 import { preferredPainter } from './frame_painter';
 import { FrameStage } from './frame_stage';
-import { readFrameHeader } from './frame_format';
+import { readFrameHeader } from '../protocol/frame_format';
 import type {
   EngineOptions,
   PlaybackEngine,
   PlaybackState,
   PlaybackStreams,
   VideoController,
-} from './playback_engine';
+} from '../playback_engine';
 
 export const MPV_PROTOCOL_VERSION = 1;
 export const DEFAULT_MPV_SOCKET_PATH = '/vyk/mpv';

@@ -2,7 +2,7 @@
 // change, event streams that emit every time, and the queue that runs engine
 // operations one at a time in call order. DOM-free, so the host's libmpv
 // engine uses them too.
-import { AppException } from '../../models/exception';
+import { AppException } from '../models/exception';
 import type { Stream, Unsubscribe } from './playback_engine';
 
 type Listener<T> = (value: T) => void;

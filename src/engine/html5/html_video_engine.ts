@@ -16,14 +16,14 @@ import {
   EngineStreams,
   SerialQueue,
   settled,
-} from './engine_support';
+} from '../engine_support';
 import type {
   EngineOptions,
   PlaybackEngine,
   PlaybackState,
   PlaybackStreams,
   VideoController,
-} from './playback_engine';
+} from '../playback_engine';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
