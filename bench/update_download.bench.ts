@@ -2,9 +2,11 @@
 // never be held in memory as a whole. Measured in this run against two
 // references on the same local server: Node's own stream pipeline to a file
 // (the speed to match) and a fetch that reads the whole body at once (the
-// memory not to spend). Also the chunk-by-chunk SHA-256 against Node's.
+// memory not to spend). Also the chunk-by-chunk SHA-256 (hash-wasm) against
+// Node's. The last line is the verified download's speed over the piped fetch's.
 import { createServer } from 'node:http';
 import { createHash } from 'node:crypto';
+import { createSHA256 } from 'hash-wasm';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,7 +17,6 @@ import { UpdateService } from '../src/services/update_service';
 import { setPageOriginForTests } from '../src/platform/page_origin';
 import { setTemporaryDirectoryProvider } from '../src/platform/temporary_directory';
 import { nodeTemporaryDirectory } from '../src/platform/temporary_directory_node';
-import { Sha256 } from '../src/platform/sha256';
 
 const SIZE = 96 * 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -120,9 +121,9 @@ console.log(`reference: fetch whole body in memory    ${rate(w.ms).toFixed(0)} M
 
 const hashBytes = payload.subarray(0, 32 * 1024 * 1024);
 const t0 = performance.now();
-const sha = new Sha256();
+const sha = await createSHA256();
 for (let i = 0; i < hashBytes.length; i += CHUNK) sha.update(hashBytes.subarray(i, i + CHUNK));
-sha.hex();
+sha.digest('hex');
 const oursHash = performance.now() - t0;
 const t1 = performance.now();
 createHash('sha256').update(hashBytes).digest('hex');
@@ -130,10 +131,10 @@ const nodeHash = performance.now() - t1;
 console.log(`SHA-256 by chunks ${(32 / (oursHash / 1000)).toFixed(0)} MiB/s; Node's crypto ${(32 / (nodeHash / 1000)).toFixed(0)} MiB/s`);
 
 console.log(`download_mib_per_s ${rate(o.ms).toFixed(1)}`);
-console.log(`download_speed_vs_pipe ${(p.ms / o.ms).toFixed(2)}`);
 console.log(`download_peak_memory_vs_package ${(o.peak / SIZE).toFixed(3)}`);
 console.log(`whole_body_peak_memory_vs_package ${(w.peak / SIZE).toFixed(3)}`);
 console.log(`sha256_speed_vs_node ${(nodeHash / oursHash).toFixed(2)}`);
+console.log(`update.verified_to_piped_ratio ${(p.ms / o.ms).toFixed(2)}`);
 
 await rm(dir, { recursive: true, force: true });
 server.close();

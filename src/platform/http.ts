@@ -82,8 +82,14 @@ export class HttpResponse {
     return this._response.headers.get('content-type');
   }
 
-  /** The declared body length; undefined when none (or an unreadable one) was declared. */
+  /**
+   * The declared length of the body as it is read; undefined when none (or an
+   * unreadable one) was declared. A compressed body is read decoded, while its
+   * declared length counts the compressed bytes, so it has no usable length.
+   */
   get contentLength(): number | undefined {
+    const coding = this._response.headers.get('content-encoding')?.trim().toLowerCase();
+    if (coding && coding !== 'identity') return undefined;
     const text = this._response.headers.get('content-length');
     if (text === null || !/^\s*\d+\s*$/.test(text)) return undefined;
     return Number(text);
@@ -192,7 +198,9 @@ function withDeadline<T>(work: Promise<T>, ms: number, onExpiry: () => Error): P
 export async function httpRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
   const timeoutMs = options.noDataTimeoutMs ?? NO_DATA_TIMEOUT_MS;
   const controller = new AbortController();
-  const init: RequestInit = { method: options.method ?? 'GET', signal: controller.signal, redirect: 'follow' };
+  // Raw-file hosts let their answers be cached for minutes, a failure included: a
+  // new start, a Retry or a refresh must ask the server again, not the cache.
+  const init: RequestInit = { method: options.method ?? 'GET', signal: controller.signal, redirect: 'follow', cache: 'no-store' };
   if (options.headers) init.headers = { ...options.headers };
   if (options.body !== undefined) init.body = options.body;
   const pending = currentFetch()(url, init);

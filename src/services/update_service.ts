@@ -7,12 +7,12 @@
 // the response head (this covers connecting) or the next chunk of the body (a
 // stalled transfer). There is no limit on the whole transfer, so a large
 // package on a slow but moving connection still arrives.
+import { createSHA256, type IHasher } from 'hash-wasm';
 import { AppException } from '../models/exception';
 import { deviceChannel } from '../platform/device_channel';
 import { NO_DATA_TIMEOUT_MS, httpGet, type HttpResponse } from '../platform/http';
 import type { MethodChannel } from '../platform/method_channel';
 import { pageOrigin } from '../platform/page_origin';
-import { Sha256 } from '../platform/sha256';
 import { getTemporaryDirectory, type FileSink } from '../platform/temporary_directory';
 
 export const PACKAGE_FILE_NAME = 'update.apk';
@@ -68,18 +68,25 @@ export class UpdateService {
       if (response.status !== 200) throw new AppException(`Download failed (HTTP ${response.status})`);
       const declared = response.contentLength;
       sink = await dir.openWrite(target);
-      const hash = expected === undefined ? undefined : new Sha256();
+      const hash: IHasher | undefined = expected === undefined ? undefined : await createSHA256();
       let received = 0;
+      // One chunk is written while the next is read and hashed, so the file, the
+      // hash and the network keep pace together; at most one write is in flight.
+      let writing: Promise<void> = Promise.resolve();
       for await (const chunk of response.chunks()) {
-        await sink.write(chunk);
+        await writing;
+        writing = sink.write(chunk);
+        // Seen here so a failure while the transfer breaks off is not reported as unhandled.
+        writing.catch(() => {});
         hash?.update(chunk);
         received += chunk.byteLength;
         if (declared !== undefined && declared > 0) onProgress(received / declared);
       }
+      await writing;
       const done = sink;
       sink = undefined;
       await done.close();
-      if (hash && hash.hex() !== expected) {
+      if (hash && hash.digest('hex') !== expected) {
         await dir.delete(target);
         throw new AppException('The downloaded package does not match the release (SHA-256 differs); it was deleted');
       }

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { UpdateService } from '../../src/services/update_service';
 import { errorText } from '../../src/models/exception';
 import { setHttpFetch } from '../../src/platform/http';
@@ -102,6 +104,52 @@ describe('downloadApk', () => {
     expect(result).toEqual({ ok: true, value: target });
     expect(progress).toEqual([]);
     expect((await readFile(target)).length).toBe(1000);
+  });
+
+  it.each([
+    { coding: 'gzip', encode: gzipSync },
+    { coding: 'br', encode: brotliCompressSync },
+    { coding: 'deflate', encode: deflateSync },
+  ])('a $coding-compressed package has no declared length: no progress, never above 1', async ({ coding, encode }) => {
+    // The declared length counts the compressed bytes; the body is read decoded, 300 times as long.
+    const pkg = new Uint8Array(300_000).fill(0x5a);
+    const compressed = encode(pkg);
+    expect(compressed.length * 100).toBeLessThan(pkg.length);
+    server.route('/packed.apk', { kind: 'status', status: 200, body: compressed, contentType: 'application/octet-stream', headers: { 'content-encoding': coding } });
+    const { result, progress } = await download('/packed.apk', sha(pkg));
+    expect(result).toEqual({ ok: true, value: target });
+    expect(progress).toEqual([]);
+    expect(Buffer.compare(await readFile(target), pkg)).toBe(0);
+  });
+
+  it('checks the SHA-256 of any package, however its chunks are cut', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 5000 }), fc.array(fc.nat(1500), { maxLength: 8 }), fc.boolean(), async (pkg, cuts, tampered) => {
+        const parts: Uint8Array[] = [];
+        let at = 0;
+        for (const cut of cuts) {
+          parts.push(pkg.slice(at, at + cut));
+          at = Math.min(pkg.length, at + cut);
+        }
+        parts.push(pkg.slice(at));
+        setHttpFetch(async () => {
+          const queue = [...parts];
+          const body = new ReadableStream<Uint8Array>({
+            pull(c) {
+              const next = queue.shift();
+              if (next) c.enqueue(next);
+              else c.close();
+            },
+          });
+          return new Response(body, { status: 200 });
+        });
+        const expected = tampered ? sha(Uint8Array.of(...pkg, 0)) : sha(pkg);
+        const { result } = await download('/any.apk', expected);
+        expect(result.ok).toBe(!tampered);
+        expect(existsSync(target)).toBe(!tampered);
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('follows redirects', async () => {

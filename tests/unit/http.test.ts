@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { createHash } from 'node:crypto';
-import { charsetFor, decodeBody, parseMediaType } from '../../src/platform/http';
-import { Sha256 } from '../../src/platform/sha256';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { charsetFor, decodeBody, httpGet, httpRequest, parseMediaType, setHttpFetch } from '../../src/platform/http';
+import { setTemporaryDirectoryProvider } from '../../src/platform/temporary_directory';
+import { nodeTemporaryDirectory } from '../../src/platform/temporary_directory_node';
+import { GithubService } from '../../src/services/github_service';
+import { UpdateService } from '../../src/services/update_service';
 
 describe('charsetFor', () => {
   it.each([
@@ -60,19 +65,66 @@ describe('decodeBody', () => {
   });
 });
 
-describe('Sha256', () => {
-  it('matches the platform digest for any input split into any chunks', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 700 }), fc.array(fc.nat(200), { maxLength: 10 }), (data, cuts) => {
-        const sha = new Sha256();
-        let at = 0;
-        for (const cut of cuts) {
-          sha.update(data.subarray(at, at + cut));
-          at = Math.min(data.length, at + cut);
-        }
-        sha.update(data.subarray(at));
-        expect(sha.hex()).toBe(createHash('sha256').update(data).digest('hex'));
-      }),
-    );
+describe('requests', () => {
+  afterEach(() => setHttpFetch(undefined));
+
+  /** Answers every request with `answer` and records what each one asked for. */
+  function recordRequests(answer: () => Response = () => new Response('', { status: 404 })) {
+    const seen: { url: string; cache: RequestCache | undefined }[] = [];
+    setHttpFetch(async (input, init) => {
+      seen.push({ url: String(input), cache: init?.cache });
+      return answer();
+    });
+    return seen;
+  }
+
+  it('bypass the HTTP cache, whatever the method', async () => {
+    const seen = recordRequests();
+    (await httpGet('http://127.0.0.1:1/a')).close();
+    (await httpRequest('http://127.0.0.1:1/b', { method: 'POST', body: '{}' })).close();
+    expect(seen.map((r) => r.cache)).toEqual(['no-store', 'no-store']);
+  });
+
+  it('every catalogue, release and package fetch reaches the network', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vyk-http-'));
+    setTemporaryDirectoryProvider(async () => nodeTemporaryDirectory(dir));
+    try {
+      const seen = recordRequests(() => new Response('x', { status: 200 }));
+      await GithubService.fetchConfig();
+      await GithubService.fetchTvChannels();
+      await GithubService.fetchMovies();
+      await GithubService.fetchAboutMarkdown();
+      await GithubService.checkForUpdate();
+      await UpdateService.downloadApk('https://dl.example/update.apk', () => {});
+      expect(seen.map((r) => r.url.replace(/^.*\//, ''))).toEqual([
+        'app_config.json',
+        'vyklink.m3u8',
+        'movies.m3u8',
+        'about.md',
+        'latest',
+        'update.apk',
+      ]);
+      expect(seen.every((r) => r.cache === 'no-store')).toBe(true);
+    } finally {
+      setTemporaryDirectoryProvider(async () => nodeTemporaryDirectory());
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each<{ headers: Record<string, string>; length: number | undefined }>([
+    { headers: { 'content-length': '1000' }, length: 1000 },
+    { headers: { 'content-length': '1000', 'content-encoding': 'identity' }, length: 1000 },
+    { headers: { 'content-length': '1000', 'content-encoding': ' Identity ' }, length: 1000 },
+    { headers: { 'content-length': '1000', 'content-encoding': 'gzip' }, length: undefined },
+    { headers: { 'content-length': '1000', 'content-encoding': 'br' }, length: undefined },
+    { headers: { 'content-length': '1000', 'content-encoding': 'deflate' }, length: undefined },
+    { headers: { 'content-length': '1000', 'content-encoding': 'gzip, identity' }, length: undefined },
+    { headers: { 'content-length': 'many' }, length: undefined },
+    { headers: {}, length: undefined },
+  ])('declare a usable body length only when the body is not compressed: $headers', async ({ headers, length }) => {
+    recordRequests(() => new Response(null, { status: 200, headers }));
+    const response = await httpGet('http://127.0.0.1:1/pkg');
+    expect(response.contentLength).toBe(length);
+    response.close();
   });
 });
