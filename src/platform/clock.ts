@@ -17,13 +17,29 @@ export interface Clock {
   nextFrame(): Promise<void>;
 }
 
+// The wall clock minus performance.now(), moved whenever the two part.
+let performanceOffsetMs = Number.NaN;
+
 function wallMicros(): number {
-  // performance.now() carries sub-millisecond digits; anchored to the epoch by timeOrigin.
+  // Date.now() is the time of day: performance.timeOrigin + now() stands still
+  // while the device sleeps and ignores clock changes. performance only lends
+  // the digits below the millisecond, kept inside Date.now()'s millisecond so
+  // that readings still come in order.
+  const ms = Date.now();
   const perf = globalThis.performance;
-  if (perf && typeof perf.timeOrigin === 'number') {
-    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
+  if (!perf || typeof perf.now !== 'function') return ms * 1000;
+  const fine = perf.now();
+  let below = Math.floor((fine + performanceOffsetMs - ms) * 1000);
+  if (below > 999 && below < 2000) {
+    // The performance clock ran a little ahead of the wall clock's millisecond.
+    performanceOffsetMs = ms + 0.999 - fine;
+    below = 999;
+  } else if (!(below >= 0 && below <= 999)) {
+    // The first reading, or the wall clock moved: a new millisecond, a sleep, a clock change.
+    performanceOffsetMs = ms - fine;
+    below = 0;
   }
-  return Date.now() * 1000;
+  return ms * 1000 + below;
 }
 
 export const realClock: Clock = {

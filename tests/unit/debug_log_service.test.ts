@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DebugLogService, LogLevel } from '../../src/services/debug_log_service';
-import { setClock, type Clock } from '../../src/platform/clock';
+import { realClock, setClock, type Clock } from '../../src/platform/clock';
 import { setTemporaryDirectoryProvider } from '../../src/platform/temporary_directory';
 import { nodeTemporaryDirectory } from '../../src/platform/temporary_directory_node';
 import { FakeClock } from '../support/fake_clock';
@@ -134,6 +134,65 @@ describe('DebugLogService', () => {
       log.info('T', 'kept');
       await expect(log.saveToFile()).rejects.toThrow('no temp dir');
       expect(log.entries.map((e) => e.message)).toEqual(['kept']);
+    });
+  });
+
+  describe('on the real clock', () => {
+    let dir: string;
+    let wallMs: number;
+    let perfMs: number;
+    beforeEach(async () => {
+      setClock(realClock);
+      wallMs = localMs(9, 5, 3, 7);
+      perfMs = 5000.25;
+      vi.spyOn(Date, 'now').mockImplementation(() => wallMs);
+      vi.spyOn(performance, 'now').mockImplementation(() => perfMs);
+      dir = await mkdtemp(join(tmpdir(), 'vyk-log-'));
+      setTemporaryDirectoryProvider(async () => nodeTemporaryDirectory(dir));
+    });
+    afterEach(async () => {
+      vi.restoreAllMocks();
+      setTemporaryDirectoryProvider(async () => nodeTemporaryDirectory());
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    it('stamps entries, the export and the file name by the time of day, across sleeps and clock changes', async () => {
+      log.info('T', 'before sleep');
+      // Two hours asleep: the performance clock barely moved, the wall clock did.
+      wallMs = localMs(11, 5, 3, 7);
+      perfMs = 5000.5;
+      log.info('T', 'after sleep');
+      // The clock is set back a day and a bit.
+      wallMs = new Date(2025, 0, 30, 8, 0, 0, 42).getTime();
+      perfMs = 5000.75;
+      log.info('T', 'after clock change');
+      expect(log.entries.map((e) => e.toString())).toEqual([
+        '[09:05:03.007] [INFO] [T] before sleep',
+        '[11:05:03.007] [INFO] [T] after sleep',
+        '[08:00:00.042] [INFO] [T] after clock change',
+      ]);
+      expect(log.export().split('\n')[1]).toBe('Exported: 2025-01-30T08:00:00.042');
+      expect(await log.saveToFile()).toBe(`${dir}/vyk_debug_log_2025-01-30T08-00-00-042.txt`);
+    });
+
+    it('takes only the digits below the millisecond from the performance clock, in order', () => {
+      const micros: number[] = [];
+      for (const [wall, perf] of [
+        // Fractions that binary floating point holds exactly.
+        [wallMs, 7000.125],
+        [wallMs, 7000.375],
+        [wallMs, 7000.875],
+        [wallMs + 1, 7000.9375], // the wall clock moved on first: its millisecond wins
+        [wallMs + 1, 7001.1875],
+        [wallMs + 1, 7002.125], // the performance clock ran ahead: the wall clock's millisecond still holds
+        [wallMs + 5000, 7002.25],
+      ] as const) {
+        wallMs = wall;
+        perfMs = perf;
+        micros.push(realClock.nowMicros());
+      }
+      const base = localMs(9, 5, 3, 7) * 1000;
+      expect(micros.map((m) => m - base)).toEqual([0, 250, 750, 1000, 1250, 1999, 5_000_000]);
     });
   });
 });
