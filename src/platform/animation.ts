@@ -48,6 +48,8 @@ export class AnimationController extends ChangeNotifier {
   private _running = false;
   private _startMicros = 0;
   private _startValue = 0;
+  /** Counts runs; a tick loop that belongs to an earlier run ends at its next frame. */
+  private _run = 0;
 
   constructor(
     readonly durationMs: number,
@@ -74,22 +76,28 @@ export class AnimationController extends ChangeNotifier {
     this._running = true;
     this._startMicros = this._clock.nowMicros();
     this._startValue = this._value;
-    void this._tick();
+    void this._tick(++this._run);
   }
 
   /** Stops at the current value; releases the frame ticker. */
   stop(): void {
     this._running = false;
+    this._run++;
   }
 
-  private async _tick(): Promise<void> {
-    while (this._running) {
+  private async _tick(run: number): Promise<void> {
+    // The run number, not the running flag: stop() and forward() before the next
+    // frame (React's development remount does this) would leave the old loop
+    // waiting on a frame with the flag set again, and two loops would advance.
+    while (this._run === run) {
       await this._clock.nextFrame();
-      if (!this._running) return;
+      if (this._run !== run) return;
       const elapsedMs = (this._clock.nowMicros() - this._startMicros) / 1000;
       this._value = Math.min(1, this._startValue + elapsedMs / this.durationMs);
-      if (this._value >= 1) this._running = false;
+      const done = this._value >= 1;
+      if (done) this._running = false;
       this.notifyListeners();
+      if (done) return;
     }
   }
 }
