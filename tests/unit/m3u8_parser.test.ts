@@ -113,9 +113,18 @@ describe('M3u8Parser._parseAttributes', () => {
     ]);
   });
 
-  it('shares one compiled pattern', () => {
-    expect(M3u8Parser._attrRegex).toBe(M3u8Parser._attrRegex);
-    expect(M3u8Parser._attrRegex.source).toBe('([\\w-]+)="([^"]*)"');
+  it.each([
+    ['word characters and hyphens make a key', 'tvg-id_2="x"', [['tvg-id_2', 'x']]],
+    ['a key starts after any other character', 'Ü,a="1" ."b"="2"', [['a', '1']]],
+    ['the quote closing one value is no key', 'a="1"b="2"', [['a', '1'], ['b', '2']]],
+    ['spaces or a single quote are no attribute', `a = "1" b='2' c= "3"`, []],
+    ['an empty value counts', 'e=""', [['e', '']]],
+    ['a value runs to the next quote, commas included', 'g="x,y" z', [['g', 'x,y']]],
+    ['a value without its closing quote is none', 'a="1" b="open', [['a', '1']]],
+  ])('the shared pattern and the scanner agree: %s', (_name, line, expected) => {
+    const viaPattern = [...line.matchAll(M3u8Parser._attrRegex)].map((m) => [m[1], m[2]]);
+    expect(viaPattern).toEqual(expected);
+    expect([...M3u8Parser._parseAttributes(line)]).toEqual(expected);
   });
 });
 
@@ -206,7 +215,7 @@ describe('M3u8Parser on any text', () => {
       .map((parts) => parts.join(''));
     fc.assert(
       fc.property(fc.oneof(attrLine, fc.string({ maxLength: 60 })), (line) => {
-        const viaPattern = [...line.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]);
+        const viaPattern = [...line.matchAll(M3u8Parser._attrRegex)].map((m) => [m[1], m[2]]);
         const map = new Map(viaPattern as [string, string][]);
         expect([...M3u8Parser._parseAttributes(line)]).toEqual([...map]);
       }),

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tmpdir } from 'node:os';
 import { PlatformService } from '../../src/services/platform_service';
 import { DebugLogService } from '../../src/services/debug_log_service';
 import {
@@ -9,7 +10,7 @@ import {
   type MethodCall,
   type MethodResult,
 } from '../../src/platform/method_channel';
-import { DEVICE_CHANNEL_NAME, deviceChannel, setDeviceNativeSide } from '../../src/platform/device_channel';
+import { deviceChannel, setDeviceNativeSide } from '../../src/platform/device_channel';
 import { deviceOverride, isTvUserAgent, userAgentOsVersion, webDeviceSide } from '../../src/platform/device_channel_web';
 import { errorText } from '../../src/models/exception';
 
@@ -176,15 +177,47 @@ describe('web native side', () => {
       PlatformService.resetForTests({ channel: deviceChannel });
       expect(await PlatformService.isTV()).toBe(true);
       expect(lines()).toEqual(['INFO Platform isTV=true (Android 12)']);
-      // Without a page there is nothing to hand the file to: the caller gets an error.
-      await expect(deviceChannel.invokeMethod('installApk', { filePath: '/tmp/update.apk' })).rejects.toThrow();
     } finally {
       setDeviceNativeSide(undefined);
     }
   });
+
+  describe('installApk failures reach the caller as the native side\'s errors', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      setDeviceNativeSide(undefined);
+    });
+
+    it.each([
+      { name: 'no file path', args: {}, page: true, code: 'bad-argument', message: 'installApk needs the "filePath" of the package' },
+      { name: 'an empty file path', args: { filePath: '' }, page: true, code: 'bad-argument', message: 'installApk needs the "filePath" of the package' },
+      { name: 'no page to hand the file over', args: { filePath: `${tmpdir()}/update.apk` }, page: false, code: 'unavailable', message: 'This platform cannot hand a file to the user' },
+      { name: 'a file outside the temporary directory', args: { filePath: '/etc/passwd' }, page: true, code: 'bad-path', message: 'Not a file of the temporary directory: /etc/passwd' },
+      { name: 'a file in a folder of it', args: { filePath: `${tmpdir()}/x/update.apk` }, page: true, code: 'bad-path', message: `Not a file of the temporary directory: ${tmpdir()}/x/update.apk` },
+      { name: 'a missing file', args: { filePath: `${tmpdir()}/vyk-no-such-package.apk` }, page: true, code: 'not-found', message: `No package file at ${tmpdir()}/vyk-no-such-package.apk` },
+    ])('$name', async ({ args, page, code, message }) => {
+      // Only the presence of a page is looked at before the file is.
+      if (page) vi.stubGlobal('document', {});
+      setDeviceNativeSide(webDeviceSide({ search: '', userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8)' }));
+      const failure = await deviceChannel.invokeMethod('installApk', args).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(PlatformException);
+      expect({ code: (failure as PlatformException).code, message: (failure as PlatformException).nativeMessage }).toEqual({ code, message });
+      expect(errorText(failure)).toBe(`PlatformException: ${code}: ${message}`);
+    });
+  });
 });
 
-it('the device channel is registered under its name', () => {
-  expect(DEVICE_CHANNEL_NAME).toBe('zud.ivade/device');
-  expect(deviceChannel.name).toBe('zud.ivade/device');
+it('calls on the channel named "zud.ivade/device" reach the device\'s native side, and no other name does', async () => {
+  setDeviceNativeSide(webDeviceSide({ search: '?device=tv', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }));
+  try {
+    // Addressed by name, as the native shell addresses it.
+    expect(await new MethodChannel('zud.ivade/device').invokeMethod('isTV')).toBe(true);
+    expect(await deviceChannel.invokeMethod('isTV')).toBe(true);
+    await expect(new MethodChannel('zud.ivade/devices').invokeMethod('isTV')).rejects.toBeInstanceOf(MissingPluginException);
+  } finally {
+    setDeviceNativeSide(undefined);
+  }
 });
