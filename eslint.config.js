@@ -3,6 +3,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+const REACT = ['react', 'react-dom', 'react/jsx-runtime'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'demo/**'] },
   js.configs.recommended,
@@ -15,8 +17,52 @@ export default tseslint.config(
   },
   {
     // The application logs only through its debug log.
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'tools/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules, 'no-console': 'error' },
+  },
+  // The layers. Imports may only run downwards: screens and widgets over the
+  // thin UI layer over a core that knows no UI toolkit, and a host that reads
+  // only the engine layer, the records and the clock.
+  {
+    files: ['src/models/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*', '../**'], message: 'Records import nothing of ours.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/{services,providers,platform,engine}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: REACT.map((name) => ({ name, message: 'The core imports no React; hooks and contexts live in src/ui.' })),
+          patterns: [
+            { group: ['react/*', 'react-dom/*'], message: 'The core imports no React; hooks and contexts live in src/ui.' },
+            { group: ['**/screens', '**/screens/**', '**/widgets', '**/widgets/**', '**/ui', '**/ui/**'], message: 'The core imports no screen, widget or UI layer.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['host/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: REACT.map((name) => ({ name, message: 'The host has no UI.' })),
+          patterns: [
+            {
+              regex: '(^|/)src/(?!engine/|models/|platform/clock$)',
+              message: 'The host imports only the engine layer, the records and the clock from src/.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildEngineLab } from '../tests/support/engine_lab';
 import { repoRoot } from '../tests/support/media_server';
-import { MPV_PROPERTIES } from '../src/screens/player/player_screen_state';
+import { MPV_PROPERTIES } from '../src/engine/engine_options';
 
 export interface ServerProcess {
   url: string;

@@ -6,7 +6,7 @@
 //   HTML5: the HTML5 engine against bare hls.js / mpegts.js in the same page.
 // Goal: the engine layer adds at most 10 % (ratios of at most 1.10).
 import { chromium } from 'playwright-core';
-import { ENGINE_OPTIONS } from '../src/engine/playback_engine';
+import { ENGINE_OPTIONS } from '../src/engine/engine_options';
 import { loadLibmpv, MPV_EVENT_END_FILE, MPV_EVENT_NONE, MPV_EVENT_VIDEO_RECONFIG, MPV_RENDER_PARAM_API_TYPE, MPV_RENDER_UPDATE_FRAME, type Pointer } from '../host/mpv/libmpv';
 import { audioOutputOverride, creationOptions, MpvEngine } from '../host/mpv/mpv_engine';
 import { MpvVideoOutput } from '../host/mpv/mpv_video_output';

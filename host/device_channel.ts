@@ -6,23 +6,8 @@
 // where it comes from) come from that same page origin, so no other web site
 // open in the user's browser can talk to it.
 import { type, release } from 'node:os';
-import type { FastifyRequest } from 'fastify';
-import { isLoopback, type HostPlugin } from './server';
-
-export const DEVICE_CHANNEL_PATH = '/vyk/device-channel';
-
-const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])(?::\d{1,5})?$/i;
-
-/** True when the request comes from a page this host served on loopback. */
-export function isLoopbackPage(req: FastifyRequest): boolean {
-  if (!isLoopback(req.socket.remoteAddress)) return false;
-  const host = req.headers.host;
-  if (typeof host !== 'string' || !LOOPBACK_HOST.test(host)) return false;
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `http://${host}`) return false;
-  const site = req.headers['sec-fetch-site'];
-  return site === undefined || site === 'same-origin' || site === 'none';
-}
+import { DEVICE_CHANNEL_PATH } from '../src/engine/protocol/host_info';
+import { isLoopbackPage, type HostPlugin } from './server';
 
 type Reply =
   | { kind: 'success'; value: unknown }

@@ -1,12 +1,11 @@
 // The host: one Fastify server that serves the built app and, as plug-ins,
 // the pieces of the local target (demo content, device channel, engines).
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { HOST_INFO_PATH, type HostInfo } from '../src/engine/protocol/host_info';
+import { isLoopbackAddress, isLoopbackHostHeader } from '../src/engine/protocol/loopback';
 import type { HostOptions } from './options';
-
-/** What GET /vyk/host.json tells the page; plug-ins add their own facts. */
-export type HostInfo = Record<string, unknown>;
 
 export interface HostPlugin {
   (app: FastifyInstance, options: HostOptions, info: HostInfo): Promise<void> | void;
@@ -16,7 +15,7 @@ export interface HostPlugin {
 export async function createHost(options: HostOptions, plugins: readonly HostPlugin[] = []): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const info: HostInfo = { app: 'vyk-host', tv: options.tv };
-  app.get('/vyk/host.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(info));
+  app.get(HOST_INFO_PATH, async (_req, reply) => reply.header('cache-control', 'no-store').send(info));
   for (const plugin of plugins) await plugin(app, options, info);
   if (existsSync(options.distDir)) {
     await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'], wildcard: false });
@@ -28,8 +27,18 @@ export async function createHost(options: HostOptions, plugins: readonly HostPlu
   return app;
 }
 
-/** True when a request comes from this machine. */
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+/**
+ * True when the request comes from a page this host served on loopback: the
+ * peer is loopback, the Host header names a loopback host, and (when the
+ * browser says where it comes from) the page has this very origin, so no other
+ * web site open in the user's browser can reach the host's native sides.
+ */
+export function isLoopbackPage(req: FastifyRequest): boolean {
+  if (!isLoopbackAddress(req.socket.remoteAddress)) return false;
+  const host = req.headers.host;
+  if (!isLoopbackHostHeader(host)) return false;
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}`) return false;
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
 }

@@ -4,8 +4,10 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppProvider, AppProviderContext } from './providers/app_provider';
-import { Navigator, NavigatorView } from './platform/navigation';
+import { AppProvider } from './providers/app_provider';
+import { Navigator } from './platform/navigation';
+import { AppProviderContext } from './ui/app_provider_context';
+import { NavigatorView, type AppNavigator } from './ui/navigator_view';
 import { setSystemUIOverlayStyle } from './platform/system_ui';
 import { DebugLogService } from './services/debug_log_service';
 import { AppTheme, cssColor, themeStyleSheet } from './theme/app_theme';
@@ -17,7 +19,7 @@ import { startApp } from './app_start';
 /** The root: one AppProvider for every screen, the title, the theme and the first screen. */
 export function VykTVApp() {
   const [provider] = useState(() => new AppProvider());
-  const [navigator] = useState(() => new Navigator(() => <SplashScreen />));
+  const [navigator] = useState<AppNavigator>(() => new Navigator(() => <SplashScreen />));
   useEffect(() => {
     document.title = 'Vyk TV Player';
   }, []);

@@ -13,13 +13,11 @@
 // that belong to a previous file are ignored until the new file has started.
 import net from 'node:net';
 import { AppException } from '../../src/models/exception';
-import type {
-  EngineOptions,
-  PlaybackEngine,
-  PlaybackState,
-  PlaybackStreams,
-} from '../../src/engine/playback_engine';
-import { disposedError, EngineStreams, SerialQueue, settled, streamScheme } from '../../src/engine/engine_support';
+import { hasNoAudioOutput } from './audio_output';
+import type { EngineOptions } from '../../src/engine/engine_options';
+import { EngineShell } from '../../src/engine/engine_shell';
+import { disposedError, streamScheme } from '../../src/engine/engine_support';
+import type { GatedEngine, PlaybackState, PlaybackStreams } from '../../src/engine/playback_engine';
 import {
   loadLibmpv,
   MPV_END_FILE_REASON_EOF,
@@ -93,13 +91,16 @@ const OBSERVED: readonly { id: number; name: string; format: number }[] = [
   { id: 6, name: 'partially-seekable', format: MPV_FORMAT_FLAG },
 ];
 
-// When the first engine of the process finds no sound device, later engines
-// skip the probing (which fills the host's stderr with sound-library noise).
-let noAudioDevice = false;
+// A machine with no sound output at all plays without sound from the first
+// engine on (audio_output.ts); and when an engine finds no sound device where
+// one seemed possible, later engines skip the probing too (which fills the
+// host's stderr with sound-library noise).
+let noAudioDevice: boolean | undefined;
 let liveHandles = 0;
 
-/** The "ao" a new engine gets: none (libmpv's choice) until a first engine found no sound device. */
+/** The "ao" a new engine gets: none (libmpv's choice) unless this machine has no sound output. */
 export function audioOutputOverride(): string | undefined {
+  noAudioDevice ??= hasNoAudioOutput();
   return noAudioDevice ? 'null' : undefined;
 }
 
@@ -129,20 +130,17 @@ export interface MpvVideoClient {
   release(): Promise<void>;
 }
 
-export class MpvEngine implements PlaybackEngine {
+export class MpvEngine implements GatedEngine {
   readonly isNative = true;
-  private readonly _streams = new EngineStreams();
+  private readonly _shell = new EngineShell();
+  private readonly _streams = this._shell.streams;
   readonly stream: PlaybackStreams = this._streams;
-  private readonly _queue = new SerialQueue();
-  private readonly _gates: Promise<unknown>[] = [];
   private readonly _protocols: ReadonlySet<string>;
   private _lib: Libmpv | undefined;
   private _handle: Pointer | null = null;
   private _initError: Error | undefined;
   private readonly _ready: Promise<void>;
   private _pipe: net.Socket | undefined;
-  private _disposed = false;
-  private _disposing: Promise<void> | undefined;
   private _replyId = 1000n;
   private readonly _replies = new Map<bigint, PendingReply>();
   private _video: MpvVideoClient | undefined;
@@ -168,6 +166,8 @@ export class MpvEngine implements PlaybackEngine {
     this._protocols = new Set(options.protocols.map((p) => p.toLowerCase()));
     this._ready = this._start(options);
     this._ready.catch(() => {});
+    // Every operation, dispose included, waits for start-up to end either way.
+    this._shell.addGate(this._ready);
   }
 
   /** Creating and starting an mpv handle takes a few milliseconds each; both run off the event loop. */
@@ -204,7 +204,7 @@ export class MpvEngine implements PlaybackEngine {
   }
 
   get state(): PlaybackState {
-    return { playing: this._streams.playing.value, width: this._streams.width.value, height: this._streams.height.value };
+    return this._shell.state;
   }
 
   /** libmpv's version text ("mpv 0.35.1"), or undefined when the engine could not start. */
@@ -213,12 +213,12 @@ export class MpvEngine implements PlaybackEngine {
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this._shell.disposed;
   }
 
   /** Listeners still subscribed to the engine's streams (leak checks). */
   get listenerCount(): number {
-    return this._streams.listenerCount;
+    return this._shell.listenerCount;
   }
 
   // ---- operations -------------------------------------------------------
@@ -278,25 +278,18 @@ export class MpvEngine implements PlaybackEngine {
   }
 
   dispose(): Promise<void> {
-    if (this._disposing) return this._disposing;
-    this._disposing = this._queue.run(async () => {
-      await settled([this._ready, ...this._gates]);
-      this._disposed = true;
-      this._streams.clear();
-      await this._teardown();
-    });
-    return this._disposing;
+    return this._shell.dispose(() => this._teardown());
   }
 
   // ---- what the video output uses ----------------------------------------
 
   /** Binds the video output; resolves with what it needs to render once the engine runs. */
   async attachVideo(client: MpvVideoClient): Promise<MpvVideoHost> {
-    if (this._disposed || this._disposing) throw disposedError();
+    if (this._shell.disposeRequested) throw disposedError();
     if (this._video) throw new AppException('The engine already has a video output');
     this._video = client;
     await this._ready;
-    if (this._disposed || this._disposing || !this._lib || !this._handle) throw disposedError();
+    if (this._shell.disposeRequested || !this._lib || !this._handle) throw disposedError();
     const rotation = () => this._rotation;
     return {
       lib: this._lib,
@@ -307,18 +300,14 @@ export class MpvEngine implements PlaybackEngine {
     };
   }
 
-  /** Operations wait for `gate` too (the video output's readiness). */
   addGate(gate: Promise<unknown>): void {
-    this._gates.push(gate);
+    this._shell.addGate(gate);
   }
 
   // ---- internals --------------------------------------------------------
 
   private _op(body: (lib: Libmpv, h: Pointer) => Promise<void>): Promise<void> {
-    return this._queue.run(async () => {
-      await settled([this._ready, ...this._gates]);
-      // Operations called before dispose still run; only those after it fail.
-      if (this._disposed) throw disposedError();
+    return this._shell.run(async () => {
       if (this._initError || !this._lib || !this._handle) {
         throw new AppException(this._initError?.message ?? 'libmpv is not available');
       }
@@ -356,7 +345,7 @@ export class MpvEngine implements PlaybackEngine {
 
   /** Derives every public value from the engine's state; the streams drop what did not change. */
   private _publish(): void {
-    if (this._disposed) return;
+    if (this._shell.disposed) return;
     const s = this._streams;
     const active = this._file !== 'idle';
     const loaded = this._file === 'loaded';
@@ -405,7 +394,7 @@ export class MpvEngine implements PlaybackEngine {
         const m = lib.decodeLogMessage(data);
         if (isStreamErrorMessage(m.prefix, m.level, m.text)) {
           const text = m.text.replace(/\s+$/, '');
-          if (!this._disposed) this._streams.error.emit(text);
+          if (!this._shell.disposed) this._streams.error.emit(text);
         }
         break;
       }

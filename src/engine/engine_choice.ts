@@ -8,9 +8,12 @@
 // engine that cannot be made ready must.
 import { AppException } from '../models/exception';
 import { getHostInfo, type HostInfo } from './protocol/host_info';
+import { isLoopbackHostname } from './protocol/loopback';
+import { MPV_PROTOCOL_VERSION, MPV_SOCKET_PATH } from './protocol/messages';
 import { HtmlVideoController, HtmlVideoEngine } from './html5/html_video_engine';
 import type { EngineFactory, EngineSelector } from './playback_engine';
-import { RemoteMpvEngine, RemoteVideoController } from './mpv/remote_mpv_engine';
+import { engineSocketUrl, RemoteMpvEngine } from './mpv/remote_mpv_engine';
+import { RemoteVideoController } from './mpv/remote_video_controller';
 
 export const html5EngineFactory: EngineFactory = {
   name: 'html5',
@@ -32,15 +35,6 @@ export function remoteMpvEngineFactory(socketUrl?: string): EngineFactory {
   };
 }
 
-const LOOPBACK = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\]|::1)$/i;
-
-interface MpvFacts {
-  available?: unknown;
-  socket?: unknown;
-  protocol?: unknown;
-  reason?: unknown;
-}
-
 export interface EngineChoiceInput {
   /** The page's query string ("?engine=mpv"). */
   search: string;
@@ -55,13 +49,13 @@ export type EngineDecision = { engine: 'html5' } | { engine: 'mpv'; socketPath: 
 /** The pure part of the choice, so every case can be checked without a page. */
 export function decideEngine({ search, hostname, hostInfo }: EngineChoiceInput): EngineDecision {
   const requested = new URLSearchParams(search).get('engine')?.toLowerCase();
-  const mpv = (hostInfo?.mpv ?? {}) as MpvFacts;
-  const socketPath = typeof mpv.socket === 'string' && mpv.socket.startsWith('/') ? mpv.socket : '/vyk/mpv';
+  const mpv = hostInfo?.mpv ?? {};
+  const socketPath = typeof mpv.socket === 'string' && mpv.socket.startsWith('/') ? mpv.socket : MPV_SOCKET_PATH;
   let missing: string | undefined;
   if (!hostInfo) missing = 'this page was not served by the Vyk TV host';
-  else if (!LOOPBACK.test(hostname)) missing = 'the page is not on this machine (loopback)';
+  else if (!isLoopbackHostname(hostname)) missing = 'the page is not on this machine (loopback)';
   else if (mpv.available !== true) missing = typeof mpv.reason === 'string' ? mpv.reason : 'the host has no libmpv';
-  else if (mpv.protocol !== undefined && mpv.protocol !== 1) missing = `the host speaks engine protocol ${String(mpv.protocol)}`;
+  else if (mpv.protocol !== undefined && mpv.protocol !== MPV_PROTOCOL_VERSION) missing = `the host speaks engine protocol ${String(mpv.protocol)}`;
 
   if (requested === 'html5') return { engine: 'html5' };
   if (requested === 'mpv') return missing ? { engine: 'none', reason: missing } : { engine: 'mpv', socketPath };
@@ -77,10 +71,8 @@ export const chooseEngine: EngineSelector = async (): Promise<EngineFactory> => 
   switch (decision.engine) {
     case 'html5':
       return html5EngineFactory;
-    case 'mpv': {
-      const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-      return remoteMpvEngineFactory(`${scheme}//${location.host}${decision.socketPath}`);
-    }
+    case 'mpv':
+      return remoteMpvEngineFactory(engineSocketUrl(decision.socketPath));
     default:
       throw new AppException(`The libmpv engine was asked for but cannot be used: ${decision.reason}`);
   }

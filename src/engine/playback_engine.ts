@@ -1,6 +1,8 @@
 // What the player page requires of a playback engine and its video output.
-// Two engines implement it: libmpv driven by the host (native) and HTML5 video
-// in the page. One is chosen once per process by `initializePlaybackEngine`.
+// Three engines implement it: libmpv in the host (host/mpv/mpv_engine.ts),
+// the page's mirror of it over the engine socket (mpv/), and HTML5 video in
+// the page (html5/). One is chosen once per process by `initializePlaybackEngine`.
+import { ENGINE_OPTIONS, type EngineOptions } from './engine_options';
 
 export type Unsubscribe = () => void;
 
@@ -43,24 +45,27 @@ export interface PlaybackEngine {
   dispose(): Promise<void>;
 }
 
+/** What an engine offers the video output made for it. */
+export interface GatedEngine extends PlaybackEngine {
+  /** Operations called from now on wait until `gate` settles (the output's readiness). */
+  addGate(gate: Promise<unknown>): void;
+}
+
+/** Takes a picture out of the box it was placed in. */
+export type Unmount = () => void;
+
 /** The video output bound to an engine, shown by the engine's video view. */
 export interface VideoController {
   readonly engine: PlaybackEngine;
   /** Resolves once engine and video output are ready. */
   readonly ready: Promise<void>;
+  /**
+   * Places the picture in a box of the page, contained on black and centred.
+   * Absent where the picture does not reach a page (the host's own output,
+   * which Node-side tests drive).
+   */
+  mount?(box: HTMLElement): Unmount;
 }
-
-export interface EngineOptions {
-  logLevel: 'error';
-  bufferSize: number;
-  protocols: readonly string[];
-}
-
-export const ENGINE_OPTIONS: EngineOptions = Object.freeze({
-  logLevel: 'error',
-  bufferSize: 33554432,
-  protocols: Object.freeze(['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto']),
-});
 
 export interface EngineFactory {
   readonly name: string;

@@ -3,6 +3,7 @@
 // pauses playback when the page goes to the background, without resuming it
 // on return (a viewer who left should not come back to a programme that ran
 // on without them).
+import { Disposer } from './disposer';
 import type { PlaybackEngine } from './playback_engine';
 
 interface WakeLockSentinelLike {
@@ -27,14 +28,15 @@ function browserEnvironment(): GuardEnvironment {
 
 /** Starts guarding `engine`; the returned function stops it and lets the screen sleep again. */
 export function guardPlayback(engine: PlaybackEngine, env: GuardEnvironment = browserEnvironment()): () => void {
+  const held = new Disposer();
   let sentinel: WakeLockSentinelLike | undefined;
   let requesting = false;
-  let stopped = false;
+  const stopped = () => held.disposed;
 
   const visible = () => env.document.visibilityState === 'visible';
 
   const apply = () => {
-    const wanted = !stopped && visible() && engine.state.playing;
+    const wanted = !stopped() && visible() && engine.state.playing;
     if (wanted && !sentinel && !requesting && env.wakeLock) {
       requesting = true;
       env.wakeLock.request('screen').then(
@@ -45,7 +47,7 @@ export function guardPlayback(engine: PlaybackEngine, env: GuardEnvironment = br
             if (sentinel === lock) sentinel = undefined;
           });
           // Things may have changed while the request was out.
-          if (stopped || !visible() || !engine.state.playing) void release();
+          if (stopped() || !visible() || !engine.state.playing) void release();
         },
         () => {
           // Refused (no permission, battery saver, insecure page): the screen may sleep.
@@ -70,14 +72,10 @@ export function guardPlayback(engine: PlaybackEngine, env: GuardEnvironment = br
     apply();
   };
 
-  const unsubscribe = engine.stream.playing.listen(apply);
-  env.document.addEventListener('visibilitychange', onVisibility);
+  held.add(() => void release());
+  held.add(engine.stream.playing.listen(apply));
+  held.listen(env.document, 'visibilitychange', onVisibility);
   apply();
 
-  return () => {
-    stopped = true;
-    unsubscribe();
-    env.document.removeEventListener('visibilitychange', onVisibility);
-    void release();
-  };
+  return () => held.dispose();
 }

@@ -1,9 +1,7 @@
-import { useCallback, useSyncExternalStore } from 'react';
-
 /**
  * Base of the state objects: listeners called synchronously, once per
- * notification. `version` changes with every notification so that React
- * views subscribed through `useListenable` re-render.
+ * notification. `version` changes with every notification, so a view that
+ * keeps the version it drew from can tell it is stale (src/ui/use_listenable.ts).
  */
 export class ChangeNotifier {
   private readonly _listeners = new Set<() => void>();
@@ -35,10 +33,4 @@ export class ChangeNotifier {
     this._version++;
     for (const listener of [...this._listeners]) listener();
   }
-}
-
-/** Re-renders the calling component whenever `notifier` notifies; returns its version. */
-export function useListenable(notifier: ChangeNotifier): number {
-  const subscribe = useCallback((onChange: () => void) => notifier.subscribe(onChange), [notifier]);
-  return useSyncExternalStore(subscribe, () => notifier.version);
 }

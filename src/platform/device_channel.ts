@@ -3,6 +3,8 @@
 // served by our host (it knows whether it was started for a TV), otherwise the
 // browser's own layer.
 import { getHostInfo } from '../engine/protocol/host_info';
+import { isLoopbackHostname } from '../engine/protocol/loopback';
+import type { DeviceNativeSide } from './device_native_side';
 import { MethodChannel, getMethodCallHandler, setMethodCallHandler, type MethodCallHandler } from './method_channel';
 import { hostDeviceSide } from './device_channel_host';
 import { webDeviceSide } from './device_channel_web';
@@ -11,18 +13,13 @@ export const DEVICE_CHANNEL_NAME = 'zud.ivade/device';
 
 export const deviceChannel = new MethodChannel(DEVICE_CHANNEL_NAME);
 
-/** One native side: the channel's handler and the operating system's version text. */
-export interface DeviceNativeSide {
-  readonly handler: MethodCallHandler;
-  readonly operatingSystemVersion: string;
-}
+export type { DeviceNativeSide } from './device_native_side';
 
 let chosen: Promise<DeviceNativeSide> | undefined;
 
 /** The host answers the device channel only to pages on this machine. */
 function pageIsOnLoopback(): boolean {
-  const host = globalThis.location?.hostname ?? '';
-  return /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/i.test(host);
+  return isLoopbackHostname(globalThis.location?.hostname ?? '');
 }
 
 function nativeSide(): Promise<DeviceNativeSide> {

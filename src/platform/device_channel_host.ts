@@ -3,7 +3,7 @@
 // for a TV). The package file lives in the page's own storage, which the host
 // cannot read, and a desktop has no Android installer, so "installApk" is
 // answered in the page by handing the file to the user, as in a browser.
-import type { DeviceNativeSide } from './device_channel';
+import type { DeviceNativeSide } from './device_native_side';
 import type { HostInfo } from '../engine/protocol/host_info';
 import { httpRequest } from './http';
 import { PlatformException, type MethodCall, type MethodResult } from './method_channel';

@@ -2,7 +2,7 @@
 // kind comes from a `?device=tv|phone` override, else from the user agent of
 // TV browsers; "installApk" hands the package to the user as a download named
 // update.apk, which is how a phone browser reaches the system installer.
-import type { DeviceNativeSide } from './device_channel';
+import type { DeviceNativeSide } from './device_native_side';
 import { getClock } from './clock';
 import { PlatformException, type MethodCall, type MethodResult } from './method_channel';
 import { OPFS_TEMP_PATH, getTemporaryDirectory } from './temporary_directory';

@@ -1,4 +1,3 @@
-import { createContext, useContext } from 'react';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Channel } from '../models/channel';
 import { AppConfig, defaultConfig } from '../models/app_config';
@@ -162,13 +161,4 @@ export class AppProvider extends ChangeNotifier {
     this.error = errorText(error);
     this._log.error(TAG, prefix + this.error);
   }
-}
-
-export const AppProviderContext = createContext<AppProvider | null>(null);
-
-/** The one `AppProvider` placed at the top of the interface by the root. */
-export function useAppProvider(): AppProvider {
-  const provider = useContext(AppProviderContext);
-  if (!provider) throw new Error('No AppProvider above this widget');
-  return provider;
 }

@@ -1,8 +1,8 @@
 // The page after the splash screen. For now it only says what was loaded; the
 // full home screen with its tabs takes its place later, and a development
 // entry (opening the player at a given index) hooks in here too.
-import { useListenable } from '../platform/change_notifier';
-import { useAppProvider } from '../providers/app_provider';
+import { useAppProvider } from '../ui/app_provider_context';
+import { useListenable } from '../ui/use_listenable';
 import { AppTheme, cssColor } from '../theme/app_theme';
 import { usePlayEntryFromQuery } from './player_screen';
 

@@ -1,13 +1,13 @@
 // The player page: plays one entry of a list and lets the user move through
 // it. The behaviour lives in `_PlayerScreenState`; this file creates it when
 // the page is created, disposes it when the page goes, renders the layout the
-// state chooses and hands it the page's keys before anything else sees them.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+// state chooses and hands it the keys that reach its route.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel } from '../models/channel';
-import { useListenable } from '../platform/change_notifier';
-import { useNavigator } from '../platform/navigation';
+import type { AppKeyEvent } from '../platform/remote_keys';
+import { useNavigator, useRouteKeys } from '../ui/navigator_view';
+import { useListenable } from '../ui/use_listenable';
 import { FullscreenLayout, InlineLayout } from './player/player_layouts';
-import { KeyEventResult } from './player/player_keys';
 import { _PlayerScreenState, type PlayerScreenEnvironment } from './player/player_screen_state';
 import { PLAYER_CSS } from './player/player_widgets';
 
@@ -25,23 +25,15 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
   const frame = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const element = frame.current;
-    state._focusNode.attach(element ?? undefined);
+    state._focusNode.attach(frame.current ?? undefined);
     state._focusNode.requestFocus();
-    // Capture phase on the window: the page sees its keys before any focus
-    // movement or button activation. Keys it does not handle (Back among them)
-    // go on to the navigator and the browser untouched.
-    const onKey = (event: KeyboardEvent) => {
-      if (!element || element.closest('[hidden]')) return;
-      const result = state._handleKeyEvent(state._focusNode, { type: 'keydown', key: event.key, repeat: event.repeat });
-      if (result === KeyEventResult.handled) {
-        event.preventDefault();
-        event.stopPropagation();
-      }
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
   }, [state]);
+
+  // The page sees its keys before any focus movement or button activation, and
+  // only while it is the topmost route. Keys it does not handle (Back among
+  // them) go on to the focused element and the navigator untouched.
+  const onKey = useCallback((event: AppKeyEvent) => state._handleKeyEvent(state._focusNode, event), [state]);
+  useRouteKeys(onKey);
 
   const close = () => {
     state._restoreSystemUI();

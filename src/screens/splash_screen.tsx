@@ -6,11 +6,13 @@ import errorOutline from '@material-design-icons/svg/round/error_outline.svg?raw
 import refreshIcon from '@material-design-icons/svg/round/refresh.svg?raw';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AnimationController, CurvedAnimation, Curves } from '../platform/animation';
-import { ChangeNotifier, useListenable } from '../platform/change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 import { getClock, type Clock } from '../platform/clock';
-import { useNavigator } from '../platform/navigation';
 import { errorText } from '../models/exception';
-import { useAppProvider, type AppProvider, type UpdateInfo } from '../providers/app_provider';
+import type { AppProvider, UpdateInfo } from '../providers/app_provider';
+import { useAppProvider } from '../ui/app_provider_context';
+import { useNavigator } from '../ui/navigator_view';
+import { useListenable } from '../ui/use_listenable';
 import { AppTheme, cssColor } from '../theme/app_theme';
 import { Icon } from '../widgets/icon';
 import { CircularProgressIndicator } from '../widgets/progress_indicator';

@@ -3,9 +3,10 @@
 // host refusing every peer that is not a page of its own on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ENGINE_OPTIONS } from '../../src/engine/playback_engine';
+import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
 import { FRAME_FORMAT_I420, readFrameHeader } from '../../src/engine/protocol/frame_format';
-import { RemoteMpvEngine, RemoteVideoController, type EngineSocket } from '../../src/engine/mpv/remote_mpv_engine';
+import { RemoteMpvEngine, type EngineSocket } from '../../src/engine/mpv/remote_mpv_engine';
+import { RemoteVideoController } from '../../src/engine/mpv/remote_video_controller';
 import { engineConnections, mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/mpv/engine_socket';
 import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
@@ -123,7 +124,7 @@ describe('the page engine over the socket', () => {
     e.setFrameHandler((data) => {
       const h = readFrameHeader(new DataView(data))!;
       got.push({ seq: h.seq, width: h.width, height: h.height });
-      if (acking) e.notify({ t: 'ack', seq: h.seq });
+      if (acking) e.notify({ t: 'ack', seq: h.seq, shown: true });
     });
     e.notify({ t: 'viewport', width: 640, height: 360 });
     await e.open(`${server.url}${SAMPLES.movieHls}`);
@@ -142,7 +143,7 @@ describe('the page engine over the socket', () => {
     acking = true;
     const lastBefore = got.at(-1)!.seq;
     const resumeAt = got.length;
-    for (const f of got.slice(stalledAt)) e.notify({ t: 'ack', seq: f.seq });
+    for (const f of got.slice(stalledAt)) e.notify({ t: 'ack', seq: f.seq, shown: true });
     await until(() => got.length > resumeAt + 10, 'frames to flow again');
     expect(got[resumeAt]!.seq).toBeGreaterThan(lastBefore + 10);
   }, 30000);

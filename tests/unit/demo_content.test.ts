@@ -7,7 +7,7 @@ import { createHost } from '../../host/server';
 import { hostPlugins } from '../../host/plugins';
 import { parseHostOptions, type HostOptions } from '../../host/options';
 import { DEMO_PACKAGE_NAME } from '../../host/demo/demo_content';
-import { DEVICE_CHANNEL_PATH } from '../../host/device_channel';
+import { DEVICE_CHANNEL_PATH } from '../../src/engine/protocol/host_info';
 import { M3u8Parser } from '../../src/services/m3u8_parser';
 import { AppConfig } from '../../src/models/app_config';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../../src/models/exception';
 import { Channel } from '../../src/models/channel';
 import { KeyEventResult } from '../../src/screens/player/player_keys';
-import { MPV_PROPERTIES } from '../../src/screens/player/player_screen_state';
+import { MPV_PROPERTIES } from '../../src/engine/engine_options';
 import type { FakeClock } from '../support/fake_clock';
 import { channels, createPage, installFakes, logSince, playerLog, removeFakes, type Page } from '../support/player_harness';
 
@@ -250,8 +250,10 @@ describe('leaving the page', () => {
     page.state._onDoubleTapRight();
     expect(page.engine.listenerCount).toBe(7);
     expect(page.chrome.listenerCount).toBe(1);
+    expect(page.state.heldCount).toBeGreaterThan(0);
     page.chrome.calls.length = 0;
     page.state.dispose();
+    expect(page.state.heldCount).toBe(0);
     expect(playerLog().at(-1)).toBe('INFO dispose — cleaning up');
     expect(clock.pendingCount).toBe(0);
     expect(page.engine.listenerCount).toBe(0);

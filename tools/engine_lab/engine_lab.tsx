@@ -21,7 +21,7 @@ import {
 } from '../../src/engine/playback_engine';
 import { VideoView } from '../../src/screens/player/video_view';
 import { setPreferredPainter, type PainterKind } from '../../src/engine/mpv/frame_painter';
-import { allowVideoWorkers } from '../../src/engine/mpv/remote_mpv_engine';
+import { allowVideoWorkers } from '../../src/engine/mpv/remote_video_controller';
 import { runZapBench, type ZapResult } from './zap_bench';
 
 export interface EngineLab {

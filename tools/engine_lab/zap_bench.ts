@@ -2,7 +2,7 @@
 // video size, through the HTML5 engine and through bare hls.js / mpegts.js on
 // a plain <video> element, alternating so both see the same conditions.
 import { HtmlVideoEngine, preloadPlayerLibraries, sourceKind } from '../../src/engine/html5/html_video_engine';
-import { ENGINE_OPTIONS } from '../../src/engine/playback_engine';
+import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
 import { getClock } from '../../src/platform/clock';
 
 export interface ZapResult {

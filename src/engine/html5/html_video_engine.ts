@@ -11,19 +11,10 @@ import type Hls from 'hls.js';
 import type { ErrorData, LevelLoadedData } from 'hls.js';
 import type Mpegts from 'mpegts.js';
 import { AppException } from '../../models/exception';
-import {
-  disposedError,
-  EngineStreams,
-  SerialQueue,
-  settled,
-} from '../engine_support';
-import type {
-  EngineOptions,
-  PlaybackEngine,
-  PlaybackState,
-  PlaybackStreams,
-  VideoController,
-} from '../playback_engine';
+import { disposedError } from '../engine_support';
+import { EngineShell } from '../engine_shell';
+import type { EngineOptions } from '../engine_options';
+import type { GatedEngine, PlaybackState, PlaybackStreams, Unmount, VideoController } from '../playback_engine';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -112,14 +103,12 @@ const ELEMENT_EVENTS = [
   'stalled',
 ] as const;
 
-export class HtmlVideoEngine implements PlaybackEngine {
+export class HtmlVideoEngine implements GatedEngine {
   readonly isNative = false;
   readonly element: HTMLVideoElement;
-  private readonly _streams = new EngineStreams();
+  private readonly _shell = new EngineShell();
+  private readonly _streams = this._shell.streams;
   readonly stream: PlaybackStreams = this._streams;
-  private readonly _queue = new SerialQueue();
-  private readonly _gates: Promise<unknown>[] = [];
-  private _disposed = false;
   private _hls: Hls | undefined;
   private _mpegts: Mpegts.Player | undefined;
   private _kind: SourceKind | undefined;
@@ -145,16 +134,15 @@ export class HtmlVideoEngine implements PlaybackEngine {
   }
 
   get state(): PlaybackState {
-    return { playing: this._streams.playing.value, width: this._streams.width.value, height: this._streams.height.value };
+    return this._shell.state;
   }
 
   get listenerCount(): number {
-    return this._streams.listenerCount;
+    return this._shell.listenerCount;
   }
 
-  /** Operations wait for these (the video output's readiness). */
   addGate(gate: Promise<unknown>): void {
-    this._gates.push(gate);
+    this._shell.addGate(gate);
   }
 
   setProperty(_name: string, _value: string): Promise<void> {
@@ -170,7 +158,7 @@ export class HtmlVideoEngine implements PlaybackEngine {
       // source's late events would be read against the new one.
       const HlsClass = kind === 'hls' ? (await loadHls()).default : undefined;
       const mpegts = kind === 'mpegts' || kind === 'flv' ? (await loadMpegts()).default : undefined;
-      if (this._disposed) throw disposedError();
+      if (this._shell.disposed) throw disposedError();
       this._detach();
       const generation = ++this._generation;
       this._kind = kind;
@@ -262,25 +250,17 @@ export class HtmlVideoEngine implements PlaybackEngine {
   }
 
   dispose(): Promise<void> {
-    return this._queue.run(async () => {
-      if (this._disposed) return;
-      await settled(this._gates);
-      this._disposed = true;
+    return this._shell.dispose(() => {
       this._generation++;
       this._detach();
       for (const name of ELEMENT_EVENTS) this.element.removeEventListener(name, this._onElementEvent);
       this.element.removeEventListener('error', this._onElementError);
       this.element.remove();
-      this._streams.clear();
     });
   }
 
   private _op(body: () => Promise<void>): Promise<void> {
-    return this._queue.run(async () => {
-      await settled(this._gates);
-      if (this._disposed) throw disposedError();
-      await body();
-    });
+    return this._shell.run(body);
   }
 
   private _play(generation: number): void {
@@ -300,7 +280,7 @@ export class HtmlVideoEngine implements PlaybackEngine {
   private _fail(text: string): void {
     this._failed = true;
     this._publish();
-    if (!this._disposed) this._streams.error.emit(text);
+    if (!this._shell.disposed) this._streams.error.emit(text);
   }
 
   private _detach(): void {
@@ -327,7 +307,7 @@ export class HtmlVideoEngine implements PlaybackEngine {
   }
 
   private _publish(): void {
-    if (this._disposed) return;
+    if (this._shell.disposed) return;
     const s = this._streams;
     const v = this.element;
     if (!this._attached) return;
@@ -351,7 +331,7 @@ export class HtmlVideoController implements VideoController {
   }
 
   /** Places the element in `box`; the returned function takes it out again. */
-  mount(box: HTMLElement): () => void {
+  mount(box: HTMLElement): Unmount {
     const video = this.engine.element;
     Object.assign(video.style, {
       position: 'absolute',

@@ -1,17 +1,35 @@
-// Whether this page was served by the local host (`npm start`) and what that
-// host offers. Pages served by anything else (static hosting, a phone browser)
-// get no answer and use the browser's own layers instead.
+// What the host that served this page (`npm start`) says about itself at
+// GET /vyk/host.json, and the page's one look at it. Pages served by anything
+// else (static hosting, a phone browser) get no answer and use the browser's
+// own layers instead. The host fills the record (host/server.ts and its
+// plug-ins); the page reads it.
+
+export const HOST_INFO_PATH = '/vyk/host.json';
+/** Where the host answers the device channel (host/device_channel.ts). */
+export const DEVICE_CHANNEL_PATH = '/vyk/device-channel';
+
+/** What the engine plug-in says about libmpv. Read defensively: an older host may say less. */
+export interface MpvFacts {
+  available?: unknown;
+  version?: unknown;
+  socket?: unknown;
+  protocol?: unknown;
+  reason?: unknown;
+}
 
 export interface HostInfo {
   /** Always "vyk-host". */
   app: string;
   /** The host was started for the TV experience. */
   tv: boolean;
-  /** Further facts added by the host's plug-ins (for example whether libmpv loaded). */
+  /** The device channel's path, when the host answers it. */
+  deviceChannel?: unknown;
+  /** The host's operating system, for the device channel's version query. */
+  osVersion?: unknown;
+  mpv?: MpvFacts;
+  /** Further facts added by the host's plug-ins. */
   [feature: string]: unknown;
 }
-
-export const HOST_INFO_PATH = '/vyk/host.json';
 
 let cached: Promise<HostInfo | undefined> | undefined;
 

@@ -1,7 +1,10 @@
-// The player's remote-control and keyboard keys, as data. Keys are matched by
-// their logical meaning (KeyboardEvent.key), so a TV remote's Channel keys and
-// a keyboard's Page keys share a row. The table holds on phones and TVs and in
-// both layouts.
+// The player's remote-control and keyboard keys, as data: each row names a
+// key of the one key map (platform/remote_keys.ts) by its meaning, so a TV
+// remote's Channel keys and a keyboard's Page keys share a row. The table
+// holds on phones and TVs and in both layouts.
+import { remoteKeyOf, type AppKeyEvent, type RemoteKey } from '../../platform/remote_keys';
+
+export { KeyEventResult } from '../../platform/remote_keys';
 
 export type PlayerAction =
   | '_prevChannel'
@@ -12,41 +15,31 @@ export type PlayerAction =
   | '_togglePlayPause';
 
 export interface PlayerKeyBinding {
-  readonly keys: readonly string[];
+  readonly key: RemoteKey;
   readonly action: PlayerAction;
   /** Channel changes also bring the overlay up. */
   readonly thenShowOverlay: boolean;
 }
 
 export const PLAYER_KEY_TABLE: readonly PlayerKeyBinding[] = Object.freeze([
-  { keys: ['ArrowUp'], action: '_prevChannel', thenShowOverlay: true },
-  { keys: ['ArrowDown'], action: '_nextChannel', thenShowOverlay: true },
-  { keys: ['ArrowLeft'], action: '_seekBackward', thenShowOverlay: false },
-  { keys: ['ArrowRight'], action: '_seekForward', thenShowOverlay: false },
-  { keys: ['Select', 'Enter'], action: '_toggleControls', thenShowOverlay: false },
-  { keys: ['MediaPlayPause'], action: '_togglePlayPause', thenShowOverlay: false },
-  { keys: ['ChannelUp', 'PageUp'], action: '_prevChannel', thenShowOverlay: true },
-  { keys: ['ChannelDown', 'PageDown'], action: '_nextChannel', thenShowOverlay: true },
+  { key: 'up', action: '_prevChannel', thenShowOverlay: true },
+  { key: 'down', action: '_nextChannel', thenShowOverlay: true },
+  { key: 'left', action: '_seekBackward', thenShowOverlay: false },
+  { key: 'right', action: '_seekForward', thenShowOverlay: false },
+  { key: 'select', action: '_toggleControls', thenShowOverlay: false },
+  { key: 'playPause', action: '_togglePlayPause', thenShowOverlay: false },
+  { key: 'channelUp', action: '_prevChannel', thenShowOverlay: true },
+  { key: 'channelDown', action: '_nextChannel', thenShowOverlay: true },
 ]);
 
-const BY_KEY: ReadonlyMap<string, PlayerKeyBinding> = new Map(
-  PLAYER_KEY_TABLE.flatMap((binding) => binding.keys.map((key) => [key, binding] as const)),
-);
+const BY_KEY: ReadonlyMap<RemoteKey, PlayerKeyBinding> = new Map(PLAYER_KEY_TABLE.map((b) => [b.key, b] as const));
 
 /** A key event as the page sees it, DOM-free. */
-export interface PlayerKeyEvent {
-  readonly type: 'keydown' | 'keyup';
-  readonly key: string;
-  readonly repeat: boolean;
-}
-
-export enum KeyEventResult {
-  handled = 'handled',
-  ignored = 'ignored',
-}
+export type PlayerKeyEvent = AppKeyEvent;
 
 /** The binding a key-down event triggers; key-up and repeats trigger none. */
 export function bindingFor(event: PlayerKeyEvent): PlayerKeyBinding | undefined {
   if (event.type !== 'keydown' || event.repeat) return undefined;
-  return BY_KEY.get(event.key);
+  const meaning = remoteKeyOf(event.key);
+  return meaning ? BY_KEY.get(meaning) : undefined;
 }

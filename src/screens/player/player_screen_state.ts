@@ -4,6 +4,7 @@
 // key table. The React page (player_screen.tsx) renders from it and forwards
 // taps and keys to it; tests drive it directly against a scripted engine and
 // the fake clock.
+import { Disposer } from '../../engine/disposer';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { getClock, type Clock, type TimerHandle } from '../../platform/clock';
 import {
@@ -24,6 +25,7 @@ import {
   type Unsubscribe,
   type VideoController,
 } from '../../engine/playback_engine';
+import { MPV_PROPERTIES } from '../../engine/engine_options';
 import { MICROS_PER_MILLISECOND, MICROS_PER_SECOND, logDuration, microsToSeconds, secondsToMicros } from './player_duration';
 import { KeyEventResult, bindingFor, type PlayerKeyEvent } from './player_keys';
 
@@ -40,21 +42,6 @@ const MAX_HARD_REOPENS = 2;
 const SEEK_STEP_MICROS = 10 * MICROS_PER_SECOND;
 const UP_NEXT_MAX = 10;
 export const DEFAULT_ASPECT_RATIO = 16 / 9;
-
-/** The libmpv properties the page sets, in this order; `hwdec` takes the page's current value. */
-export const MPV_PROPERTIES: readonly (readonly [string, string | null])[] = Object.freeze([
-  ['cache', 'yes'],
-  ['cache-secs', '5'],
-  ['cache-pause-initial', 'no'],
-  ['cache-pause-wait', '1'],
-  ['demuxer-max-bytes', '32000000'],
-  ['demuxer-readahead-secs', '5'],
-  ['network-timeout', '30'],
-  ['hwdec', null],
-  ['hwdec-codecs', 'all'],
-  ['video-sync', 'audio'],
-  ['stream-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=5'],
-]);
 
 /** The page's inputs, fixed for its life. */
 export interface PlayerScreenProps {
@@ -113,7 +100,8 @@ export class _PlayerScreenState extends ChangeNotifier {
   private _chrome: SystemChrome | undefined;
   private _mounted = false;
   private _created = false;
-  private _unregisterWindowSize: (() => void) | undefined;
+  /** Everything the page took (timers, subscriptions, the engine, the window listener); teardown releases it at once. */
+  private readonly _held = new Disposer();
 
   _player!: PlaybackEngine;
   _videoController!: VideoController;
@@ -158,6 +146,11 @@ export class _PlayerScreenState extends ChangeNotifier {
     return this._mounted;
   }
 
+  /** What the page still holds that teardown must release (leak checks). */
+  get heldCount(): number {
+    return this._held.size;
+  }
+
   get _currentChannel(): Channel {
     return this.widget.channels[this._channelIndex]!;
   }
@@ -199,16 +192,21 @@ export class _PlayerScreenState extends ChangeNotifier {
     const { isTV } = this.widget;
     this._channelIndex = this.widget.initialIndex;
     this._focusNode = new FocusHandle();
+    this._held.add(() => this._focusNode.dispose());
     this._chrome = this._env.systemChrome();
-    this._unregisterWindowSize = this._chrome.onWindowSizeChanged(() => this._onWindowSizeChanged());
+    this._held.add(this._chrome.onWindowSizeChanged(() => this._onWindowSizeChanged()));
     this._log.info(TAG, `initState — channel: ${this._currentChannel.name}, isTV: ${flag(isTV)}`);
     if (isTV) {
       this._isFullscreen = true;
       this._chrome.setEnabledSystemUIMode('immersiveSticky');
     }
-    this._player = createPlaybackEngine();
-    this._videoController = createVideoController(this._player);
-    this._setupListeners(this._player);
+    const player = createPlaybackEngine();
+    this._player = player;
+    // Teardown does not wait for the engine; a failure there has nobody left to tell.
+    this._held.add(() => void player.dispose().catch(() => {}));
+    this._videoController = createVideoController(player);
+    this._setupListeners(player);
+    this._held.add(() => this._cancelSubscriptions());
     void this._initAndPlay();
   }
 
@@ -217,15 +215,8 @@ export class _PlayerScreenState extends ChangeNotifier {
     if (!this._mounted) return;
     this._mounted = false;
     this._log.info(TAG, 'dispose — cleaning up');
-    this._hideTimer?.cancel();
-    this._feedbackTimer?.cancel();
-    this._blackScreenTimer?.cancel();
-    this._cancelSubscriptions();
-    // Teardown does not wait for the engine; a failure there has nobody left to tell.
-    this._player.dispose().catch(() => {});
-    this._focusNode.dispose();
-    this._unregisterWindowSize?.();
-    this._unregisterWindowSize = undefined;
+    // Newest first: the timers, the subscriptions, the engine, the window listener, the focus handle.
+    this._held.dispose();
     this._restoreSystemUI();
   }
 
@@ -459,10 +450,10 @@ export class _PlayerScreenState extends ChangeNotifier {
 
   _startHideTimer(): void {
     this._hideTimer?.cancel();
-    this._hideTimer = this._clock.timer(HIDE_CONTROLS_MS, () => {
+    this._hideTimer = this._held.timer(HIDE_CONTROLS_MS, () => {
       // A paused stream keeps the overlay up.
       if (this._mounted && this._isInitialized && this._isPlaying) this._setState(() => (this._showControls = false));
-    });
+    }, this._clock);
   }
 
   _showControlsOverlay(): void {
@@ -479,7 +470,7 @@ export class _PlayerScreenState extends ChangeNotifier {
 
   _startBlackScreenDetection(): void {
     this._blackScreenTimer?.cancel();
-    this._blackScreenTimer = this._clock.timer(BLACK_SCREEN_CHECK_MS, () => this._checkBlackScreen());
+    this._blackScreenTimer = this._held.timer(BLACK_SCREEN_CHECK_MS, () => this._checkBlackScreen(), this._clock);
   }
 
   _checkBlackScreen(): void {
@@ -590,9 +581,13 @@ export class _PlayerScreenState extends ChangeNotifier {
   _showDoubleTapFeedback(text: string): void {
     this._setState(() => (this._seekFeedback = text));
     this._feedbackTimer?.cancel();
-    this._feedbackTimer = this._clock.timer(SEEK_FEEDBACK_MS, () => {
-      if (this._mounted) this._setState(() => (this._seekFeedback = undefined));
-    });
+    this._feedbackTimer = this._held.timer(
+      SEEK_FEEDBACK_MS,
+      () => {
+        if (this._mounted) this._setState(() => (this._seekFeedback = undefined));
+      },
+      this._clock,
+    );
   }
 
   _handleKeyEvent(_node: FocusHandle, event: PlayerKeyEvent): KeyEventResult {

@@ -1,32 +1,39 @@
 // Page stack, dialogs and the back action. Pages and dialogs above the first
 // page each own one browser history entry, so the browser's back action, the
 // Escape key and a TV remote's Back key all close the topmost one.
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+//
+// Keys follow one rule: only the topmost route (the dialog over everything,
+// else the top page) receives them. A route registers its key handler under
+// its key; the navigator hands each key-down to the top route's handler before
+// anything else in the page sees it (capture phase), and a key it leaves
+// alone goes on to the focused element and, for Back, to the navigator.
+// Toolkit-free: a route's content is whatever the view layer builds
+// (src/ui/navigator_view.tsx renders it with React).
+import { KeyEventResult, remoteKeyOf, type KeyHandler } from './remote_keys';
 
-interface Route {
+export interface Route<C = unknown> {
   readonly key: number;
   readonly kind: 'page' | 'dialog';
-  readonly build: () => ReactNode;
+  readonly build: () => C;
   readonly barrierDismissible: boolean;
   readonly resolve: (result: unknown) => void;
 }
 
-const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack', 'Back']);
-
-export class Navigator {
-  private _routes: Route[] = [];
+export class Navigator<C = unknown> {
+  private _routes: Route<C>[] = [];
+  private readonly _keyHandlers = new Map<number, KeyHandler>();
   private _nextKey = 1;
   private readonly _listeners = new Set<() => void>();
   /** History entries we removed ourselves; their popstate events are not back actions. */
   private _ignorePops = 0;
   private readonly _history: History | undefined;
 
-  constructor(root: () => ReactNode, history: History | undefined = globalThis.history) {
+  constructor(root: () => C, history: History | undefined = globalThis.history) {
     this._history = history;
     this._routes = [this._route('page', root, false, () => {})];
   }
 
-  get routes(): readonly Route[] {
+  get routes(): readonly Route<C>[] {
     return this._routes;
   }
 
@@ -35,27 +42,27 @@ export class Navigator {
     return () => this._listeners.delete(listener);
   };
 
-  getSnapshot = (): readonly Route[] => this._routes;
+  getSnapshot = (): readonly Route<C>[] => this._routes;
 
   /** Pushes a page; resolves with the value it is popped with. */
-  push<T = unknown>(build: () => ReactNode): Promise<T | undefined> {
+  push<T = unknown>(build: () => C): Promise<T | undefined> {
     return new Promise((resolve) => {
       this._add(this._route('page', build, false, resolve as (r: unknown) => void));
     });
   }
 
   /** Replaces the topmost page, so Back never returns to it. */
-  pushReplacement(build: () => ReactNode): void {
+  pushReplacement(build: () => C): void {
     const top = this._topIndex('page');
     const old = this._routes[top]!;
-    const next = [...this._routes];
+    const next: Route<C>[] = [...this._routes];
     next[top] = this._route('page', build, false, () => {});
     this._set(next);
     old.resolve(undefined);
   }
 
   /** Shows a modal dialog; resolves with its result, or undefined when dismissed. */
-  showDialog<T = unknown>(build: () => ReactNode, options: { barrierDismissible?: boolean } = {}): Promise<T | undefined> {
+  showDialog<T = unknown>(build: () => C, options: { barrierDismissible?: boolean } = {}): Promise<T | undefined> {
     return new Promise((resolve) => {
       this._add(this._route('dialog', build, options.barrierDismissible ?? true, resolve as (r: unknown) => void));
     });
@@ -105,7 +112,29 @@ export class Navigator {
     return true;
   }
 
-  /** Wires the browser's history and back keys; returns the unwiring. */
+  /**
+   * Gives the route `routeKey` its key handler; it receives keys only while
+   * the route is the topmost one. Returns the unregistration.
+   */
+  setKeyHandler(routeKey: number, handler: KeyHandler): () => void {
+    this._keyHandlers.set(routeKey, handler);
+    return () => {
+      if (this._keyHandlers.get(routeKey) === handler) this._keyHandlers.delete(routeKey);
+    };
+  }
+
+  /** The route that receives keys now. */
+  get topRoute(): Route<C> {
+    return this._routes[this._routes.length - 1]!;
+  }
+
+  /** Hands a key event to the top route's handler; what it answered. */
+  dispatchKey(event: { type: 'keydown' | 'keyup'; key: string; repeat: boolean }): KeyEventResult {
+    const handler = this._keyHandlers.get(this.topRoute.key);
+    return handler ? handler(event) : KeyEventResult.ignored;
+  }
+
+  /** Wires the browser's history and keys; returns the unwiring. */
   attach(target: Window): () => void {
     const onPop = () => {
       if (this._ignorePops > 0) {
@@ -114,23 +143,32 @@ export class Navigator {
       }
       if (this.canPop()) this._removeTop(undefined);
     };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || !BACK_KEYS.has(e.key) || e.repeat) return;
+    const onRouteKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented) return;
+      if (this.dispatchKey({ type: 'keydown', key: e.key, repeat: e.repeat }) === KeyEventResult.handled) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    const onBack = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || remoteKeyOf(e.key) !== 'back' || e.repeat) return;
       if (this.handleBack()) e.preventDefault();
     };
+    target.addEventListener('keydown', onRouteKey, true);
     target.addEventListener('popstate', onPop);
-    target.addEventListener('keydown', onKey);
+    target.addEventListener('keydown', onBack);
     return () => {
+      target.removeEventListener('keydown', onRouteKey, true);
       target.removeEventListener('popstate', onPop);
-      target.removeEventListener('keydown', onKey);
+      target.removeEventListener('keydown', onBack);
     };
   }
 
-  private _route(kind: Route['kind'], build: () => ReactNode, barrierDismissible: boolean, resolve: (r: unknown) => void): Route {
+  private _route(kind: Route<C>['kind'], build: () => C, barrierDismissible: boolean, resolve: (r: unknown) => void): Route<C> {
     return { key: this._nextKey++, kind, build, barrierDismissible, resolve };
   }
 
-  private _add(route: Route): void {
+  private _add(route: Route<C>): void {
     this._set([...this._routes, route]);
     this._history?.pushState({ vykDepth: this._routes.length - 1 }, '');
   }
@@ -141,69 +179,13 @@ export class Navigator {
     top.resolve(result);
   }
 
-  private _topIndex(kind: Route['kind']): number {
+  private _topIndex(kind: Route<C>['kind']): number {
     for (let i = this._routes.length - 1; i >= 0; i--) if (this._routes[i]!.kind === kind) return i;
     return 0;
   }
 
-  private _set(routes: Route[]): void {
+  private _set(routes: Route<C>[]): void {
     this._routes = routes;
     for (const l of [...this._listeners]) l();
   }
-}
-
-const NavigatorContext = createContext<Navigator | null>(null);
-const RouteContext = createContext<number>(0);
-
-export function useNavigator(): Navigator {
-  const nav = useContext(NavigatorContext);
-  if (!nav) throw new Error('No navigator above this widget');
-  return nav;
-}
-
-/** The key of the route a widget is built in; a dialog closes itself by it. */
-export function useRouteKey(): number {
-  return useContext(RouteContext);
-}
-
-/** Renders every page (only the topmost visible, the ones below keep their state) and the dialogs over them. */
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
-  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  useEffect(() => navigator.attach(window), [navigator]);
-  let topPage = 0;
-  routes.forEach((r, i) => {
-    if (r.kind === 'page') topPage = i;
-  });
-  return (
-    <NavigatorContext.Provider value={navigator}>
-      {routes.map((route, i) => (
-        <RouteContext.Provider key={route.key} value={route.key}>
-          {route.kind === 'page' ? (
-            <div className="vyk-page" hidden={i !== topPage} aria-hidden={i !== topPage ? true : undefined}>
-              {route.build()}
-            </div>
-          ) : (
-            <div
-              className="vyk-dialog-barrier"
-              role="presentation"
-              style={{
-                position: 'fixed',
-                inset: 0,
-                background: 'rgba(0, 0, 0, 0.54)',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                zIndex: 100 + i,
-              }}
-              onClick={(e) => {
-                if (e.target === e.currentTarget && route.barrierDismissible) navigator.popRoute(route.key);
-              }}
-            >
-              {route.build()}
-            </div>
-          )}
-        </RouteContext.Provider>
-      ))}
-    </NavigatorContext.Provider>
-  );
 }

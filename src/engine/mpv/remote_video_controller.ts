@@ -1,0 +1,179 @@
+// The libmpv engine's video output in the page: asks the host for frames at
+// the video box's device-pixel size and paints them on a canvas.
+import { Disposer } from '../disposer';
+import type { Unmount, VideoController } from '../playback_engine';
+import { readFrameHeader } from '../protocol/frame_format';
+import { preferredPainter } from './frame_painter';
+import { FrameStage } from './frame_stage';
+import type { RemoteMpvEngine } from './remote_mpv_engine';
+
+/** Frame sockets a page opens from workers: enough for 1080p I420 at 25 fps with room to spare. */
+export const FRAME_WORKERS = 3;
+
+let workersAllowed = true;
+
+/** Paint on the page's own thread even where workers could (the engine lab's `?workers=0`). */
+export function allowVideoWorkers(allowed: boolean): void {
+  workersAllowed = allowed;
+}
+
+/** What is mounted in a box: a stage on this thread, or a video worker with its frame workers. */
+interface Mounted {
+  frame(data: ArrayBuffer): void;
+  resize(width: number, height: number): void;
+  /** Opens the frame sockets once the host's frame token is known. */
+  connectFrames(url: string): void;
+  dispose(): void;
+}
+
+/**
+ * The libmpv engine's video output in the page: asks the host for frames at
+ * the video box's device-pixel size and paints them on a canvas. Where the
+ * browser allows, the canvas is handed to a video worker and frames arrive
+ * over frame sockets held by frame workers, so the page's own thread only
+ * forwards acknowledgements; otherwise frames come over the engine socket and
+ * are painted here.
+ */
+export class RemoteVideoController implements VideoController {
+  readonly ready: Promise<void>;
+  private _box = { width: 0, height: 0 };
+  private _attached = false;
+  private _mounted: Mounted | undefined;
+  private _closed = false;
+
+  constructor(readonly engine: RemoteMpvEngine) {
+    this.ready = engine.attachVideo().then(() => {
+      this._attached = true;
+      const url = engine.frameSocketUrl;
+      if (url) this._mounted?.connectFrames(url);
+      this._sendViewport();
+    });
+    this.ready.catch(() => {});
+    engine.addGate(this.ready);
+    engine.setFrameHandler((data) => this._frame(data));
+    engine.onClose(() => {
+      this._closed = true;
+      this._mounted?.dispose();
+      this._mounted = undefined;
+    });
+  }
+
+  private readonly _ack = (seq: number, shown: boolean) => this.engine.notify({ t: 'ack', seq, shown });
+
+  /** A frame that came over the engine socket. */
+  private _frame(data: ArrayBuffer): void {
+    if (this._mounted) {
+      this._mounted.frame(data);
+      return;
+    }
+    // Nothing on screen: report it handled, so the host keeps the newest coming.
+    const header = readFrameHeader(new DataView(data));
+    if (header) this._ack(header.seq, false);
+  }
+
+  private _sendViewport(): void {
+    if (this._attached) this.engine.notify({ t: 'viewport', width: this._box.width, height: this._box.height });
+  }
+
+  private _mountHere(canvas: HTMLCanvasElement): Mounted {
+    const stage = new FrameStage(canvas, {
+      ack: this._ack,
+      painted: (n) => {
+        canvas.dataset.frames = String(n);
+      },
+    });
+    canvas.dataset.painter = stage.painter.kind;
+    return {
+      frame: (data) => stage.frame(data),
+      resize: (w, h) => stage.resize(w, h),
+      connectFrames: () => {},
+      dispose: () => stage.dispose(),
+    };
+  }
+
+  private _mountInWorkers(canvas: HTMLCanvasElement): Mounted | undefined {
+    if (!workersAllowed || typeof Worker !== 'function' || typeof canvas.transferControlToOffscreen !== 'function') {
+      return undefined;
+    }
+    let video: Worker;
+    try {
+      video = new Worker(new URL('./video_worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      return undefined;
+    }
+    const kind = preferredPainter();
+    const offscreen = canvas.transferControlToOffscreen();
+    video.postMessage({ canvas: offscreen, kind }, [offscreen]);
+    canvas.dataset.painter = kind;
+    canvas.dataset.worker = 'yes';
+    video.onmessage = (e: MessageEvent) => {
+      const m = e.data as { ack?: number; shown?: boolean; painted?: number };
+      if (typeof m.ack === 'number') this._ack(m.ack, m.shown === true);
+      if (typeof m.painted === 'number') canvas.dataset.frames = String(m.painted);
+    };
+    const frameWorkers: Worker[] = [];
+    let connected = false;
+    return {
+      frame: (data) => video.postMessage({ frame: data }, [data]),
+      resize: (w, h) => video.postMessage({ resize: [w, h] }),
+      connectFrames: (url) => {
+        if (connected) return;
+        connected = true;
+        for (let i = 0; i < FRAME_WORKERS; i++) {
+          try {
+            const worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module' });
+            const channel = new MessageChannel();
+            video.postMessage({ port: channel.port2 }, [channel.port2]);
+            worker.postMessage({ url, port: channel.port1 }, [channel.port1]);
+            frameWorkers.push(worker);
+          } catch {
+            break; // Fewer frame sockets, or none: frames keep coming over the engine socket.
+          }
+        }
+      },
+      dispose: () => {
+        for (const w of frameWorkers) w.terminate();
+        video.terminate();
+      },
+    };
+  }
+
+  /** Places a canvas in `box` and keeps the host told of its size; the returned function undoes it. */
+  mount(box: HTMLElement): Unmount {
+    const held = new Disposer();
+    const canvas = document.createElement('canvas');
+    canvas.dataset.testid = 'video-canvas';
+    Object.assign(canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', display: 'block', background: 'black' });
+    box.appendChild(canvas);
+    held.add(() => canvas.remove());
+    this._mounted?.dispose();
+    const mounted = this._closed ? undefined : (this._mountInWorkers(canvas) ?? this._mountHere(canvas));
+    this._mounted = mounted;
+    if (mounted) held.add(() => mounted.dispose());
+    held.add(() => {
+      if (this._mounted !== mounted) return;
+      this._mounted = undefined;
+      this._box = { width: 0, height: 0 };
+      this._sendViewport();
+    });
+    const url = this.engine.frameSocketUrl;
+    if (mounted && this._attached && url) mounted.connectFrames(url);
+    const measure = () => {
+      const ratio = window.devicePixelRatio || 1;
+      const width = Math.round(box.clientWidth * ratio);
+      const height = Math.round(box.clientHeight * ratio);
+      mounted?.resize(width, height);
+      if (width !== this._box.width || height !== this._box.height) {
+        this._box = { width, height };
+        this._sendViewport();
+      }
+    };
+    if (typeof ResizeObserver === 'function') {
+      const observer = new ResizeObserver(measure);
+      observer.observe(box);
+      held.add(() => observer.disconnect());
+    }
+    measure();
+    return () => held.dispose();
+  }
+}

@@ -1,0 +1,306 @@
+// The engine socket's messages: what a page served by the host on loopback
+// sends to drive one libmpv engine in the host, and what the host answers.
+//
+// ===== Protocol, version 1 ===================================================
+//
+// Endpoint: WebSocket GET /vyk/mpv (the path is also in /vyk/host.json as
+// `mpv.socket`, with `mpv.available` and `mpv.protocol`).
+//
+// Who may connect: only a page on this machine. The TCP peer must be loopback,
+// the Host header must name a loopback host, and a browser's Origin must be
+// that same http://host:port (so another web site open in the user's browser
+// cannot drive libmpv or read frames). Anything else is refused with 403
+// before the upgrade (loopback.ts).
+//
+// Ownership: one connection = one engine and at most one video output. The
+// host creates the engine on "hello" and disposes of it (render context, mpv
+// handle, threads) when the page sends "dispose" or the connection closes for
+// any reason. The page owns the connection; the host never reconnects.
+//
+// Page -> host (text, JSON; `PageMessage`):
+//   {"t":"hello","v":1,"options":{"logLevel":"error","bufferSize":N,"protocols":[...]}}
+//       First message, exactly once. Anything before it closes the connection.
+//   {"t":"call","id":N,"op":OP,"args":[...]}
+//       OP is one of: "attachVideo" [], "setProperty" [name, value],
+//       "open" [url], "stop" [], "seek" [seconds], "playOrPause" [],
+//       "dispose" []. Calls run one at a time in the order received; each gets
+//       exactly one "result" with the same id, in that same order. An unknown
+//       operation or wrong arguments get a "result" with an error; a call
+//       without a numeric id closes the connection.
+//   {"t":"viewport","width":W,"height":H}
+//       Device-pixel size of the video box (0 x 0 when nothing is shown). Not a
+//       call: applies at once; frames are drawn at this size, scaled down to fit
+//       1920 x 1080.
+//   {"t":"ack","seq":N,"shown":BOOL}
+//       Frame N has been handled: put on screen, or (shown false) passed over
+//       for a newer one. The host keeps at most two frames per socket
+//       unacknowledged; see host/mpv/frame_transport.ts.
+//
+// Host -> page (text, JSON; `HostMessage`):
+//   {"t":"ready","v":1,"version":"mpv 0.35.1","frames":TOKEN}   answer to "hello"
+//   {"t":"fatal","message":TEXT}                   the engine could not be made; the host closes
+//   {"t":"value","name":NAME,"value":V}            NAME: playing | buffering | position | duration
+//                                                  | width | height; V is null for an unknown size.
+//                                                  Sent only when the value changed.
+//   {"t":"error","text":TEXT}                      one error-stream text (sent every time)
+//   {"t":"result","id":N}  or  {"t":"result","id":N,"error":TEXT}
+// Order: messages go out in the order the engine produced them, and a call's
+// "result" follows every "value" and "error" that the call itself produced
+// (stop's resets, open's playing=true), so the page's state is up to date
+// when the call completes.
+//
+// Host -> page (binary): one frame per message, in the layout of
+// frame_format.ts (64-byte header, then I420 planes or RGBA rows). Frames may
+// overtake each other across sockets; each carries the number of the frame
+// sent before it, so the page can put them back in order.
+//
+// Frame sockets: a browser hands one page thread only a few tens of MB/s of
+// WebSocket messages, less than 1080p at 25 fps needs. So the page may open up
+// to eight more sockets, from workers, at GET /vyk/mpv?frames=TOKEN (TOKEN from
+// "ready"; the same loopback rules apply, and an unknown token is refused).
+// They only ever carry frames, host -> page; the page sends nothing on them.
+// While any is open, frames go over them instead of the engine socket; they
+// close with the engine.
+//
+// Versions: "hello" carries the page's protocol version; a host that does not
+// speak it answers "fatal" and closes. Additions that old pages can ignore keep
+// the number; anything else raises it.
+// ============================================================================
+import type { EngineOptions } from '../engine_options';
+
+export const MPV_PROTOCOL_VERSION = 1;
+export const MPV_SOCKET_PATH = '/vyk/mpv';
+/** The query parameter of a frame socket's address. */
+export const FRAME_TOKEN_PARAM = 'frames';
+/** Longest text message either side sends; the host's socket refuses longer ones. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+const MAX_URL_LENGTH = 16 * 1024;
+const MAX_PROPERTY_NAME = 128;
+const MAX_PROPERTY_VALUE = 4096;
+
+// ---- page -> host -------------------------------------------------------------
+
+/** The arguments of each operation a page may call. */
+export interface CallArgs {
+  attachVideo: [];
+  setProperty: [name: string, value: string];
+  open: [url: string];
+  stop: [];
+  seek: [seconds: number];
+  playOrPause: [];
+  dispose: [];
+}
+
+export type Operation = keyof CallArgs;
+
+export type CallMessage = { [K in Operation]: { t: 'call'; id: number; op: K; args: CallArgs[K] } }[Operation];
+
+export interface HelloMessage {
+  t: 'hello';
+  v: number;
+  options: EngineOptions;
+}
+
+export interface ViewportMessage {
+  t: 'viewport';
+  width: number;
+  height: number;
+}
+
+export interface AckMessage {
+  t: 'ack';
+  seq: number;
+  shown: boolean;
+}
+
+export type PageMessage = HelloMessage | CallMessage | ViewportMessage | AckMessage;
+
+/** How the host reads one text message of a page. */
+export type PageMessageParse =
+  | { kind: 'message'; message: PageMessage }
+  /** A call the host answers with an error result; the connection stays. */
+  | { kind: 'badCall'; id: number; error: string }
+  /** Nothing to do (an ack that names no frame). */
+  | { kind: 'ignore' }
+  /** The connection closes with this reason. */
+  | { kind: 'fatal'; reason: string };
+
+const OPERATIONS: ReadonlySet<string> = new Set<Operation>([
+  'attachVideo',
+  'setProperty',
+  'open',
+  'stop',
+  'seek',
+  'playOrPause',
+  'dispose',
+]);
+
+function text(v: unknown, max: number): v is string {
+  return typeof v === 'string' && v.length <= max && !v.includes('\0');
+}
+
+function readOptions(value: unknown): EngineOptions | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const o = value as Record<string, unknown>;
+  if (o.logLevel !== 'error') return undefined;
+  if (typeof o.bufferSize !== 'number' || !Number.isSafeInteger(o.bufferSize) || o.bufferSize < 0) return undefined;
+  if (!Array.isArray(o.protocols) || !o.protocols.every((p) => typeof p === 'string' && /^[a-z0-9+.-]{1,32}$/i.test(p))) {
+    return undefined;
+  }
+  return { logLevel: 'error', bufferSize: o.bufferSize, protocols: o.protocols as string[] };
+}
+
+/** The wrong-arguments text of an operation, or undefined when `args` fit it. */
+function checkArgs(op: Operation, args: unknown[]): string | undefined {
+  switch (op) {
+    case 'setProperty':
+      return args.length === 2 && text(args[0], MAX_PROPERTY_NAME) && text(args[1], MAX_PROPERTY_VALUE)
+        ? undefined
+        : 'setProperty takes a name and a text';
+    case 'open':
+      return args.length === 1 && text(args[0], MAX_URL_LENGTH) ? undefined : 'open takes an address';
+    case 'seek':
+      return args.length === 1 && typeof args[0] === 'number' && Number.isFinite(args[0]) ? undefined : 'seek takes seconds';
+    default:
+      return args.length === 0 ? undefined : `${op} takes no arguments`;
+  }
+}
+
+function readObject(data: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads one text message of a page; the only place the host looks inside one. */
+export function parsePageMessage(data: string): PageMessageParse {
+  const m = readObject(data);
+  if (!m) return { kind: 'fatal', reason: 'messages are JSON objects' };
+  switch (m.t) {
+    case 'hello': {
+      if (m.v !== MPV_PROTOCOL_VERSION) {
+        return { kind: 'fatal', reason: `protocol version ${String(m.v)} is not spoken here (${MPV_PROTOCOL_VERSION} is)` };
+      }
+      const options = readOptions(m.options);
+      if (!options) return { kind: 'fatal', reason: 'hello carries the engine options' };
+      return { kind: 'message', message: { t: 'hello', v: MPV_PROTOCOL_VERSION, options } };
+    }
+    case 'call': {
+      const id = m.id;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { kind: 'fatal', reason: 'a call has a numeric id' };
+      const op = m.op;
+      if (typeof op !== 'string' || !OPERATIONS.has(op)) {
+        return { kind: 'badCall', id, error: `unknown operation "${String(op)}"` };
+      }
+      const args = Array.isArray(m.args) ? (m.args as unknown[]) : [];
+      const bad = checkArgs(op as Operation, args);
+      if (bad) return { kind: 'badCall', id, error: bad };
+      return { kind: 'message', message: { t: 'call', id, op, args } as CallMessage };
+    }
+    case 'viewport': {
+      const w = Number(m.width);
+      const h = Number(m.height);
+      return { kind: 'message', message: { t: 'viewport', width: Number.isFinite(w) ? w : 0, height: Number.isFinite(h) ? h : 0 } };
+    }
+    case 'ack':
+      if (typeof m.seq !== 'number') return { kind: 'ignore' };
+      return { kind: 'message', message: { t: 'ack', seq: m.seq, shown: m.shown !== false } };
+    default:
+      return { kind: 'fatal', reason: `unknown message "${String(m.t)}"` };
+  }
+}
+
+// ---- host -> page -------------------------------------------------------------
+
+/** The values an engine publishes, by name, as they travel (null: not known). */
+export interface EngineValues {
+  playing: boolean;
+  buffering: boolean;
+  position: number;
+  duration: number;
+  width: number | null;
+  height: number | null;
+}
+
+export type ValueName = keyof EngineValues;
+
+export const VALUE_NAMES: readonly ValueName[] = Object.freeze(['playing', 'buffering', 'position', 'duration', 'width', 'height']);
+
+export type ValueMessage = { [K in ValueName]: { t: 'value'; name: K; value: EngineValues[K] } }[ValueName];
+
+export interface ReadyMessage {
+  t: 'ready';
+  v: number;
+  version: string | undefined;
+  /** The token of this engine's frame sockets. */
+  frames: string | undefined;
+}
+
+export interface FatalMessage {
+  t: 'fatal';
+  message: string;
+}
+
+export interface ErrorMessage {
+  t: 'error';
+  text: string;
+}
+
+export interface ResultMessage {
+  t: 'result';
+  id: number;
+  error?: string;
+}
+
+export type HostMessage = ReadyMessage | FatalMessage | ValueMessage | ErrorMessage | ResultMessage;
+
+/** Reads one value as the page keeps it; a wrong type reads as the value's "nothing". */
+function readValue(name: ValueName, v: unknown): ValueMessage {
+  switch (name) {
+    case 'playing':
+    case 'buffering':
+      return { t: 'value', name, value: v === true };
+    case 'position':
+    case 'duration':
+      return { t: 'value', name, value: typeof v === 'number' ? v : 0 };
+    case 'width':
+    case 'height':
+      return { t: 'value', name, value: typeof v === 'number' ? v : null };
+  }
+}
+
+/** Reads one text message of the host; undefined for anything the page does not know. */
+export function parseHostMessage(data: string): HostMessage | undefined {
+  const m = readObject(data);
+  if (!m) return undefined;
+  switch (m.t) {
+    case 'ready':
+      return {
+        t: 'ready',
+        v: typeof m.v === 'number' ? m.v : 0,
+        version: typeof m.version === 'string' ? m.version : undefined,
+        frames: typeof m.frames === 'string' ? m.frames : undefined,
+      };
+    case 'fatal':
+      return { t: 'fatal', message: String(m.message) };
+    case 'value':
+      return typeof m.name === 'string' && (VALUE_NAMES as readonly string[]).includes(m.name)
+        ? readValue(m.name as ValueName, m.value)
+        : undefined;
+    case 'error':
+      return typeof m.text === 'string' ? { t: 'error', text: m.text } : undefined;
+    case 'result':
+      if (typeof m.id !== 'number') return undefined;
+      return typeof m.error === 'string' ? { t: 'result', id: m.id, error: m.error } : { t: 'result', id: m.id };
+    default:
+      return undefined;
+  }
+}
+
+/** The one way either side puts a message on the wire, so only a well-formed one compiles. */
+export function encodeMessage(message: PageMessage | HostMessage): string {
+  return JSON.stringify(message);
+}
