@@ -154,11 +154,11 @@ export class Navigator<C = unknown> {
       if (e.defaultPrevented || remoteKeyOf(e.key) !== 'back' || e.repeat) return;
       if (this.handleBack()) e.preventDefault();
     };
-    target.addEventListener('keydown', onRouteKey, true);
+    target.addEventListener('keydown', onRouteKey, { capture: true });
     target.addEventListener('popstate', onPop);
     target.addEventListener('keydown', onBack);
     return () => {
-      target.removeEventListener('keydown', onRouteKey, true);
+      target.removeEventListener('keydown', onRouteKey, { capture: true });
       target.removeEventListener('popstate', onPop);
       target.removeEventListener('keydown', onBack);
     };

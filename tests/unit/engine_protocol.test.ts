@@ -1,0 +1,106 @@
+// The engine socket's messages as each side reads them, and the loopback rule
+// both sides apply.
+import { describe, expect, it } from 'vitest';
+import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
+import { isLoopbackAddress, isLoopbackHostHeader, isLoopbackHostname } from '../../src/engine/protocol/loopback';
+import { encodeMessage, parseHostMessage, parsePageMessage, type PageMessage } from '../../src/engine/protocol/messages';
+
+const hello = { t: 'hello', v: 1, options: ENGINE_OPTIONS };
+
+describe('what the host reads from a page', () => {
+  it.each([
+    { name: 'hello', input: hello, expected: { kind: 'message', message: { ...hello, options: { ...ENGINE_OPTIONS, protocols: [...ENGINE_OPTIONS.protocols] } } } },
+    { name: 'another version', input: { ...hello, v: 2 }, expected: { kind: 'fatal', reason: 'protocol version 2 is not spoken here (1 is)' } },
+    { name: 'hello without options', input: { t: 'hello', v: 1 }, expected: { kind: 'fatal', reason: 'hello carries the engine options' } },
+    { name: 'a protocol name that is not one', input: { ...hello, options: { ...ENGINE_OPTIONS, protocols: ['http', 'a b'] } }, expected: { kind: 'fatal', reason: 'hello carries the engine options' } },
+    { name: 'a call', input: { t: 'call', id: 7, op: 'open', args: ['http://x/a.m3u8'] }, expected: { kind: 'message', message: { t: 'call', id: 7, op: 'open', args: ['http://x/a.m3u8'] } } },
+    { name: 'a call without arguments', input: { t: 'call', id: 8, op: 'stop' }, expected: { kind: 'message', message: { t: 'call', id: 8, op: 'stop', args: [] } } },
+    { name: 'a call without an id', input: { t: 'call', op: 'stop', args: [] }, expected: { kind: 'fatal', reason: 'a call has a numeric id' } },
+    { name: 'an unknown operation', input: { t: 'call', id: 1, op: 'run', args: ['rm'] }, expected: { kind: 'badCall', id: 1, error: 'unknown operation "run"' } },
+    { name: 'setProperty with a number', input: { t: 'call', id: 2, op: 'setProperty', args: ['cache', 5] }, expected: { kind: 'badCall', id: 2, error: 'setProperty takes a name and a text' } },
+    { name: 'an address with a NUL', input: { t: 'call', id: 3, op: 'open', args: ['http://x/\u0000'] }, expected: { kind: 'badCall', id: 3, error: 'open takes an address' } },
+    { name: 'seek to infinity', input: { t: 'call', id: 4, op: 'seek', args: [null] }, expected: { kind: 'badCall', id: 4, error: 'seek takes seconds' } },
+    { name: 'stop with an argument', input: { t: 'call', id: 5, op: 'stop', args: [1] }, expected: { kind: 'badCall', id: 5, error: 'stop takes no arguments' } },
+    { name: 'a viewport of nonsense', input: { t: 'viewport', width: 'wide', height: 360 }, expected: { kind: 'message', message: { t: 'viewport', width: 0, height: 360 } } },
+    { name: 'an ack without shown', input: { t: 'ack', seq: 9 }, expected: { kind: 'message', message: { t: 'ack', seq: 9, shown: true } } },
+    { name: 'an ack of no frame', input: { t: 'ack' }, expected: { kind: 'ignore' } },
+    { name: 'an unknown message', input: { t: 'shell' }, expected: { kind: 'fatal', reason: 'unknown message "shell"' } },
+    { name: 'an array', input: [hello], expected: { kind: 'fatal', reason: 'messages are JSON objects' } },
+  ])('$name', ({ input, expected }) => {
+    expect(parsePageMessage(JSON.stringify(input))).toEqual(expected);
+  });
+
+  it('text that is not JSON is fatal', () => {
+    expect(parsePageMessage('{"t":')).toEqual({ kind: 'fatal', reason: 'messages are JSON objects' });
+  });
+
+  it('every message a page can write reads back as itself', () => {
+    const sent: PageMessage[] = [
+      { t: 'hello', v: 1, options: { logLevel: 'error', bufferSize: 1, protocols: ['http'] } },
+      { t: 'call', id: 1, op: 'setProperty', args: ['hwdec', 'no'] },
+      { t: 'call', id: 2, op: 'seek', args: [12.5] },
+      { t: 'viewport', width: 1280, height: 720 },
+      { t: 'ack', seq: 3, shown: false },
+    ];
+    for (const m of sent) expect(parsePageMessage(encodeMessage(m))).toEqual({ kind: 'message', message: m });
+  });
+});
+
+describe('what the page reads from the host', () => {
+  it.each([
+    { name: 'ready', input: { t: 'ready', v: 1, version: 'mpv 0.35.1', frames: 'abc' }, expected: { t: 'ready', v: 1, version: 'mpv 0.35.1', frames: 'abc' } },
+    { name: 'ready from an old host', input: { t: 'ready' }, expected: { t: 'ready', v: 0, version: undefined, frames: undefined } },
+    { name: 'a flag', input: { t: 'value', name: 'playing', value: true }, expected: { t: 'value', name: 'playing', value: true } },
+    { name: 'a flag that is not one', input: { t: 'value', name: 'buffering', value: 'yes' }, expected: { t: 'value', name: 'buffering', value: false } },
+    { name: 'an unknown size', input: { t: 'value', name: 'width', value: null }, expected: { t: 'value', name: 'width', value: null } },
+    { name: 'a position that is not a number', input: { t: 'value', name: 'position', value: '3' }, expected: { t: 'value', name: 'position', value: 0 } },
+    { name: 'a value of no name', input: { t: 'value', name: 'volume', value: 1 }, expected: undefined },
+    { name: 'an error text', input: { t: 'error', text: 'HTTP error 404' }, expected: { t: 'error', text: 'HTTP error 404' } },
+    { name: 'a result', input: { t: 'result', id: 4 }, expected: { t: 'result', id: 4 } },
+    { name: 'a failed result', input: { t: 'result', id: 4, error: 'refused' }, expected: { t: 'result', id: 4, error: 'refused' } },
+    { name: 'a result of no call', input: { t: 'result' }, expected: undefined },
+    { name: 'something new', input: { t: 'stats' }, expected: undefined },
+  ])('$name', ({ input, expected }) => {
+    expect(parseHostMessage(JSON.stringify(input))).toEqual(expected);
+  });
+});
+
+describe('this machine', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['LOCALHOST', true],
+    ['[::1]', true],
+    ['::1', true],
+    ['192.168.1.20', false],
+    ['127.0.0.1.attacker.example', false],
+    ['localhost.attacker.example', false],
+    ['', false],
+  ])('host name %s: %s', (name, expected) => {
+    expect(isLoopbackHostname(name)).toBe(expected);
+  });
+
+  it.each([
+    ['127.0.0.1:8080', true],
+    ['localhost', true],
+    ['[::1]:80', true],
+    ['::1', false],
+    ['attacker.example:8080', false],
+    ['127.0.0.1:80:80', false],
+    [undefined, false],
+  ])('Host header %s: %s', (header, expected) => {
+    expect(isLoopbackHostHeader(header)).toBe(expected);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.2', false],
+    ['::ffff:10.0.0.2', false],
+    [undefined, false],
+  ])('peer %s: %s', (address, expected) => {
+    expect(isLoopbackAddress(address)).toBe(expected);
+  });
+});
