@@ -64,3 +64,24 @@ test('the dark theme styles text inputs and raised buttons', async ({ page, host
     buttonRadius: '12px',
   });
 });
+
+test('the page and its icon load with no failed request', async ({ page, host }) => {
+  const failures: string[] = [];
+  page.on('requestfailed', (r) => failures.push(`${r.url()} ${r.failure()?.errorText ?? ''}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) failures.push(`${r.url()} HTTP ${r.status()}`);
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error') failures.push(`console: ${m.text()}`);
+  });
+  await page.goto(host.url);
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20000 });
+  // The tab shows the app's own icon, served with the app.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(icon).not.toBeNull();
+  const answer = await page.request.get(new URL(icon!, host.url).href);
+  expect(answer.status()).toBe(200);
+  expect(answer.headers()['content-type']).toMatch(/^image\/svg\+xml/);
+  expect(await answer.text()).toContain('<svg');
+  expect(failures).toEqual([]);
+});
