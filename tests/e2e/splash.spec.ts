@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { test, expect, startHost } from './host_fixture';
 import type { Page } from '@playwright/test';
+import type { HostPlugin } from '../../host/server';
 
 function logOf(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
@@ -58,11 +59,28 @@ test('a good load goes from the loading view to the next page, logging in the wr
 test('the splash content fades in', async ({ page, host }) => {
   // Keep the load pending so the splash stays up while the fade runs.
   host.options.contentFaults['vyklink.m3u8'] = 'hang';
+  // The fade's opacity at every frame, from the page's first script on.
+  await page.addInitScript(() => {
+    const samples: { t: number; o: number }[] = [];
+    (window as unknown as { fadeSamples: typeof samples }).fadeSamples = samples;
+    const sample = () => {
+      const fade = document.querySelector('[data-testid="splash-fade"]');
+      if (fade) samples.push({ t: performance.now(), o: Number(getComputedStyle(fade).opacity) });
+      if (samples.at(-1)?.o !== 1) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
   await page.goto(host.url);
-  const fade = page.getByTestId('splash-fade');
-  await expect(fade).toBeVisible();
   await expect(page.getByTestId('splash-loading')).toContainText('Loading...');
-  await expect.poll(async () => Number(await fade.evaluate((e) => getComputedStyle(e).opacity))).toBe(1);
+  const samples = () => page.evaluate(() => (window as unknown as { fadeSamples: { t: number; o: number }[] }).fadeSamples);
+  await expect.poll(async () => (await samples()).at(-1)?.o).toBe(1);
+  const seen = await samples();
+  const opacities = seen.map((s) => s.o);
+  expect(opacities[0]).toBeLessThan(0.1);
+  // Seen part-way at several frames, only ever rising, and over about the fade's 1200 ms.
+  expect(opacities.filter((o) => o > 0 && o < 1).length).toBeGreaterThanOrEqual(3);
+  expect(opacities).toEqual([...opacities].sort((a, b) => a - b));
+  expect(seen.at(-1)!.t - seen[0]!.t).toBeGreaterThan(1000);
 });
 
 test.describe('with the TV playlist answering 404', () => {
@@ -93,6 +111,51 @@ test.describe('with the TV playlist answering 404', () => {
     expect(after.filter((l) => l.includes('Checking for app updates'))).toHaveLength(3);
     expect(after.filter((l) => l.includes('[Platform]'))).toHaveLength(1);
     expect(after.filter((l) => l.includes('Device type: Phone'))).toHaveLength(3);
+  });
+});
+
+test.describe('behind a raw-file host whose answers may be cached for five minutes', () => {
+  /** Marks the catalogue and release answers, failures included, cacheable as real hosts do; counts the requests. */
+  function cacheableAnswers(requests: string[]): HostPlugin {
+    const cacheable = /^\/(?:vyk-demo\/playlist\/refs\/heads\/main\/|repos\/vyk-demo\/playlist\/releases\/latest$)/;
+    return (app) => {
+      app.addHook('onRequest', async (req) => {
+        if (cacheable.test(req.url)) requests.push(req.url.replace(/^.*\//, ''));
+      });
+      app.addHook('onSend', async (req, reply, payload) => {
+        if (cacheable.test(req.url)) void reply.header('cache-control', 'max-age=300');
+        return payload;
+      });
+    };
+  }
+
+  test('after a cached 404, Retry and a reload still ask the server', async ({ page }) => {
+    const requests: string[] = [];
+    const host = await startHost({ contentFaults: { 'vyklink.m3u8': 404 } }, [cacheableAnswers(requests)]);
+    try {
+      await page.goto(host.url);
+      await expect(page.getByTestId('splash-error-text')).toHaveText(
+        'Failed to load data\nException: Failed to load TV playlist (HTTP 404)',
+        { timeout: 20000 },
+      );
+      const failed = await page.request.get(`${host.url}/vyk-demo/playlist/refs/heads/main/vyklink.m3u8`);
+      expect(failed.headers()['cache-control']).toBe('max-age=300');
+      requests.length = 0;
+
+      delete host.options.contentFaults['vyklink.m3u8'];
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+      await expect(page.getByTestId('home-summary')).toHaveText('Loaded 12 TV channels and 6 movies');
+      const load = ['app_config.json', 'vyklink.m3u8', 'movies.m3u8', 'about.md', 'latest'].sort();
+      expect([...requests].sort()).toEqual(load);
+
+      requests.length = 0;
+      await page.reload();
+      await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20000 });
+      expect([...requests].sort()).toEqual(load);
+    } finally {
+      await host.app.close();
+    }
   });
 });
 
