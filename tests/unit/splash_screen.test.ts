@@ -168,15 +168,20 @@ describe('_SplashScreenState', () => {
     expect(provider.loads).toBe(0);
   });
 
-  it('being shown again (a remount) keeps one load and finishes the fade', async () => {
+  it('being shown again (a remount) keeps one load and one fade, redrawn once a frame', async () => {
     const s = makeState();
+    let redraws = 0;
+    s._animController.addListener(() => redraws++);
     s.initState();
     s.dispose();
     s.initState();
     await clock.tick(16);
     expect(provider.loads).toBe(1);
     expect(events).toEqual(['home']);
+    expect(redraws).toBe(1);
     await clock.tick(SPLASH_FADE_MS);
     expect(s._fadeAnim.value).toBe(1);
+    expect(redraws).toBe(SPLASH_FADE_MS / 16);
+    expect(clock.pendingCount).toBe(0);
   });
 });
