@@ -15,7 +15,7 @@ export function liveTsStream(loop: TsLoop, leadMs = LIVE_TS_LEAD_MS): Readable {
   const due = loop.dueTimes();
   const turnMs = loop.loopTicks / 90;
   const counters = new Map<number, number>();
-  const startMs = clock.nowMicros() / 1000;
+  const startMs = clock.monotonicMs();
   let turn = 0;
   let next = 0;
   let timer: TimerHandle | undefined;
@@ -25,7 +25,7 @@ export function liveTsStream(loop: TsLoop, leadMs = LIVE_TS_LEAD_MS): Readable {
   const pump = () => {
     timer = undefined;
     if (ended) return;
-    const elapsed = clock.nowMicros() / 1000 - startMs + leadMs;
+    const elapsed = clock.monotonicMs() - startMs + leadMs;
     // Send every packet that is due, a turn at a time.
     for (;;) {
       let end = next;

@@ -27,7 +27,7 @@ function mediaDir(options: HostOptions): string {
 export const streamsPlugin: HostPlugin = async (app: FastifyInstance, options) => {
   const dir = mediaDir(options);
   const clock = getClock();
-  const nowMs = () => clock.nowMicros() / 1000;
+  const nowMs = () => clock.monotonicMs();
   const live = new LiveHls(join(dir, 'movie'), nowMs());
   const channel = new TsLoop(readFileSync(join(dir, 'channel.ts')));
 

@@ -135,7 +135,7 @@ export class FrameSender {
   }
 
   private _expire(): void {
-    const limit = getClock().nowMicros() / 1000 - FRAME_ACK_TIMEOUT_MS;
+    const limit = getClock().monotonicMs() - FRAME_ACK_TIMEOUT_MS;
     for (const [seq, at] of this._sentAt) {
       if (at < limit) this._forget(seq);
     }
@@ -168,7 +168,7 @@ export class FrameSender {
     }
     this._inFlight.add(frame.seq);
     this._sentOn.set(frame.seq, socket);
-    this._sentAt.set(frame.seq, getClock().nowMicros() / 1000);
+    this._sentAt.set(frame.seq, getClock().monotonicMs());
     this._stats.sent++;
     frame.bytes.writeUInt32LE(this._lastSent >>> 0, FRAME_PREV_SEQ_OFFSET);
     this._lastSent = frame.seq;

@@ -46,7 +46,7 @@ export const Curves = {
 export class AnimationController extends ChangeNotifier {
   private _value = 0;
   private _running = false;
-  private _startMicros = 0;
+  private _startMs = 0;
   private _startValue = 0;
   /** Counts runs; a tick loop that belongs to an earlier run ends at its next frame. */
   private _run = 0;
@@ -74,7 +74,7 @@ export class AnimationController extends ChangeNotifier {
   forward(): void {
     if (this._running || this.isCompleted) return;
     this._running = true;
-    this._startMicros = this._clock.nowMicros();
+    this._startMs = this._clock.monotonicMs();
     this._startValue = this._value;
     void this._tick(++this._run);
   }
@@ -92,7 +92,7 @@ export class AnimationController extends ChangeNotifier {
     while (this._run === run) {
       await this._clock.nextFrame();
       if (this._run !== run) return;
-      const elapsedMs = (this._clock.nowMicros() - this._startMicros) / 1000;
+      const elapsedMs = this._clock.monotonicMs() - this._startMs;
       this._value = Math.min(1, this._startValue + elapsedMs / this.durationMs);
       const done = this._value >= 1;
       if (done) this._running = false;

@@ -7,8 +7,13 @@ export interface TimerHandle {
 }
 
 export interface Clock {
-  /** Wall clock in microseconds since the epoch (fractional part dropped). */
+  /** Wall clock in microseconds since the epoch (fractional part dropped): the time of day, for stamps. */
   nowMicros(): number;
+  /**
+   * A steady count of milliseconds from an arbitrary start, for measuring how
+   * long something took: it never jumps when the wall clock is set.
+   */
+  monotonicMs(): number;
   /** One-shot timer; `cancel` is safe to call more than once. */
   timer(ms: number, fn: () => void): TimerHandle;
   /** Resolves after `ms` milliseconds. */
@@ -44,6 +49,7 @@ function wallMicros(): number {
 
 export const realClock: Clock = {
   nowMicros: wallMicros,
+  monotonicMs: () => globalThis.performance?.now() ?? Date.now(),
   timer(ms, fn) {
     let active = true;
     const id = setTimeout(() => {

@@ -14,6 +14,8 @@ interface Pending {
  */
 export class FakeClock implements Clock {
   private _nowMs: number;
+  /** How far `set` has moved the time of day; elapsed time moves only with `tick`. */
+  private _wallShiftMs = 0;
   private _seq = 0;
   private _pending: Pending[] = [];
   frames = 0;
@@ -31,6 +33,10 @@ export class FakeClock implements Clock {
 
   nowMicros(): number {
     return Math.floor(this._nowMs) * 1000 + this.micros;
+  }
+
+  monotonicMs(): number {
+    return this._nowMs - this._wallShiftMs;
   }
 
   timer(ms: number, fn: () => void): TimerHandle {
@@ -81,6 +87,7 @@ export class FakeClock implements Clock {
 
   /** Sets the wall clock without firing timers. */
   set(epochMs: number, micros = 0): void {
+    this._wallShiftMs += epochMs - this._nowMs;
     this._nowMs = epochMs;
     this.micros = micros;
   }

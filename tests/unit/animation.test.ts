@@ -50,4 +50,16 @@ describe('AnimationController', () => {
     expect(c.value).toBeCloseTo(0.5, 9);
     expect(redraws.count).toBe(50);
   });
+
+  it.each([
+    { name: 'set back an hour', shiftMs: -3_600_000 },
+    { name: 'set forward an hour', shiftMs: 3_600_000 },
+  ])('runs on time when the clock is $name part-way', async ({ shiftMs }) => {
+    const { c } = controller();
+    c.forward();
+    await clock.tick(30 * FRAME_MS);
+    clock.set(clock.nowMs + shiftMs);
+    await clock.tick(20 * FRAME_MS);
+    expect(c.value).toBeCloseTo(0.5, 9);
+  });
 });

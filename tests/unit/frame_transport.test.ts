@@ -159,19 +159,23 @@ describe('FrameSender over frame sockets', () => {
 });
 
 describe('frames the page lost', () => {
-  it('stop counting after two seconds without an answer, so a torn-down view cannot stall the picture', () => {
+  it('stop counting after two seconds without an answer, so a torn-down view cannot stall the picture', async () => {
     const clock = new FakeClock();
     const previous = setClock(clock);
     try {
       const socket = new FakeSocket();
       const sender = new FrameSender(socket);
-      const { list } = frames(4);
+      const { list } = frames(5);
       list.slice(0, 3).forEach(sender.offer);
       expect(socket.seqs).toEqual([1, 2]);
-      clock.set(clock.nowMs + FRAME_ACK_TIMEOUT_MS + 1);
+      // Setting the time of day is not time passing: 4 only takes the place of 3.
+      clock.set(clock.nowMs + 3_600_000);
       sender.offer(list[3]!);
+      expect(socket.seqs).toEqual([1, 2]);
+      await clock.tick(FRAME_ACK_TIMEOUT_MS + 1);
+      sender.offer(list[4]!);
       // 1 and 2 were given up: the waiting frame and the new one go out.
-      expect(socket.seqs).toEqual([1, 2, 3, 4]);
+      expect(socket.seqs).toEqual([1, 2, 4, 5]);
       expect(sender.inFlight).toBe(2);
     } finally {
       setClock(previous);
