@@ -85,9 +85,12 @@ export class FakeClock implements Clock {
     await flush();
   }
 
-  /** Sets the wall clock without firing timers. */
+  /** Sets the time of day: no timer fires and none comes nearer, as when a device's clock is changed. */
   set(epochMs: number, micros = 0): void {
-    this._wallShiftMs += epochMs - this._nowMs;
+    const shift = epochMs - this._nowMs;
+    this._wallShiftMs += shift;
+    // Timers wait a length of time, as setTimeout does, not for a time of day.
+    for (const p of this._pending) p.at += shift;
     this._nowMs = epochMs;
     this.micros = micros;
   }
