@@ -1,0 +1,219 @@
+// Directional focus for a remote control: the arrow keys move the DOM focus
+// between the focusable elements of one route, Select (or Enter) activates the
+// focused one.
+//
+// How a screen uses it
+// - Mark each element a remote can reach with `data-focusable` (see
+//   `focusableProps`); it must be able to take DOM focus (a button, or an
+//   element with tabIndex). Activation is its click: a button, a card and a
+//   tab all react to Select through their own onClick.
+// - Create the layer over the route's root element (`useFocusLayer`) and hand
+//   it the keys that reach the route: `useRouteKeys(layer.handleKey)`, or first
+//   through the screen's own key handler and on to `layer.handleKey` for the
+//   keys it leaves alone. The layer has no key listener of its own, so it sees
+//   keys only while its route is the topmost one, and every key name comes
+//   from the one key map (platform/remote_keys).
+// - A region that knows its own layout better than geometry does registers a
+//   zone (`registerFocusZone` / `useFocusZone`) on its container:
+//   `move` moves the focus inside it (a virtualised grid moves by index, into
+//   rows that are not rendered yet, and scrolls them into view) and returns
+//   false to let the focus leave; `enter` is called instead of focusing one of
+//   its elements when the focus comes from outside (a grid goes back to the card
+//   it had, a tab row to its selected tab). A zone without `enter` is searched
+//   like the rest of the route.
+// - Widgets that use arrow keys themselves keep them: a text field keeps
+//   Left, Right and Select; any element may list the meanings it keeps in
+//   `data-focus-keeps` ("left right").
+//
+// The choice between elements is geometric (spatial.ts): the nearest element
+// whose box lies in the direction, distance along the direction counting more
+// than the sideways offset. Elements that are hidden, inert (pages that are
+// not shown) or of zero size are never candidates. When the focus is nowhere in
+// the route (its element was removed), an arrow puts it back on the screen's
+// default element instead of moving.
+import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../../platform/remote_keys';
+import { chooseInDirection, type Box, type Direction } from './spatial';
+
+export type { Direction } from './spatial';
+
+export const FOCUSABLE_ATTRIBUTE = 'data-focusable';
+export const ZONE_ATTRIBUTE = 'data-focus-zone';
+/** A scroll container that keeps its focused child in view (e.g. a sideways tab row). */
+export const SCROLLER_ATTRIBUTE = 'data-focus-scroller';
+export const KEEPS_ATTRIBUTE = 'data-focus-keeps';
+
+export interface FocusZone {
+  /** Moves the focus within the zone from `from`; false lets it leave the zone in that direction. */
+  move?(direction: Direction, from: HTMLElement): boolean;
+  /** Takes the focus arriving from outside (from the box `from`); false when it has nothing to focus. */
+  enter?(direction: Direction | undefined, from: Box | undefined): boolean;
+}
+
+const zones = new WeakMap<Element, FocusZone>();
+
+/** Makes `element` a focus zone; returns the unregistration. */
+export function registerFocusZone(element: HTMLElement, zone: FocusZone): () => void {
+  zones.set(element, zone);
+  element.setAttribute(ZONE_ATTRIBUTE, '');
+  return () => {
+    if (zones.get(element) === zone) {
+      zones.delete(element);
+      element.removeAttribute(ZONE_ATTRIBUTE);
+    }
+  };
+}
+
+/** The props that make an element reachable by the remote. */
+export const focusableProps = { [FOCUSABLE_ATTRIBUTE]: '' } as const;
+
+export interface FocusLayerOptions {
+  /** Puts the focus where the screen wants it when it is nowhere; false when it could not. */
+  defaultFocus?: () => boolean;
+}
+
+const DIRECTIONS: Readonly<Record<string, Direction>> = { up: 'up', down: 'down', left: 'left', right: 'right' };
+const TEXT_KEEPS = ['left', 'right', 'select'];
+
+/** True when `el` can be seen and reached: not hidden, not inert, not empty. */
+export function isReachable(el: Element): boolean {
+  if (el.closest('[inert]')) return false;
+  if (typeof el.checkVisibility === 'function' && !el.checkVisibility({ checkVisibilityCSS: true })) return false;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0;
+}
+
+function keepsKey(el: Element, meaning: string): boolean {
+  const tag = el.tagName;
+  if ((tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (el as HTMLElement).isContentEditable) && TEXT_KEEPS.includes(meaning)) {
+    return true;
+  }
+  const keeps = el.closest(`[${KEEPS_ATTRIBUTE}]`)?.getAttribute(KEEPS_ATTRIBUTE);
+  return keeps !== undefined && keeps !== null && keeps.split(/\s+/).includes(meaning);
+}
+
+/**
+ * Scrolls the nearest marked scroll container so that `el` is wholly inside
+ * it, with `margin` pixels to spare where there is room.
+ */
+export function keepInView(el: HTMLElement, margin = 8): void {
+  const scroller = el.parentElement?.closest<HTMLElement>(`[${SCROLLER_ATTRIBUTE}]`);
+  if (!scroller) return;
+  const box = el.getBoundingClientRect();
+  const view = scroller.getBoundingClientRect();
+  if (box.left < view.left + margin) scroller.scrollLeft -= view.left + margin - box.left;
+  else if (box.right > view.right - margin) scroller.scrollLeft += box.right - (view.right - margin);
+  if (box.top < view.top + margin) scroller.scrollTop -= view.top + margin - box.top;
+  else if (box.bottom > view.bottom - margin) scroller.scrollTop += box.bottom - (view.bottom - margin);
+}
+
+/** Focuses `el` without the browser's own scrolling, then keeps it in view in its scroll container. */
+export function focusElement(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  keepInView(el);
+}
+
+export class FocusLayer {
+  constructor(
+    private _root: () => HTMLElement | null,
+    private _options: FocusLayerOptions = {},
+  ) {}
+
+  /** Points the layer at another root or other options. */
+  configure(root: () => HTMLElement | null, options: FocusLayerOptions = {}): void {
+    this._root = root;
+    this._options = options;
+  }
+
+  /** A route key handler: arrows move, Select activates; other keys are left alone. */
+  readonly handleKey = (event: AppKeyEvent): KeyEventResult => {
+    if (event.type !== 'keydown') return KeyEventResult.ignored;
+    const meaning = remoteKeyOf(event.key);
+    if (meaning === undefined) return KeyEventResult.ignored;
+    const direction = DIRECTIONS[meaning];
+    if (direction === undefined && meaning !== 'select') return KeyEventResult.ignored;
+    const root = this._root();
+    if (!root) return KeyEventResult.ignored;
+    const active = this._activeIn(root);
+    if (active && keepsKey(active, meaning)) return KeyEventResult.ignored;
+    if (!active) {
+      // The focus was lost (its element went away): bring it back first.
+      this.focusDefault();
+      return KeyEventResult.handled;
+    }
+    if (direction) {
+      this.move(direction, active);
+      return KeyEventResult.handled;
+    }
+    // Held Select does not activate again and again.
+    if (!event.repeat) active.click();
+    return KeyEventResult.handled;
+  };
+
+  /** Puts the focus on the screen's default element, else on the first reachable one. */
+  focusDefault(): boolean {
+    if (this._options.defaultFocus?.()) return true;
+    const root = this._root();
+    if (!root) return false;
+    for (const el of root.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTRIBUTE}],[${ZONE_ATTRIBUTE}]`)) {
+      if (!isReachable(el)) continue;
+      const zone = el.hasAttribute(ZONE_ATTRIBUTE) ? zones.get(el) : undefined;
+      if (zone?.enter) {
+        if (zone.enter(undefined, undefined)) return true;
+      } else if (el.hasAttribute(FOCUSABLE_ATTRIBUTE)) {
+        focusElement(el);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Moves the focus from `from` one step in `direction`; false when nothing lies there. */
+  move(direction: Direction, from: HTMLElement): boolean {
+    const root = this._root();
+    if (!root) return false;
+    // The zones around the focus first, innermost out.
+    const leaving: Element[] = [];
+    for (let el: Element | null = from.closest(`[${ZONE_ATTRIBUTE}]`); el && root.contains(el); el = el.parentElement?.closest(`[${ZONE_ATTRIBUTE}]`) ?? null) {
+      const zone = zones.get(el);
+      if (zone?.move?.(direction, from)) return true;
+      leaving.push(el);
+    }
+    const fromBox = from.getBoundingClientRect();
+    const targets: { el: HTMLElement; zone: FocusZone | undefined }[] = [];
+    const boxes: Box[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTRIBUTE}],[${ZONE_ATTRIBUTE}]`)) {
+      if (el === from || leaving.some((z) => z === el || z.contains(el))) continue;
+      const isZone = el.hasAttribute(ZONE_ATTRIBUTE);
+      const zone = isZone ? zones.get(el) : undefined;
+      if (isZone && !zone?.enter) continue;
+      // An element of a zone that takes arriving focus itself is reached through the zone.
+      const outer = el.parentElement?.closest(`[${ZONE_ATTRIBUTE}]`);
+      if (outer && root.contains(outer) && zones.get(outer)?.enter && !leaving.includes(outer)) continue;
+      if (!isReachable(el)) continue;
+      targets.push({ el, zone });
+      boxes.push(el.getBoundingClientRect());
+    }
+    // Try the nearest first; a zone with nothing to focus passes to the next.
+    while (targets.length > 0) {
+      const i = chooseInDirection(fromBox, direction, boxes);
+      if (i < 0) return false;
+      const { el, zone } = targets[i]!;
+      if (!zone) {
+        focusElement(el);
+        return true;
+      }
+      if (zone.enter!(direction, fromBox)) return true;
+      targets.splice(i, 1);
+      boxes.splice(i, 1);
+    }
+    return false;
+  }
+
+  /** The focused element when it is a focusable of this route (or inside one). */
+  private _activeIn(root: HTMLElement): HTMLElement | undefined {
+    const active = root.ownerDocument.activeElement;
+    if (!(active instanceof HTMLElement) || !root.contains(active) || active === root) return undefined;
+    if (!isReachable(active)) return undefined;
+    return active;
+  }
+}

@@ -1,0 +1,34 @@
+// React's side of the focus layer (focus_layer.ts explains the model).
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { FocusLayer, registerFocusZone, type FocusLayerOptions, type FocusZone } from './focus_layer';
+
+/**
+ * One focus layer over the element of `rootRef`, for the life of the widget.
+ * `options` may change between renders; the layer always reads the latest.
+ */
+export function useFocusLayer(rootRef: RefObject<HTMLElement | null>, options: FocusLayerOptions = {}): FocusLayer {
+  const [layer] = useState(() => new FocusLayer(() => null));
+  // Keys arrive only after effects have run, so the layer sees the latest root and options.
+  useEffect(() => {
+    layer.configure(() => rootRef.current, options);
+  });
+  return layer;
+}
+
+/** Registers `zone` on the element of `ref` while both exist; the zone object may change between renders. */
+export function useFocusZone(ref: RefObject<HTMLElement | null>, zone: FocusZone): void {
+  const latest = useRef(zone);
+  useEffect(() => {
+    latest.current = zone;
+  });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // Whether the zone takes arriving focus itself is fixed when it is registered.
+    const takesEntry = latest.current.enter !== undefined;
+    return registerFocusZone(el, {
+      move: (direction, from) => latest.current.move?.(direction, from) ?? false,
+      enter: takesEntry ? (direction, from) => latest.current.enter?.(direction, from) ?? false : undefined,
+    });
+  }, [ref]);
+}
