@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Channel } from '../../src/models/channel';
-import { AppConfig, defaultConfig } from '../../src/models/app_config';
+import { AppConfig, defaultConfig, jsonTypeName } from '../../src/models/app_config';
 
 describe('Channel', () => {
   const a = Channel.from({ name: 'News', url: 'http://x/1', logo: 'http://x/a.png', group: 'G1' });
@@ -13,6 +13,31 @@ describe('Channel', () => {
   ])('equality: %s', (_name, other, equal) => {
     expect(a.equals(other)).toBe(equal);
     if (equal) expect((other as Channel).hashCode).toBe(a.hashCode);
+  });
+
+  // The hash is the same in every run and on every platform: 31-multiplier over
+  // UTF-16 code units in 32 bits, name xor address.
+  it.each([
+    ['', '', 0],
+    ['a', 'b', 97 ^ 98],
+    ['News', 'http://x/1', 157676539],
+    ['polygenelubricants', '', -2147483648], // wraps at 32 bits
+    ['\u{1F4FA}', '', 1772637], // two code units
+  ])('hashes (%j, %j) to %i', (name, url, hash) => {
+    expect(new Channel(name, url).hashCode).toBe(hash);
+    expect(new Channel(name, url, 'http://x/logo.png', 'G').hashCode).toBe(hash);
+  });
+
+  it('gives different entries different hashes', () => {
+    const entries = [
+      ['News', 'http://x/1'],
+      ['News', 'http://x/2'],
+      ['news', 'http://x/1'],
+      ['Sport', 'http://x/1'],
+      ['News', 'https://x/1'],
+      ['', 'http://x/1'],
+    ].map(([name, url]) => new Channel(name!, url!));
+    expect(new Set(entries.map((c) => c.hashCode)).size).toBe(entries.length);
   });
 
   it('writes its text form with null for a missing group', () => {
@@ -60,6 +85,26 @@ describe('AppConfig.fromJson', () => {
     ['an object', { about: {} }],
   ])('fails as a whole on %s', (_n, json) => {
     expect(() => AppConfig.fromJson(json)).toThrow(TypeError);
+  });
+
+  // The error names the JSON type as the log shows it.
+  it.each([
+    [null, 'Null'],
+    ['x', 'String'],
+    [3, 'int'],
+    [-0, 'int'],
+    [2.5, 'double'],
+    [true, 'bool'],
+    [false, 'bool'],
+    [[], 'List'],
+    [['x'], 'List'],
+    [{}, 'Map'],
+    [{ a: 1 }, 'Map'],
+  ])('names the JSON value %j a %s', (value, name) => {
+    expect(jsonTypeName(value)).toBe(name);
+    if (value !== null && typeof value !== 'string') {
+      expect(() => AppConfig.fromJson({ contact: value })).toThrow(`type '${name}' is not a subtype of type 'String?' (key "contact")`);
+    }
   });
 
   it('has the built-in default record', () => {

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { charsetFor, decodeBody, httpGet, httpRequest, parseMediaType, setHttpFetch } from '../../src/platform/http';
+import { charsetFor, decodeBody, httpGet, httpRequest, parseMediaType, setHttpFetch, type HttpResponse } from '../../src/platform/http';
 import { setTemporaryDirectoryProvider } from '../../src/platform/temporary_directory';
 import { nodeTemporaryDirectory } from '../../src/platform/temporary_directory_node';
 import { GithubService } from '../../src/services/github_service';
@@ -125,6 +125,44 @@ describe('requests', () => {
     recordRequests(() => new Response(null, { status: 200, headers }));
     const response = await httpGet('http://127.0.0.1:1/pkg');
     expect(response.contentLength).toBe(length);
+    response.close();
+  });
+
+  // Only plain decimal digits are a length; anything else would turn into NaN or a wrong size.
+  it.each<[string, number | undefined]>([
+    ['12', 12],
+    ['0', 0],
+    [' 12 ', 12],
+    ['\t12', 12],
+    ['12abc', undefined],
+    ['abc12', undefined],
+    ['', undefined],
+    [' ', undefined],
+    ['1 2', undefined],
+    ['-12', undefined],
+    ['+12', undefined],
+    ['1.5', undefined],
+    ['1e3', undefined],
+    ['0x10', undefined],
+  ])('read a declared length %j as %s', async (declared, length) => {
+    // Headers as a platform hands them that does not trim the values.
+    const headers = new Map([['content-length', declared]]);
+    setHttpFetch(async () => ({ status: 200, headers, body: null, url: '' }) as unknown as Response);
+    const response = await httpGet('http://127.0.0.1:1/pkg');
+    expect(response.contentLength).toBe(length);
+    response.close();
+  });
+
+  it.each<{ name: string; first: (r: HttpResponse) => Promise<unknown> | void; second: (r: HttpResponse) => Promise<unknown> }>([
+    { name: 'text, then text', first: (r) => r.text(), second: (r) => r.text() },
+    { name: 'bytes, then json', first: (r) => r.bytes(), second: (r) => r.json() },
+    { name: 'the chunks, then bytes', first: async (r) => { for await (const _ of r.chunks()) void _; }, second: (r) => r.bytes() },
+    { name: 'close, then text', first: (r) => r.close(), second: (r) => r.text() },
+  ])('read a body once: $name fails the second read', async ({ first, second }) => {
+    recordRequests(() => new Response('{"a":1}', { status: 200 }));
+    const response = await httpGet('http://127.0.0.1:1/doc');
+    await first(response);
+    await expect(second(response)).rejects.toThrow('The response body was already read');
     response.close();
   });
 });

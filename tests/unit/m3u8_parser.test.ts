@@ -78,6 +78,33 @@ const cases: { name: string; input: string; expected: Plain[] }[] = [
     input: `#EXTINF:-1 TVG-NAME="X" tvg-logo = "L" group-title='G'\nu`,
     expected: [{ name: 'Unknown Channel', url: 'u' }],
   },
+  {
+    name: 'a key that continues to the left is another key',
+    input: '#EXTINF:-1 my-tvg-logo="x" x-group-title="y" my-tvg-name="z"\nu',
+    expected: [{ name: 'Unknown Channel', url: 'u' }],
+  },
+  // The edges of the key characters: each one, standing before a used key, makes a longer key of it.
+  ...[...'azAZ09_-'].map((c) => ({
+    name: `a key continued to the left by ${c} is another key`,
+    input: `#EXTINF:-1 ${c}tvg-logo="x" ${c}group-title="y" ${c}tvg-name="z"\nu`,
+    expected: [{ name: 'Unknown Channel', url: 'u' }],
+  })),
+  {
+    name: 'a quote, a space or punctuation before a key ends the key there',
+    input: '#EXTINF:-1 x="1"tvg-logo="L" .group-title="G" :tvg-name="N"\nu',
+    expected: [{ name: 'N', url: 'u', logo: 'L', group: 'G' }],
+  },
+  // Unicode white space beyond ASCII is trimmed from entry, group and address lines and from the title.
+  ...['\u1680', '\u2000', '\u2005', '\u200a', '\u2028', '\u2029', '\u202f', '\u205f', '\u3000'].map((sp) => ({
+    name: `U+${sp.charCodeAt(0).toString(16).toUpperCase()} is trimmed`,
+    input: `${sp}#EXTINF:-1 tvg-logo="L",${sp}A${sp}\n${sp}#EXTGRP:${sp}G${sp}\n${sp}u${sp}\n`,
+    expected: [{ name: 'A', url: 'u', logo: 'L', group: 'G' }],
+  })),
+  {
+    name: 'characters that only look blank are kept: zero-width space, Mongolian vowel separator',
+    input: '\u200b#EXTINF:-1,B\nx\n#EXTINF:-1,\u200bA\u180e\n\u180eu\u200b\n',
+    expected: [{ name: '\u200bA\u180e', url: '\u180eu\u200b' }],
+  },
 ];
 
 describe('M3u8Parser.parse', () => {
@@ -121,6 +148,13 @@ describe('M3u8Parser._parseAttributes', () => {
     ['an empty value counts', 'e=""', [['e', '']]],
     ['a value runs to the next quote, commas included', 'g="x,y" z', [['g', 'x,y']]],
     ['a value without its closing quote is none', 'a="1" b="open', [['a', '1']]],
+    ['the edge key characters make one key', '.Za9_-zA0="v"', [['Za9_-zA0', 'v']]],
+    [
+      'each edge key character is a key of its own',
+      'a="1" z="2" A="3" Z="4" 0="5" 9="6" _="7" -="8"',
+      [['a', '1'], ['z', '2'], ['A', '3'], ['Z', '4'], ['0', '5'], ['9', '6'], ['_', '7'], ['-', '8']],
+    ],
+    ['the characters just outside the key ranges end a key', '@a="1" [b="2" `c="3" {d="4" /e="5" :f="6"', [['a', '1'], ['b', '2'], ['c', '3'], ['d', '4'], ['e', '5'], ['f', '6']]],
   ])('the shared pattern and the scanner agree: %s', (_name, line, expected) => {
     const viaPattern = [...line.matchAll(M3u8Parser._attrRegex)].map((m) => [m[1], m[2]]);
     expect(viaPattern).toEqual(expected);

@@ -26,6 +26,57 @@ const SETS = MPV_PROPERTIES.map(([name, value]) => `set ${name}=${value ?? 'medi
 
 describe('creation and the first open', () => {
   it.each([
+    { isTV: false, initialIndex: 2 },
+    { isTV: true, initialIndex: 0 },
+  ])('isTV=$isTV: the first state after creation', ({ isTV, initialIndex }) => {
+    const page = createPage(clock, { isTV, channels: channels(3), initialIndex });
+    const s = page.state;
+    expect({
+      channelIndex: s._channelIndex,
+      showControls: s._showControls,
+      isInitialized: s._isInitialized,
+      hasError: s._hasError,
+      errorMessage: s._errorMessage,
+      isBuffering: s._isBuffering,
+      isFullscreen: s._isFullscreen,
+      retryCount: s._retryCount,
+      hideTimer: s._hideTimer,
+      position: s._position,
+      duration: s._duration,
+      isPlaying: s._isPlaying,
+      subscriptions: s._subscriptions.length,
+      seekFeedback: s._seekFeedback,
+      feedbackTimer: s._feedbackTimer,
+      hwdec: s._hwdec,
+      blackScreenTimer: s._blackScreenTimer,
+      softwareFallbackTried: s._softwareFallbackTried,
+      hardReopenCount: s._hardReopenCount,
+    }).toEqual({
+      channelIndex: initialIndex,
+      showControls: true,
+      isInitialized: false,
+      hasError: false,
+      errorMessage: '',
+      isBuffering: false,
+      isFullscreen: isTV,
+      retryCount: 0,
+      hideTimer: undefined,
+      position: 0,
+      duration: 0,
+      isPlaying: false,
+      subscriptions: 7,
+      seekFeedback: undefined,
+      feedbackTimer: undefined,
+      hwdec: 'mediacodec-copy',
+      blackScreenTimer: undefined,
+      softwareFallbackTried: false,
+      hardReopenCount: 0,
+    });
+    expect(s.mounted).toBe(true);
+    expect(s._currentChannel.url).toBe(`http://streams.test/${initialIndex}.m3u8`);
+  });
+
+  it.each([
     { isTV: false, startDelay: 16, fullscreen: false, chrome: [] as string[] },
     { isTV: true, startDelay: 800, fullscreen: true, chrome: ['mode immersiveSticky'] },
   ])('isTV=$isTV: configures libmpv, waits $startDelay ms, stops, waits 150 ms, opens', async ({ isTV, startDelay, fullscreen, chrome }) => {

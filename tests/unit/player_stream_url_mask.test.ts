@@ -11,8 +11,39 @@ describe('maskStreamUrl', () => {
     { name: 'query credentials, other parameters kept', url: 'http://tv.test/get.php?username=bob&password=hunter2&type=m3u&output=ts', expected: 'http://tv.test/get.php?username=***&password=***&type=m3u&output=ts' },
     { name: 'token and key parameters, fragment kept', url: 'https://cdn.test/x.m3u8?Token=abc&KEY=k1&q=1#t=5', expected: 'https://cdn.test/x.m3u8?Token=***&KEY=***&q=1#t=5' },
     { name: 'all three places at once', url: 'http://a:b@tv.test/live/u/p/1.ts?pwd=z', expected: 'http://***:***@tv.test/live/***/***/1.ts?pwd=***' },
+    // The port's colon is not the user part's: a lone token stays one mask.
+    { name: 'user alone in the user part, with a port', url: 'https://token123@cdn.test:8443/a.ts', expected: 'https://***@cdn.test:8443/a.ts' },
+    { name: 'a name that does not decode, the others still masked', url: 'http://tv.test/a?%E0%A4%A=1&token=t', expected: 'http://tv.test/a?%E0%A4%A=1&token=***' },
   ])('masks $name', ({ url, expected }) => {
     expect(maskStreamUrl(url)).toBe(expected);
+  });
+
+  // Each credential name on its own, so that none can drop out of the list unseen:
+  // as written, in capitals, percent-encoded, padded with form-encoded spaces,
+  // among other parameters, and quoted inside an engine's error text.
+  it.each([
+    'username',
+    'user',
+    'login',
+    'password',
+    'pass',
+    'passwd',
+    'pwd',
+    'token',
+    'access_token',
+    'auth',
+    'auth_token',
+    'key',
+    'api_key',
+    'apikey',
+    'secret',
+  ])('masks the value of %s in every form of its name', (name) => {
+    const encoded = `%${name.charCodeAt(0).toString(16).toUpperCase()}${name.slice(1)}`;
+    for (const written of [name, name.toUpperCase(), encoded, `+${name}+`, `%20${name}`]) {
+      expect(maskStreamUrl(`http://tv.test/a.ts?${written}=s3cret`)).toBe(`http://tv.test/a.ts?${written}=***`);
+      expect(maskStreamUrl(`http://tv.test/a.ts?id=7&${written}=s3cret&q=1#t`)).toBe(`http://tv.test/a.ts?id=7&${written}=***&q=1#t`);
+    }
+    expect(maskAddressesIn(`Failed to open "http://tv.test/a.ts?${name}=s3cret" (403)`)).toBe(`Failed to open "http://tv.test/a.ts?${name}=***" (403)`);
   });
 
   it.each([
@@ -24,6 +55,9 @@ describe('maskStreamUrl', () => {
     { name: 'a parameter that only contains a secret name', url: 'http://tv.test/a.ts?passage=3&tokens=2' },
     { name: 'text that is no address', url: 'not an address' },
     { name: 'an @ in the path', url: 'http://tv.test/a@b/c.ts' },
+    { name: 'parameters without an equals sign', url: 'http://tv.test/a.ts?keys&tokens&users' },
+    // "+" is a form-encoded space: this name is "pass word", not a credential.
+    { name: 'a credential name split by a form-encoded space', url: 'http://tv.test/a.ts?pass+word=1' },
   ])('leaves $name as written', ({ url }) => {
     expect(maskStreamUrl(url)).toBe(url);
   });
