@@ -52,7 +52,7 @@ async function run(): Promise<void> {
   try {
     for (const size of SIZES) {
       const profile = mkdtempSync(join(tmpdir(), 'vyk-bench-chromium-'));
-      const url = `${base}${ENGINE_LAB_PAGE}?engine=mpv&loop=1&src=${encodeURIComponent('/media/movie/index.m3u8')}&w=${size.width}&h=${size.height}`;
+      const url = `${base}${ENGINE_LAB_PAGE}?engine=mpv&loop=1&src=${encodeURIComponent('/media/movie/index.m3u8')}&w=${size.width}&h=${size.height}&token=${options.accessToken}`;
       const browser = spawn(
         chromiumPath(),
         [

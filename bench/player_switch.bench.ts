@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { createHost } from '../host/server';
+import { grantAccess } from '../tests/support/access';
 import { hostPlugins } from '../host/plugins';
 import { parseHostOptions } from '../host/options';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
@@ -63,6 +64,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 /** A page whose evaluated functions may use named helpers (tsx keeps names through a global helper). */
 async function newPage(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await grantAccess(page.context(), origin, options.accessToken);
   await page.addInitScript('globalThis.__name = (f) => f;');
   return page;
 }

@@ -1,6 +1,7 @@
 // `npm start`: serve the built app on loopback and say where to open it.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TOKEN_PARAM } from './access';
 import { parseHostOptions } from './options';
 import { createHost } from './server';
 import { hostPlugins } from './plugins';
@@ -16,7 +17,10 @@ async function run(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shown = options.host.includes(':') ? `[${options.host}]` : options.host;
-  process.stdout.write(`Vyk TV Player (${options.tv ? 'TV' : 'phone'}) is running: open http://${shown}:${port}/\n`);
+  // The token is what lets that page (and only it) drive libmpv and the device channel.
+  process.stdout.write(
+    `Vyk TV Player (${options.tv ? 'TV' : 'phone'}) is running: open http://${shown}:${port}/?${TOKEN_PARAM}=${options.accessToken}\n`,
+  );
   const stop = () => {
     void app.close().then(() => process.exit(0));
   };

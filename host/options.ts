@@ -1,5 +1,6 @@
 // Settings of one host process. Each comes from the command line, else the
 // environment, else its default; tests pass them directly.
+import { newAccessToken } from './access';
 
 export interface HostOptions {
   /** Interface to listen on; loopback unless told otherwise. */
@@ -24,6 +25,8 @@ export interface HostOptions {
   contentFaults: Record<string, number | 'hang'>;
   /** Pause between the 4 KiB chunks of the demo release package, so progress can be watched. */
   packageChunkDelayMs: number;
+  /** What a page must present to use the endpoints that act (access.ts); random unless given. */
+  accessToken: string;
 }
 
 export const DEFAULT_OWNER = 'vyk-demo';
@@ -53,6 +56,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     repositoryOwner: env.VYK_REPOSITORY_OWNER ?? DEFAULT_OWNER,
     contentFaults: {},
     packageChunkDelayMs: env.VYK_PACKAGE_CHUNK_DELAY_MS ? Number(env.VYK_PACKAGE_CHUNK_DELAY_MS) : 0,
+    accessToken: env.VYK_ACCESS_TOKEN || newAccessToken(),
   };
   if (env.VYK_CONTENT_FAULTS) parseFaults(env.VYK_CONTENT_FAULTS, opts.contentFaults);
   for (let i = 0; i < argv.length; i++) {

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { HOST_INFO_PATH, type HostInfo } from '../src/engine/protocol/host_info';
 import { isLoopbackAddress, isLoopbackHostHeader } from '../src/engine/protocol/loopback';
+import { installAccessToken } from './access';
 import type { HostOptions } from './options';
 
 export interface HostPlugin {
@@ -14,8 +15,11 @@ export interface HostPlugin {
 /** Builds the server with its plug-ins; the caller listens and closes it. */
 export async function createHost(options: HostOptions, plugins: readonly HostPlugin[] = []): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  installAccessToken(app, options.accessToken);
   const info: HostInfo = { app: 'vyk-host', tv: options.tv };
-  app.get(HOST_INFO_PATH, async (_req, reply) => reply.header('cache-control', 'no-store').send(info));
+  app.get(HOST_INFO_PATH, async (req, reply) =>
+    reply.header('cache-control', 'no-store').send({ ...info, authorized: isLoopbackPage(req) }),
+  );
   for (const plugin of plugins) await plugin(app, options, info);
   if (existsSync(options.distDir)) {
     await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'], wildcard: false });
@@ -28,12 +32,15 @@ export async function createHost(options: HostOptions, plugins: readonly HostPlu
 }
 
 /**
- * True when the request comes from a page this host served on loopback: the
- * peer is loopback, the Host header names a loopback host, and (when the
- * browser says where it comes from) the page has this very origin, so no other
- * web site open in the user's browser can reach the host's native sides.
+ * True when the request comes from a page this host served on loopback and
+ * opened at the address the host printed: the peer is loopback, the Host
+ * header names a loopback host, (when the browser says where it comes from)
+ * the page has this very origin, so no other web site open in the user's
+ * browser can reach the host's native sides, and it carries the access token,
+ * so no other program on the machine can either (access.ts).
  */
 export function isLoopbackPage(req: FastifyRequest): boolean {
+  if (!req.hasAccessToken) return false;
   if (!isLoopbackAddress(req.socket.remoteAddress)) return false;
   const host = req.headers.host;
   if (!isLoopbackHostHeader(host)) return false;

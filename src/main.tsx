@@ -15,6 +15,8 @@ import { initializePlaybackEngine, setEngineSelector } from './engine/playback_e
 import { chooseEngine } from './engine/engine_choice';
 import { SplashScreen } from './screens/splash_screen';
 import { startApp } from './app_start';
+import { startImageCache } from './platform/image_cache';
+import { AccessNotice } from './widgets/access_notice';
 
 /** The root: one AppProvider for every screen, the title, the theme and the first screen. */
 export function VykTVApp() {
@@ -28,6 +30,7 @@ export function VykTVApp() {
       <style>{themeStyleSheet(AppTheme.darkTheme)}</style>
       <div lang="en-US" style={{ height: '100%' }}>
         <NavigatorView navigator={navigator} />
+        <AccessNotice />
       </div>
     </AppProviderContext.Provider>
   );
@@ -43,6 +46,7 @@ export async function main(): Promise<void> {
     setSystemBarStyle: (style) => setSystemUIOverlayStyle(style, cssColor(AppTheme.pageBackground)),
     runApp: () => {
       // Read-only view of the log for end-to-end tests and support sessions.
+      startImageCache();
       Object.defineProperty(window, 'vykDebugLog', { value: () => DebugLogService.instance.entries.map(String) });
       createRoot(container).render(
         <StrictMode>

@@ -24,6 +24,7 @@ export const LIBMPV_NAME = process.env.VYK_LIBMPV || 'libmpv.so.2';
 export const MPV_EVENT_NONE = 0;
 export const MPV_EVENT_SHUTDOWN = 1;
 export const MPV_EVENT_LOG_MESSAGE = 2;
+export const MPV_EVENT_GET_PROPERTY_REPLY = 3;
 export const MPV_EVENT_SET_PROPERTY_REPLY = 4;
 export const MPV_EVENT_COMMAND_REPLY = 5;
 export const MPV_EVENT_START_FILE = 6;
@@ -103,6 +104,10 @@ export interface Libmpv {
   setOptionString: Fn<[Pointer, string, string], number>;
   setPropertyString: Fn<[Pointer, string, string], number>;
   getPropertyString: (h: Pointer, name: string) => string | null;
+  /** Queues a property write; the answer is a SET_PROPERTY_REPLY event. Never waits for the player's core. */
+  setPropertyStringAsync: Fn<[Pointer, bigint, string, number, string[]], number>;
+  /** Queues a property read; the answer is a GET_PROPERTY_REPLY event. Never waits for the player's core. */
+  getPropertyAsync: Fn<[Pointer, bigint, string, number], number>;
   commandAsync: Fn<[Pointer, bigint, (string | null)[]], number>;
   command: Fn<[Pointer, (string | null)[]], number>;
   observeProperty: Fn<[Pointer, bigint, string, number], number>;
@@ -182,6 +187,10 @@ function bind(): Libmpv {
         mpvFree(ptr);
       }
     },
+    setPropertyStringAsync: f(
+      'int mpv_set_property_async(mpv_handle *h, uint64_t reply, const char *name, int format, const char **data)',
+    ),
+    getPropertyAsync: f('int mpv_get_property_async(mpv_handle *h, uint64_t reply, const char *name, int format)'),
     commandAsync: f('int mpv_command_async(mpv_handle *h, uint64_t reply, const char **args)'),
     command: f('int mpv_command(mpv_handle *h, const char **args)'),
     observeProperty: f('int mpv_observe_property(mpv_handle *h, uint64_t reply, const char *name, int format)'),
@@ -222,6 +231,9 @@ function bind(): Libmpv {
   // The library version is only known from a handle; a throw-away one tells it.
   const probe = binding.create();
   if (probe) {
+    // Not the user's mpv configuration or scripts: this handle only says its version.
+    binding.setOptionString(probe, 'config', 'no');
+    binding.setOptionString(probe, 'load-scripts', 'no');
     binding.initialize(probe);
     const v = binding.getPropertyString(probe, 'mpv-version');
     binding.terminateDestroy(probe);

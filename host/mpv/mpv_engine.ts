@@ -14,7 +14,12 @@
 import net from 'node:net';
 import { AppException } from '../../src/models/exception';
 import { hasNoAudioOutput } from './audio_output';
-import type { EngineOptions } from '../../src/engine/engine_options';
+import {
+  HOST_NETWORK_PROTOCOLS,
+  HOST_STREAM_SCHEMES,
+  mpvPropertyRefusal,
+  type EngineOptions,
+} from '../../src/engine/engine_options';
 import { EngineShell } from '../../src/engine/engine_shell';
 import { disposedError, streamScheme } from '../../src/engine/engine_support';
 import type { GatedEngine, PlaybackState, PlaybackStreams } from '../../src/engine/playback_engine';
@@ -26,17 +31,20 @@ import {
   MPV_EVENT_COMMAND_REPLY,
   MPV_EVENT_END_FILE,
   MPV_EVENT_FILE_LOADED,
+  MPV_EVENT_GET_PROPERTY_REPLY,
   MPV_EVENT_LOG_MESSAGE,
   MPV_EVENT_NONE,
   MPV_EVENT_PLAYBACK_RESTART,
   MPV_EVENT_PROPERTY_CHANGE,
   MPV_EVENT_SEEK,
+  MPV_EVENT_SET_PROPERTY_REPLY,
   MPV_EVENT_SHUTDOWN,
   MPV_EVENT_START_FILE,
   MPV_EVENT_AUDIO_RECONFIG,
   MPV_EVENT_VIDEO_RECONFIG,
   MPV_FORMAT_DOUBLE,
   MPV_FORMAT_FLAG,
+  MPV_FORMAT_STRING,
   type Libmpv,
   type Pointer,
 } from './libmpv';
@@ -45,13 +53,20 @@ import {
 const ERROR_MODULES = new Set(['file', 'stream', 'vd', 'ad', 'cplayer']);
 
 export function isStreamErrorMessage(prefix: string, level: string, text: string): boolean {
-  if (level !== 'error') return false;
+  // libmpv ends some reports with a line of nothing; an empty error helps nobody.
+  if (level !== 'error' || text.trim() === '') return false;
   if (ERROR_MODULES.has(prefix)) return true;
   return prefix === 'ffmpeg' && text.startsWith('tcp:');
 }
 
+/** The network protocols an engine's demuxer may open: the host's own list, narrowed by the page's. */
+export function networkProtocols(options: EngineOptions): string[] {
+  const asked = new Set(options.protocols.map((p) => p.toLowerCase()));
+  return HOST_NETWORK_PROTOCOLS.filter((p) => asked.has(p));
+}
+
 /**
- * Options set before mpv_initialize. The player's own properties (Part of the
+ * Options set before mpv_initialize. The player's own properties (set by the
  * player page) are set later and override what overlaps.
  */
 export function creationOptions(options: EngineOptions, audioOutput: string | undefined): [string, string][] {
@@ -75,7 +90,7 @@ export function creationOptions(options: EngineOptions, audioOutput: string | un
     ['audio-fallback-to-null', 'yes'],
     ['demuxer-max-bytes', String(options.bufferSize)],
     // Nested opens inside the demuxer (HLS segments, keys) obey the same allow-list as open().
-    ['demuxer-lavf-o', `protocol_whitelist=${options.protocols.join(',')}`],
+    ['demuxer-lavf-o', `protocol_whitelist=${networkProtocols(options).join(',')}`],
   ];
   if (audioOutput) list.push(['ao', audioOutput]);
   return list;
@@ -111,9 +126,14 @@ export function mpvLiveHandleCount(): number {
 
 type FileState = 'idle' | 'pending' | 'loaded';
 
-interface PendingReply {
-  resolve: (code: number) => void;
+/** What a reply event carries back to the call that asked for it. */
+interface Reply {
+  error: number;
+  value: number | string | undefined;
 }
+
+/** How long a call into libmpv may go unanswered before the engine is given up on. */
+export const MPV_REPLY_TIMEOUT_MS = 8000;
 
 /** What the engine offers its video output (host/mpv/mpv_video_output.ts). */
 export interface MpvVideoHost {
@@ -142,7 +162,9 @@ export class MpvEngine implements GatedEngine {
   private readonly _ready: Promise<void>;
   private _pipe: net.Socket | undefined;
   private _replyId = 1000n;
-  private readonly _replies = new Map<bigint, PendingReply>();
+  private readonly _replies = new Map<bigint, (reply: Reply) => void>();
+  /** Moves on with every file, so that late answers about an earlier one are dropped. */
+  private _fileGeneration = 0;
   private _video: MpvVideoClient | undefined;
 
   private _file: FileState = 'idle';
@@ -163,7 +185,8 @@ export class MpvEngine implements GatedEngine {
   private _ao: string | undefined;
 
   constructor(options: EngineOptions) {
-    this._protocols = new Set(options.protocols.map((p) => p.toLowerCase()));
+    const asked = new Set(options.protocols.map((p) => p.toLowerCase()));
+    this._protocols = new Set(HOST_STREAM_SCHEMES.filter((p) => asked.has(p)));
     this._ready = this._start(options);
     this._ready.catch(() => {});
     // Every operation, dispose included, waits for start-up to end either way.
@@ -224,15 +247,17 @@ export class MpvEngine implements GatedEngine {
   // ---- operations -------------------------------------------------------
 
   setProperty(name: string, value: string): Promise<void> {
-    return this._op(async (lib, h) => {
+    return this._op(async () => {
+      const refusal = mpvPropertyRefusal(name, value);
+      if (refusal) throw new AppException(refusal);
       // The result code is ignored on purpose: an option this libmpv does not
       // know (an Android-only hwdec value, say) must not stop the others.
-      lib.setPropertyString(h, name, value);
+      await this._set(name, value);
     });
   }
 
   open(url: string): Promise<void> {
-    return this._op(async (lib, h) => {
+    return this._op(async (lib) => {
       const scheme = streamScheme(url);
       if (!this._protocols.has(scheme)) throw new AppException(`The protocol "${scheme}" is not allowed`);
       this._file = 'pending';
@@ -240,7 +265,8 @@ export class MpvEngine implements GatedEngine {
       this._resetFile();
       this._paused = false;
       this._publish();
-      lib.setPropertyString(h, 'pause', 'no');
+      // Queued in order with the load that follows; nothing waits for its answer.
+      void this._set('pause', 'no');
       const rc = await this._command(['loadfile', url, 'replace']);
       if (rc < 0) {
         this._file = 'idle';
@@ -270,10 +296,10 @@ export class MpvEngine implements GatedEngine {
   }
 
   playOrPause(): Promise<void> {
-    return this._op(async (lib, h) => {
+    return this._op(async () => {
       this._paused = !this._paused;
       this._publish();
-      lib.setPropertyString(h, 'pause', this._paused ? 'yes' : 'no');
+      await this._set('pause', this._paused ? 'yes' : 'no');
     });
   }
 
@@ -315,20 +341,62 @@ export class MpvEngine implements GatedEngine {
     });
   }
 
-  private _command(args: string[]): Promise<number> {
-    const lib = this._lib!;
+  // Every call into libmpv after start-up is one of libmpv's asynchronous
+  // requests: they are queued without taking the player core's lock, so a core
+  // that hangs (a sound library that never returns, say) can never block the
+  // host's event loop. Their answers arrive as reply events (_event).
+
+  /** Sends a request under a fresh reply number; resolves with its answer, or gives up after a while. */
+  private _request(send: (lib: Libmpv, h: Pointer, id: bigint) => number): Promise<Reply> {
+    const lib = this._lib;
+    const h = this._handle;
+    if (!lib || !h) return Promise.resolve({ error: -1, value: undefined });
     const id = this._replyId++;
-    return new Promise<number>((resolve) => {
-      this._replies.set(id, { resolve });
-      const rc = lib.commandAsync(this._handle!, id, [...args, null]);
-      if (rc < 0) {
+    return new Promise<Reply>((resolve, reject) => {
+      const timer = setTimeout(() => {
         this._replies.delete(id);
-        resolve(rc);
+        reject(new AppException('libmpv stopped answering'));
+        this._stuck?.();
+      }, MPV_REPLY_TIMEOUT_MS);
+      this._replies.set(id, (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
+      const rc = send(lib, h, id);
+      if (rc < 0) {
+        clearTimeout(timer);
+        this._replies.delete(id);
+        resolve({ error: rc, value: undefined });
       }
     });
   }
 
+  private async _command(args: string[]): Promise<number> {
+    return (await this._request((lib, h, id) => lib.commandAsync(h, id, [...args, null]))).error;
+  }
+
+  private async _set(name: string, value: string): Promise<number> {
+    return (await this._request((lib, h, id) => lib.setPropertyStringAsync(h, id, name, MPV_FORMAT_STRING, [value]))).error;
+  }
+
+  /** Reads a property as a number (or a text, for MPV_FORMAT_STRING); undefined when libmpv has none. */
+  private async _get(name: string, format: number): Promise<number | string | undefined> {
+    const reply = await this._request((lib, h, id) => lib.getPropertyAsync(h, id, name, format));
+    return reply.error < 0 ? undefined : reply.value;
+  }
+
+  /** Called once when a request went unanswered too long (the engine socket gives the engine up). */
+  private _stuck: (() => void) | undefined;
+
+  onStuck(listener: () => void): void {
+    this._stuck = () => {
+      this._stuck = undefined;
+      listener();
+    };
+  }
+
   private _resetFile(): void {
+    this._fileGeneration++;
     this._fileLoaded = false;
     this._videoSeen = false;
     this._restarted = false;
@@ -381,12 +449,15 @@ export class MpvEngine implements GatedEngine {
 
   private _event(lib: Libmpv, h: Pointer, id: number, error: number, reply: bigint, data: Pointer | null): void {
     switch (id) {
-      case MPV_EVENT_COMMAND_REPLY: {
+      case MPV_EVENT_COMMAND_REPLY:
+      case MPV_EVENT_SET_PROPERTY_REPLY:
+      case MPV_EVENT_GET_PROPERTY_REPLY: {
         const pending = this._replies.get(reply);
-        if (pending) {
-          this._replies.delete(reply);
-          pending.resolve(error);
-        }
+        if (!pending) break;
+        this._replies.delete(reply);
+        let value: number | string | undefined;
+        if (id === MPV_EVENT_GET_PROPERTY_REPLY && error >= 0 && data) value = this._decodeValue(lib, lib.decodeProperty(data));
+        pending({ error, value });
         break;
       }
       case MPV_EVENT_LOG_MESSAGE: {
@@ -408,22 +479,22 @@ export class MpvEngine implements GatedEngine {
       case MPV_EVENT_FILE_LOADED: {
         if (this._file !== 'loaded') break;
         this._fileLoaded = true;
-        this._duration = Number(lib.getPropertyString(h, 'duration') ?? 0) || 0;
-        this._seekable = lib.getPropertyString(h, 'seekable') === 'yes';
-        this._partiallySeekable = lib.getPropertyString(h, 'partially-seekable') === 'yes';
+        void this._readFileFacts();
         break;
       }
       case MPV_EVENT_VIDEO_RECONFIG: {
         if (this._file !== 'loaded') break;
-        this._readVideoParams(lib, h);
+        void this._readVideoParams();
         break;
       }
       case MPV_EVENT_AUDIO_RECONFIG: {
         if (this._file !== 'loaded' || this._ao !== undefined || noAudioDevice) break;
-        const ao = lib.getPropertyString(h, 'current-ao');
-        if (ao) this._ao = ao;
-        // Fell back to no sound although a real output was wanted: there is no device.
-        if (ao === 'null') noAudioDevice = true;
+        this._ao = '';
+        void this._get('current-ao', MPV_FORMAT_STRING).then((ao) => {
+          if (typeof ao === 'string' && ao) this._ao = ao;
+          // Fell back to no sound although a real output was wanted: there is no device.
+          if (ao === 'null') noAudioDevice = true;
+        }, () => {});
         break;
       }
       case MPV_EVENT_SEEK:
@@ -463,12 +534,19 @@ export class MpvEngine implements GatedEngine {
     }
   }
 
+  /** The value an event carries, in the format it was asked for. */
+  private _decodeValue(lib: Libmpv, p: { format: number; data: Pointer | null }): number | string | undefined {
+    if (!p.data) return undefined;
+    if (p.format === MPV_FORMAT_DOUBLE) return lib.koffi.decode(p.data, 'double') as number;
+    if (p.format === MPV_FORMAT_FLAG) return lib.koffi.decode(p.data, 'int') as number;
+    if (p.format === MPV_FORMAT_STRING) return (lib.koffi.decode(p.data, 'const char *') as string | null) ?? undefined;
+    return undefined;
+  }
+
   private _property(lib: Libmpv, p: { name: string; format: number; data: Pointer | null }): void {
     const value = (): number | undefined => {
-      if (!p.data) return undefined;
-      if (p.format === MPV_FORMAT_DOUBLE) return lib.koffi.decode(p.data, 'double') as number;
-      if (p.format === MPV_FORMAT_FLAG) return lib.koffi.decode(p.data, 'int') as number;
-      return undefined;
+      const v = this._decodeValue(lib, p);
+      return typeof v === 'number' ? v : undefined;
     };
     switch (p.name) {
       case 'pause': {
@@ -502,19 +580,45 @@ export class MpvEngine implements GatedEngine {
     }
   }
 
-  private _readVideoParams(lib: Libmpv, h: Pointer): void {
-    const num = (name: string) => {
-      const v = Number(lib.getPropertyString(h, name));
-      return Number.isFinite(v) ? v : 0;
-    };
-    this._dw = num('video-params/dw');
-    this._dh = num('video-params/dh');
-    this._rotation = ((num('current-tracks/video/demux-rotation') % 360) + 360) % 360;
+  /** Reads several numbers of the current file at once; undefined when the file changed meanwhile. */
+  private async _readNumbers(names: readonly (readonly [string, number])[]): Promise<number[] | undefined> {
+    const generation = this._fileGeneration;
+    const values = await Promise.all(names.map(([n, format]) => this._get(n, format).catch(() => undefined)));
+    if (generation !== this._fileGeneration || this._shell.disposed) return undefined;
+    return values.map((v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0));
+  }
+
+  /** Made fresh for each file, since notifications of a value that did not change may never come. */
+  private async _readFileFacts(): Promise<void> {
+    const v = await this._readNumbers([
+      ['duration', MPV_FORMAT_DOUBLE],
+      ['seekable', MPV_FORMAT_FLAG],
+      ['partially-seekable', MPV_FORMAT_FLAG],
+    ]);
+    if (!v) return;
+    this._duration = v[0]! > 0 ? v[0]! : 0;
+    this._seekable = v[1] !== 0;
+    this._partiallySeekable = v[2] !== 0;
+    this._publish();
+  }
+
+  private async _readVideoParams(): Promise<void> {
+    const v = await this._readNumbers([
+      ['video-params/dw', MPV_FORMAT_DOUBLE],
+      ['video-params/dh', MPV_FORMAT_DOUBLE],
+      ['current-tracks/video/demux-rotation', MPV_FORMAT_DOUBLE],
+    ]);
+    if (!v) return;
+    this._dw = v[0]!;
+    this._dh = v[1]!;
+    this._rotation = ((v[2]! % 360) + 360) % 360;
     if (this._dw > 0 && this._dh > 0) this._videoSeen = true;
+    this._publish();
+    this._video?.wake();
   }
 
   private async _teardown(): Promise<void> {
-    for (const pending of this._replies.values()) pending.resolve(-1);
+    for (const pending of this._replies.values()) pending({ error: -1, value: undefined });
     this._replies.clear();
     const video = this._video;
     this._video = undefined;

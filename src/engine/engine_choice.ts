@@ -53,6 +53,7 @@ export function decideEngine({ search, hostname, hostInfo }: EngineChoiceInput):
   const socketPath = typeof mpv.socket === 'string' && mpv.socket.startsWith('/') ? mpv.socket : MPV_SOCKET_PATH;
   let missing: string | undefined;
   if (!hostInfo) missing = 'this page was not served by the Vyk TV host';
+  else if (hostInfo.authorized === false) missing = 'this page was not opened at the address the host printed';
   else if (!isLoopbackHostname(hostname)) missing = 'the page is not on this machine (loopback)';
   else if (mpv.available !== true) missing = typeof mpv.reason === 'string' ? mpv.reason : 'the host has no libmpv';
   else if (mpv.protocol !== undefined && mpv.protocol !== MPV_PROTOCOL_VERSION) missing = `the host speaks engine protocol ${String(mpv.protocol)}`;

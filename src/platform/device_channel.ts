@@ -25,7 +25,9 @@ function pageIsOnLoopback(): boolean {
 function nativeSide(): Promise<DeviceNativeSide> {
   // A page opened from another device (a host listening beyond loopback) gets the browser's own layer.
   return (chosen ??= getHostInfo().then((info) =>
-    info && typeof info.deviceChannel === 'string' && pageIsOnLoopback() ? hostDeviceSide(info) : webDeviceSide(),
+    info && info.authorized !== false && typeof info.deviceChannel === 'string' && pageIsOnLoopback()
+      ? hostDeviceSide(info)
+      : webDeviceSide(),
   ));
 }
 

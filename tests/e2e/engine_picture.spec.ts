@@ -257,6 +257,7 @@ test('the live HLS stream plays with both engines and reports no duration', asyn
 test.describe('a host without libmpv', () => {
   let child: ChildProcess | undefined;
   let base = '';
+  let token = '';
   let stderr = '';
 
   test.beforeAll(async () => {
@@ -269,8 +270,11 @@ test.describe('a host without libmpv', () => {
       let out = '';
       child!.stdout!.on('data', (d) => {
         out += d;
-        const m = /open (http:\/\/[^/\s]+)\//.exec(out);
-        if (m) resolve(m[1]!);
+        const m = /open (http:\/\/[^/\s]+)\/\?token=(\S+)/.exec(out);
+        if (m) {
+          token = m[2]!;
+          resolve(m[1]!);
+        }
       });
       child!.on('exit', (code) => reject(new Error(`host exited (${code}): ${stderr}`)));
     });
@@ -282,7 +286,7 @@ test.describe('a host without libmpv', () => {
 
   test('the page falls back to HTML5 video and plays; the host said why, once', async ({ page }) => {
     // No ?engine= here: the page chooses by itself.
-    await page.goto(`${base}${ENGINE_LAB_PAGE}?src=${encodeURIComponent('/media/movie/index.m3u8')}`);
+    await page.goto(`${base}${ENGINE_LAB_PAGE}?token=${token}&src=${encodeURIComponent('/media/movie/index.m3u8')}`);
     await expect(page.locator('body')).toHaveAttribute('data-engine', 'html5');
     await waitForPicture(page, 'html5');
     expect(stderr.trim().split('\n')).toHaveLength(1);
@@ -290,7 +294,7 @@ test.describe('a host without libmpv', () => {
   });
 
   test('asking for libmpv there stops start-up with the reason', async ({ page }) => {
-    await page.goto(`${base}${ENGINE_LAB_PAGE}?engine=mpv`);
+    await page.goto(`${base}${ENGINE_LAB_PAGE}?token=${token}&engine=mpv`);
     await expect(page.locator('body')).toHaveAttribute(
       'data-error',
       /^Exception: The libmpv engine was asked for but cannot be used: libmpv could not be loaded/,

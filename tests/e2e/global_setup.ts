@@ -1,4 +1,5 @@
 import { build } from 'vite';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,4 +11,6 @@ export default async function globalSetup(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'vyk-e2e-dist-'));
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   process.env.VYK_DIST_DIR = outDir;
+  // One access token for every host of the run, handed to the workers through their environment.
+  process.env.VYK_ACCESS_TOKEN ??= randomBytes(24).toString('base64url');
 }

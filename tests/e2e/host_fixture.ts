@@ -1,4 +1,6 @@
-import { test as base } from '@playwright/test';
+import { test as base, type BrowserContext } from '@playwright/test';
+import { accessCookieName } from '../../host/access';
+import { grantAccess } from '../support/access';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -12,6 +14,10 @@ export interface RunningHost {
   url: string;
   app: FastifyInstance;
   options: HostOptions;
+  /** The Cookie header a client of this host presents its access token with. */
+  cookie: string;
+  /** Gives a browser context this host's access token, as opening the printed address does. */
+  grant(context: BrowserContext): Promise<void>;
 }
 
 /**
@@ -19,18 +25,27 @@ export interface RunningHost {
  * the test. `before` are plug-ins of the test's own, registered ahead of the host's.
  */
 export async function startHost(overrides: Partial<HostOptions> = {}, before: readonly HostPlugin[] = []): Promise<RunningHost> {
-  const options = { ...parseHostOptions([], process.env.VYK_DIST_DIR ? { VYK_DIST_DIR: process.env.VYK_DIST_DIR } : {}, root), port: 0, ...overrides };
+  const env = { VYK_DIST_DIR: process.env.VYK_DIST_DIR, VYK_ACCESS_TOKEN: process.env.VYK_ACCESS_TOKEN };
+  const options = { ...parseHostOptions([], env, root), port: 0, ...overrides };
   const app = await createHost(options, [...before, ...hostPlugins]);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, app, options };
+  const name = accessCookieName(port);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    options,
+    cookie: `${name}=${options.accessToken}`,
+    grant: (context) => grantAccess(context, `http://127.0.0.1:${port}`, options.accessToken),
+  };
 }
 
 export const test = base.extend<{ host: RunningHost; hostOptions: Partial<HostOptions> }>({
   hostOptions: [{}, { option: true }],
-  host: async ({ hostOptions }, use) => {
+  host: async ({ hostOptions, context }, use) => {
     const host = await startHost(hostOptions);
+    await host.grant(context);
     await use(host);
     await host.app.close();
   },

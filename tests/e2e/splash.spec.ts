@@ -161,6 +161,7 @@ test.describe('behind a raw-file host whose answers may be cached for five minut
 
 test('a TV host gives the TV device kind through the device channel', async ({ page }) => {
   const host = await startHost({ tv: true });
+  await host.grant(page.context());
   try {
     // Opened by name rather than by address: still a page on this machine.
     await page.goto(host.url.replace('127.0.0.1', 'localhost'));

@@ -222,11 +222,13 @@ describe('operations', () => {
     expect(e.state).toEqual({ playing: true, width: 180, height: 320 });
   }, 30000);
 
-  it('an unknown property or value does not fail the call', async () => {
+  it('a value this libmpv does not know does not fail the call; a property outside the player\'s list is refused', async () => {
     const e = engine();
-    await expect(e.setProperty('no-such-property', 'x')).resolves.toBeUndefined();
-    await expect(e.setProperty('cache-secs', 'not a number')).resolves.toBeUndefined();
+    // An Android decoder on a desktop libmpv: libmpv says no, the other settings go on.
+    await expect(e.setProperty('hwdec', 'mediacodec-copy')).resolves.toBeUndefined();
     await expect(e.setProperty('cache-secs', '5')).resolves.toBeUndefined();
+    await expect(e.setProperty('stream-dump', '/tmp/x')).rejects.toThrow('The property "stream-dump" cannot be set here');
+    await expect(e.setProperty('cache-secs', 'not a number')).rejects.toThrow('"not a number" is not a value for cache-secs');
   });
 
   it('after dispose every operation fails, and a second dispose is harmless', async () => {

@@ -10,7 +10,7 @@ function runHost(script: string): Promise<{ stdout: string; stderr: string; code
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       cwd: repoRoot,
-      env: { ...process.env, VYK_LIBMPV: join(repoRoot, 'no-such-libmpv.so') },
+      env: { ...process.env, VYK_LIBMPV: join(repoRoot, 'no-such-libmpv.so'), VYK_ACCESS_TOKEN: 'test-access-token-0123456789' },
     });
     let stdout = '';
     let stderr = '';
@@ -30,13 +30,14 @@ describe('a host without libmpv', () => {
       const results = [];
       // Two hosts in one process: still one line.
       for (let i = 0; i < 2; i++) {
-        const app = await createHost({ ...parseHostOptions([], {}, ${JSON.stringify(repoRoot)}), port: 0 }, hostPlugins);
+        const app = await createHost({ ...parseHostOptions([], process.env, ${JSON.stringify(repoRoot)}), port: 0 }, hostPlugins);
         await app.listen({ host: '127.0.0.1', port: 0 });
         const base = 'http://127.0.0.1:' + app.server.address().port;
         const info = await (await fetch(base + '/vyk/host.json')).json();
         const { default: WebSocket } = await import('ws');
         const upgrade = await new Promise((resolve) => {
-          const ws = new WebSocket(base.replace('http', 'ws') + '/vyk/mpv', { headers: { origin: base } });
+          const cookie = 'vyk_access_' + app.server.address().port + '=' + process.env.VYK_ACCESS_TOKEN;
+          const ws = new WebSocket(base.replace('http', 'ws') + '/vyk/mpv', { headers: { origin: base, cookie } });
           ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
           ws.on('open', () => resolve({ status: 'open' }));
           ws.on('error', () => {});

@@ -26,7 +26,7 @@ async function until(check: () => boolean, what: string, timeoutMs = 15000): Pro
 function remote(origin = server.url): RemoteMpvEngine {
   const e = new RemoteMpvEngine(ENGINE_OPTIONS, {
     url: wsUrl,
-    socketFactory: (u) => new WebSocket(u, { headers: { origin } }) as unknown as EngineSocket,
+    socketFactory: (u) => new WebSocket(u, { headers: { origin, cookie: server.cookie } }) as unknown as EngineSocket,
   });
   engines.push(e);
   return e;
@@ -61,11 +61,18 @@ afterAll(async () => {
 
 describe('who may connect', () => {
   it.each([
-    { name: 'a page of this host', headers: () => ({ origin: server.url }), expected: 'open' as const },
-    { name: 'a local program without an origin', headers: () => ({}), expected: 'open' as const },
-    { name: 'another web site in the same browser', headers: () => ({ origin: 'http://evil.example' }), expected: 403 },
-    { name: 'this host under another port', headers: () => ({ origin: 'http://127.0.0.1:1' }), expected: 403 },
-    { name: 'a rebinding name for loopback', headers: () => ({ host: 'attacker.example', origin: 'http://attacker.example' }), expected: 403 },
+    { name: 'a page of this host', headers: () => ({ origin: server.url, cookie: server.cookie }), expected: 'open' as const },
+    { name: 'a local program with the token', headers: () => ({ cookie: server.cookie }), expected: 'open' as const },
+    { name: 'a local program without the token', headers: () => ({}), expected: 403 },
+    { name: 'a page of this host opened without the token', headers: () => ({ origin: server.url }), expected: 403 },
+    { name: 'a wrong token', headers: () => ({ cookie: server.cookie.replace(/=.*/, '=' + 'x'.repeat(32)) }), expected: 403 },
+    { name: 'another web site in the same browser', headers: () => ({ origin: 'http://evil.example', cookie: server.cookie }), expected: 403 },
+    { name: 'this host under another port', headers: () => ({ origin: 'http://127.0.0.1:1', cookie: server.cookie }), expected: 403 },
+    {
+      name: 'a rebinding name for loopback',
+      headers: () => ({ host: 'attacker.example', origin: 'http://attacker.example', cookie: server.cookie }),
+      expected: 403,
+    },
   ])('$name', async ({ headers, expected }) => {
     expect(await handshake(headers())).toBe(expected);
   });
@@ -81,7 +88,7 @@ describe('who may connect', () => {
     { name: 'another protocol version', first: { t: 'hello', v: 2, options: ENGINE_OPTIONS } },
     { name: 'hello without options', first: { t: 'hello', v: 1 } },
   ])('a page that breaks the protocol ($name) is told why and let go', async ({ first }) => {
-    const ws = new WebSocket(wsUrl, { headers: { origin: server.url } });
+    const ws = new WebSocket(wsUrl, { headers: { origin: server.url, cookie: server.cookie } });
     const messages: string[] = [];
     const closed = new Promise<void>((r) => ws.on('close', () => r()));
     ws.on('message', (d) => messages.push(String(d)));
@@ -154,12 +161,13 @@ describe('the page engine over the socket', () => {
     await video.ready;
     const url = e.frameSocketUrl!;
     expect(url).toMatch(/\?frames=[0-9a-f]{32}$/);
-    expect(await handshake({ origin: server.url }, url.replace(/frames=.*/, 'frames=' + '0'.repeat(32)))).toBe(403);
+    expect(await handshake({ origin: server.url, cookie: server.cookie }, url.replace(/frames=.*/, 'frames=' + '0'.repeat(32)))).toBe(403);
+    expect(await handshake({ origin: server.url }, url)).toBe(403);
     const overEngine: number[] = [];
     e.setFrameHandler((data) => overEngine.push(readFrameHeader(new DataView(data))!.seq));
     const got: { seq: number; prev: number; format: number }[] = [];
     const sockets = [0, 1].map(() => {
-      const ws = new WebSocket(url, { headers: { origin: server.url } });
+      const ws = new WebSocket(url, { headers: { origin: server.url, cookie: server.cookie } });
       ws.on('message', (data: Buffer) => {
         const bytes = new Uint8Array(data).slice().buffer;
         const h = readFrameHeader(new DataView(bytes))!;

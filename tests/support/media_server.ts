@@ -6,12 +6,15 @@ import type { FastifyInstance } from 'fastify';
 import { parseHostOptions, type HostOptions } from '../../host/options';
 import { createHost, type HostPlugin } from '../../host/server';
 import { streamsPlugin } from '../../host/demo/stream_routes';
+import { accessCookieName } from '../../host/access';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface MediaServer {
   /** http://127.0.0.1:PORT */
   url: string;
+  /** The Cookie header with this host's access token. */
+  cookie: string;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -25,7 +28,7 @@ export async function startMediaServer(
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, app, close: () => app.close() };
+  return { url: `http://127.0.0.1:${port}`, cookie: `${accessCookieName(port)}=${options.accessToken}`, app, close: () => app.close() };
 }
 
 /** The fixed sample addresses, relative to a server's url. */

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { accessCookieName } from '../../host/access';
 import { createHost } from '../../host/server';
 import { hostPlugins } from '../../host/plugins';
 import { parseHostOptions, type HostOptions } from '../../host/options';
@@ -14,8 +15,10 @@ import { AppConfig } from '../../src/models/app_config';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const RAW = '/vyk-demo/playlist/refs/heads/main';
 
+const TOKEN = 'test-access-token-0123456789';
+
 async function host(overrides: Partial<HostOptions> = {}): Promise<FastifyInstance> {
-  const options = { ...parseHostOptions([], {}, root), distDir: '/nonexistent', port: 0, ...overrides };
+  const options = { ...parseHostOptions([], { VYK_ACCESS_TOKEN: TOKEN }, root), distDir: '/nonexistent', port: 0, ...overrides };
   const app = await createHost(options, hostPlugins);
   await app.listen({ host: '127.0.0.1', port: 0 });
   return app;
@@ -24,6 +27,11 @@ async function host(overrides: Partial<HostOptions> = {}): Promise<FastifyInstan
 function port(app: FastifyInstance): number {
   const a = app.server.address();
   return typeof a === 'object' && a ? a.port : 0;
+}
+
+/** The cookie a page opened at the printed address presents. */
+function token(app: FastifyInstance): string {
+  return `${accessCookieName(port(app))}=${TOKEN}`;
 }
 
 let app: FastifyInstance;
@@ -152,7 +160,7 @@ describe('host device channel', () => {
       method: 'POST',
       url: DEVICE_CHANNEL_PATH,
       remoteAddress,
-      headers: { host: `127.0.0.1:${port(app)}`, 'content-type': 'application/json', ...headers },
+      headers: { host: `127.0.0.1:${port(app)}`, cookie: token(app), 'content-type': 'application/json', ...headers },
       payload: JSON.stringify({ method, arguments: null }),
     });
 
@@ -166,7 +174,7 @@ describe('host device channel', () => {
       const res = await tvHost.inject({
         method: 'POST',
         url: DEVICE_CHANNEL_PATH,
-        headers: { host: 'localhost:1', 'content-type': 'application/json' },
+        headers: { host: 'localhost:1', cookie: token(tvHost), 'content-type': 'application/json' },
         payload: '{"method":"isTV"}',
       });
       expect(res.json()).toEqual({ kind: 'success', value: true });
@@ -180,6 +188,8 @@ describe('host device channel', () => {
     { name: 'another web site', headers: { origin: 'https://evil.example' }, remote: '127.0.0.1' },
     { name: 'a cross-site fetch', headers: { 'sec-fetch-site': 'cross-site' }, remote: '127.0.0.1' },
     { name: 'a non-loopback host name', headers: { host: 'rebound.example:8080' }, remote: '127.0.0.1' },
+    { name: 'a local program without the token', headers: { cookie: '' }, remote: '127.0.0.1' },
+    { name: 'a wrong token', headers: { cookie: 'vyk_access_1=x; other=1' }, remote: '127.0.0.1' },
   ])('refuses calls from $name', async ({ headers, remote }) => {
     const res = await call('isTV', headers, remote);
     expect(res.statusCode).toBe(403);

@@ -27,6 +27,11 @@ export interface HostInfo {
   /** The host's operating system, for the device channel's version query. */
   osVersion?: unknown;
   mpv?: MpvFacts;
+  /**
+   * The page holds the host's access token (it was opened at the address the
+   * host printed). False: the host's libmpv and device channel refuse it.
+   */
+  authorized?: unknown;
   /** Further facts added by the host's plug-ins. */
   [feature: string]: unknown;
 }
