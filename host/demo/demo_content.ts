@@ -54,6 +54,16 @@ function fill(template: string, values: Readonly<Record<string, string>>): strin
   return template.replace(/\{\{(\w+)\}\}/g, (whole, key: string) => values[key] ?? whole);
 }
 
+/**
+ * Fills the placeholders of a stored file and leaves every other byte as it
+ * is, so a file that is not valid UTF-8 reaches the app as stored (and fails
+ * there, as it would from a real raw-file host). Latin-1 maps each byte to one
+ * character and back; the values filled in are ASCII.
+ */
+function fillBytes(bytes: Buffer, values: Readonly<Record<string, string>>): Buffer {
+  return Buffer.from(fill(bytes.toString('latin1'), values), 'latin1');
+}
+
 /** Answers with the configured fault, if any; true when it did. */
 function answeredFault(options: HostOptions, key: string, reply: FastifyReply): boolean {
   const fault = options.contentFaults[key];
@@ -111,7 +121,7 @@ export const demoContentPlugin: HostPlugin = (app, options) => {
     }
     reply.header('cache-control', 'no-cache').header('access-control-allow-origin', '*');
     if (logo) return reply.type(IMAGE_TYPES[logo[2]!]!).send(bytes);
-    return reply.type(contentType!).send(fill(bytes.toString('utf8'), values(req)));
+    return reply.type(contentType!).send(fillBytes(bytes, values(req)));
   });
 
   app.get<{ Params: { owner: string } }>(`/repos/:owner/${REPOSITORY}/releases/latest`, async (req, reply) => {

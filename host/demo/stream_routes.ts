@@ -4,8 +4,8 @@
 //   /live/hls/index.m3u8  live HLS (live_hls.ts)
 //   /live/channel.ts      a continuous MPEG-TS stream (paced_ts.ts)
 import fastifyStatic from '@fastify/static';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { lstatSync, readFileSync, realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { getClock } from '../../src/platform/clock';
 import type { HostOptions } from '../options';
@@ -24,12 +24,24 @@ function mediaDir(options: HostOptions): string {
   return join(options.demoDir, 'media');
 }
 
+/** True when `pathName` (under `root`) names a regular file reached without following any link. */
+export function isPlainFileIn(root: string, pathName: string): boolean {
+  const full = resolve(root, `.${pathName.startsWith('/') ? '' : '/'}${pathName}`);
+  if (full !== root && !full.startsWith(root + '/')) return false;
+  try {
+    return realpathSync(full) === full && lstatSync(full).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export const streamsPlugin: HostPlugin = async (app: FastifyInstance, options) => {
   const dir = mediaDir(options);
   const clock = getClock();
   const nowMs = () => clock.monotonicMs();
   const live = new LiveHls(join(dir, 'movie'), nowMs());
   const channel = new TsLoop(readFileSync(join(dir, 'channel.ts')));
+  const realDir = realpathSync(dir);
 
   await app.register(fastifyStatic, {
     root: dir,
@@ -38,6 +50,9 @@ export const streamsPlugin: HostPlugin = async (app: FastifyInstance, options) =
     index: false,
     list: false,
     dotfiles: 'deny',
+    // Only regular files that really lie in the folder: a link inside it must
+    // not lead the static server out to the rest of the disk.
+    allowedPath: (pathName) => isPlainFileIn(realDir, pathName),
     setHeaders(reply, path) {
       const ext = /\.[a-z0-9]+$/i.exec(path)?.[0]?.toLowerCase() ?? '';
       const type = MEDIA_TYPES[ext];

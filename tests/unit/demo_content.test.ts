@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { dirname, resolve } from 'node:path';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { accessCookieName } from '../../host/access';
@@ -46,6 +48,26 @@ afterAll(async () => {
 });
 
 describe('demo repository', () => {
+  it('serves a stored file byte for byte apart from its placeholders, so an invalid byte still fails in the app', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vyk-demo-bytes-'));
+    try {
+      cpSync(join(root, 'demo'), dir, { recursive: true });
+      const stored = Buffer.concat([Buffer.from('#EXTM3U\n#EXTINF:-1,Caf'), Buffer.from([0xe9]), Buffer.from(',{{origin}}\nhttp://x/a.m3u8\n')]);
+      writeFileSync(join(dir, 'vyklink.m3u8'), stored);
+      const bad = await host({ demoDir: dir });
+      try {
+        const res = await fetch(`http://127.0.0.1:${port(bad)}${RAW}/vyklink.m3u8`);
+        const served = Buffer.from(await res.arrayBuffer());
+        expect(served.includes(0xe9)).toBe(true);
+        expect(served.toString('latin1')).toBe(stored.toString('latin1').replace('{{origin}}', `http://127.0.0.1:${port(bad)}`));
+      } finally {
+        await bad.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('serves the four content files with the request origin written in', async () => {
     const origin = `http://127.0.0.1:${port(app)}`;
     for (const file of ['app_config.json', 'vyklink.m3u8', 'movies.m3u8', 'about.md']) {

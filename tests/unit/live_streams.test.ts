@@ -2,7 +2,8 @@
 // programme to a player (timestamps and counters run on across every turn),
 // the live playlist must slide with the clock, and the static files must be
 // served as media with ranges.
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setClock, type Clock } from '../../src/platform/clock';
@@ -207,5 +208,30 @@ describe('serving the streams', () => {
     expect(res.statusCode).toBe(206);
     expect(res.rawPayload.length).toBe(100);
     expect(res.rawPayload.equals(readFileSync(join(media, 'movie.mp4')).subarray(100, 200))).toBe(true);
+  });
+
+  it('links inside the media folder are not followed out of it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vyk-media-links-'));
+    const outside = mkdtempSync(join(tmpdir(), 'vyk-outside-'));
+    try {
+      cpSync(join(repoRoot, 'demo'), dir, { recursive: true });
+      writeFileSync(join(outside, 'secret.ts'), 'not for the page');
+      symlinkSync(join(outside, 'secret.ts'), join(dir, 'media', 'linked.ts'));
+      symlinkSync(outside, join(dir, 'media', 'elsewhere'));
+      symlinkSync(join(dir, 'media', 'movie.mp4'), join(dir, 'media', 'alias.mp4'));
+      const linked = await startMediaServer([], { demoDir: dir });
+      try {
+        for (const path of ['/media/linked.ts', '/media/elsewhere/secret.ts', '/media/alias.mp4']) {
+          const res = await linked.app.inject({ method: 'GET', url: path });
+          expect(res.statusCode, path).toBe(404);
+        }
+        expect((await linked.app.inject({ method: 'GET', url: SAMPLES.movieMp4 })).statusCode).toBe(200);
+      } finally {
+        await linked.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
