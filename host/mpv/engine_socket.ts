@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { errorText } from '../../src/models/exception';
+import { errorMessage, errorText } from '../../src/models/exception';
 import { Disposer } from '../../src/engine/disposer';
 import {
   encodeMessage,
@@ -72,6 +72,8 @@ class Connection implements EngineConnection {
   /** The engine's subscriptions and the frame sockets; all go with the connection. */
   private readonly _held = new Disposer();
   private _frameSockets = 0;
+  /** Results leave in the order the calls came, also when a later call is refused at once. */
+  private _results: Promise<void> = Promise.resolve();
   /** Lets the page's frame sockets join this connection. */
   readonly token = randomBytes(16).toString('hex');
 
@@ -121,7 +123,7 @@ class Connection implements EngineConnection {
         return;
       case 'badCall':
         if (!this.engine) return this._fail('the first message is "hello"');
-        this._send({ t: 'result', id: parsed.id, error: parsed.error });
+        this._answer(Promise.resolve({ t: 'result', id: parsed.id, error: parsed.error }));
         return;
     }
     const m = parsed.message;
@@ -188,10 +190,16 @@ class Connection implements EngineConnection {
         break;
     }
     const id = m.id;
-    run.then(
-      () => this._send({ t: 'result', id }),
-      (e: unknown) => this._send({ t: 'result', id, error: errorText(e) }),
+    this._answer(
+      run.then(
+        (): HostMessage => ({ t: 'result', id }),
+        (e: unknown): HostMessage => ({ t: 'result', id, error: errorMessage(e) }),
+      ),
     );
+  }
+
+  private _answer(result: Promise<HostMessage>): void {
+    this._results = this._results.then(async () => this._send(await result));
   }
 
   private async _attachVideo(engine: MpvEngine): Promise<void> {

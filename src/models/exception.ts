@@ -10,6 +10,15 @@ export class AppException extends Error {
   }
 }
 
+/**
+ * The message of a failure without its text form's "Exception: ", for handing
+ * on to a side that makes its own exception of it (and would otherwise say
+ * "Exception: " twice).
+ */
+export function errorMessage(error: unknown): string {
+  return error instanceof AppException ? error.message : errorText(error);
+}
+
 /** The text form of any failure, as screens show it and the log records it. */
 export function errorText(error: unknown): string {
   if (error instanceof AppException) return error.toString();
