@@ -63,6 +63,18 @@ export function registerFocusZone(element: HTMLElement, zone: FocusZone): () => 
   };
 }
 
+/**
+ * Puts the focus into `el`: a zone that takes arriving focus chooses its own
+ * element, anything else is focused itself. False when nothing took it.
+ */
+export function focusInto(el: HTMLElement): boolean {
+  const zone = zones.get(el);
+  if (zone?.enter) return zone.enter(undefined, undefined);
+  if (!isReachable(el)) return false;
+  focusElement(el);
+  return true;
+}
+
 /** The props that make an element reachable by the remote. */
 export const focusableProps = { [FOCUSABLE_ATTRIBUTE]: '' } as const;
 

@@ -22,7 +22,11 @@ const OVERLAP_TOLERANCE = 0.25;
  */
 const PRIMARY_WEIGHT = 4;
 
-/** The candidate (by position in `candidates`) that `direction` reaches from `from`; -1 for none. */
+/**
+ * The candidate (by position in `candidates`) that `direction` reaches from
+ * `from`; -1 for none. Left and right reach only candidates that share some
+ * of the source's height.
+ */
 export function chooseInDirection(from: Box, direction: Direction, candidates: readonly Box[]): number {
   let best = -1;
   let bestScore = Infinity;
@@ -59,6 +63,10 @@ export function directionalScore(from: Box, direction: Direction, to: Box): numb
   // Apart sideways: the empty space between the two spans; overlapping: none,
   // with the centre offset as a small tie-break.
   const apart = Math.max(0, crossToStart - crossFromEnd, crossFromStart - crossToEnd);
+  // Sideways the focus stays on its own line: Right at the end of a row does
+  // not jump up into the title bar. Up and down may reach a narrower row
+  // that starts elsewhere (a tab row above the grid's last columns).
+  if (!vertical && apart > 0) return Infinity;
   const centreOffset = Math.abs((crossToStart + crossToEnd) / 2 - (crossFromStart + crossFromEnd) / 2);
   return gap * PRIMARY_WEIGHT + apart * 2 + centreOffset * 0.01;
 }

@@ -1,0 +1,336 @@
+// The catalogue grid: a list of entries as cards in equal columns, built only
+// as its rows come into view, however long the list. On a TV the remote moves
+// the focus through it by index (the rows it reaches need not exist yet: the
+// grid scrolls them into view and focuses the card once it is built), and the
+// grid remembers the focused card and its scroll offset in a memory that its
+// tab owns, so both survive the page being hidden or rebuilt.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type TouchEvent } from 'react';
+import type { Channel } from '../../models/channel';
+import { AppTheme, cssColor } from '../../theme/app_theme';
+import { focusElement } from '../../ui/focus/focus_layer';
+import { gridStep, type Box, type Direction } from '../../ui/focus/spatial';
+import { useFocusZone } from '../../ui/focus/use_focus_layer';
+import { ChannelCard } from '../../widgets/channel_card';
+import { gridGeometry, rowCount, rowInView, rowTop, scrollToShowRow, type GridGeometry } from './grid_layout';
+
+/** What a grid page keeps while it is hidden or rebuilt. */
+export interface GridMemory {
+  scrollTop: number;
+  /** The card that has (or last had) the focus. */
+  focused: number;
+}
+
+export const newGridMemory = (): GridMemory => ({ scrollTop: 0, focused: 0 });
+
+/** Rows built beyond the view on each side, so a step of the remote always lands on a built card. */
+const OVERSCAN_ROWS = 3;
+/** How far the grid must be pulled down to reload. */
+export const PULL_TRIGGER_PX = 64;
+const PULL_MAX_PX = 110;
+const INDICATOR_PX = 40;
+
+export interface ChannelGridProps {
+  channels: readonly Channel[];
+  isTV: boolean;
+  /** Shown instead of a grid when the list is empty. */
+  emptyText: string;
+  memory: GridMemory;
+  /** The page is the one shown: only then does its scroll offset count. */
+  live: boolean;
+  /** Changes each time the page comes back into view (the player closed over it): the offset is put back. */
+  shownGeneration: number;
+  /** The card at `index` of `channels` was chosen. */
+  onOpen: (channels: readonly Channel[], index: number) => void;
+  /** Pull-to-refresh (phones): the reload, awaited while the indicator turns. */
+  onRefresh?: () => Promise<void>;
+  /** The grid is where the focus goes when the screen puts it back. */
+  defaultFocus?: boolean;
+}
+
+const GridRow = memo(function GridRow(props: {
+  row: number;
+  start: number;
+  channels: readonly Channel[];
+  g: GridGeometry;
+  isTV: boolean;
+  open: (index: number) => void;
+}) {
+  const { row, start, channels, g, isTV, open } = props;
+  const first = row * g.columns;
+  const cells = [];
+  for (let i = first; i < Math.min(channels.length, first + g.columns); i++) {
+    cells.push(
+      <div key={i - first} style={{ width: g.cellWidth, height: g.cellHeight, flex: 'none' }}>
+        <ChannelCard channel={channels[i]!} isTV={isTV} index={i} onTap={() => open(i)} />
+      </div>,
+    );
+  }
+  return (
+    <div
+      data-row={row}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: g.margin,
+        transform: `translateY(${start}px)`,
+        height: g.cellHeight,
+        display: 'flex',
+        gap: g.spacing,
+      }}
+    >
+      {cells}
+    </div>
+  );
+});
+
+export function ChannelGrid(props: ChannelGridProps) {
+  const { channels, isTV, emptyText, memory, live, shownGeneration, onOpen, onRefresh, defaultFocus } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const pending = useRef<number | undefined>(undefined);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const count = channels.length;
+  const g = gridGeometry(width, isTV);
+  const rows = width > 0 ? rowCount(count, g.columns) : 0;
+
+  // A hidden page measures 0 wide; it keeps the width it had, so its rows and offset stay put.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => g.cellHeight,
+    gap: g.spacing,
+    paddingStart: g.margin,
+    paddingEnd: g.margin,
+    overscan: OVERSCAN_ROWS,
+    initialOffset: () => memory.scrollTop,
+  });
+
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, g.cellHeight, g.spacing]);
+
+  // Back into view (or measured for the first time): the offset it had.
+  const measured = width > 0;
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || !measured) return;
+    if (Math.abs(el.scrollTop - memory.scrollTop) >= 1) el.scrollTop = memory.scrollTop;
+  }, [measured, shownGeneration, memory]);
+
+  // A card asked for while its row was not built yet takes the focus once it is.
+  useLayoutEffect(() => {
+    const index = pending.current;
+    if (index === undefined) return;
+    const card = scroller.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (card) {
+      pending.current = undefined;
+      card.focus({ preventScroll: true });
+    }
+  });
+
+  const focusIndex = (index: number): void => {
+    const el = scroller.current;
+    if (!el) return;
+    memory.focused = index;
+    const row = Math.floor(index / g.columns);
+    if (el.clientHeight > 0) {
+      const next = scrollToShowRow(row, g, el.scrollTop, el.clientHeight);
+      if (Math.abs(next - el.scrollTop) >= 1) el.scrollTop = next;
+    }
+    const card = el.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (card) {
+      pending.current = undefined;
+      focusElement(card);
+    } else {
+      pending.current = index;
+      rebuild();
+    }
+  };
+
+  useFocusZone(scroller, {
+    move(direction: Direction, from: HTMLElement) {
+      const index = Number(from.closest('[data-index]')?.getAttribute('data-index') ?? NaN);
+      if (!Number.isInteger(index)) return false;
+      const target = gridStep(index, direction, g.columns, count);
+      if (target === undefined) return false;
+      focusIndex(target);
+      return true;
+    },
+    enter(direction: Direction | undefined, from: Box | undefined) {
+      const el = scroller.current;
+      if (!el || count === 0) return false;
+      let target = Math.min(Math.max(0, memory.focused), count - 1);
+      if (width === 0) {
+        // Not laid out yet (the screen's first frame): the card takes the focus once it is built.
+        memory.focused = target;
+        pending.current = target;
+        return true;
+      }
+      const row = Math.floor(target / g.columns);
+      // Arriving from outside while the remembered card was scrolled away by
+      // touch or wheel: the nearest card in the rows now in view.
+      if (from && el.clientHeight > 0 && !rowInView(row, g, el.scrollTop, el.clientHeight)) {
+        const lastRow = rows - 1;
+        const firstVisible = Math.min(lastRow, Math.max(0, Math.ceil((el.scrollTop - g.margin) / g.rowStride)));
+        const lastVisible = Math.max(firstVisible, Math.min(lastRow, Math.floor((el.scrollTop + el.clientHeight - g.margin - g.cellHeight) / g.rowStride)));
+        const useRow = direction === 'up' ? lastVisible : firstVisible;
+        const box = el.getBoundingClientRect();
+        const x = (from.left + from.right) / 2 - box.left - g.margin;
+        const column = Math.min(g.columns - 1, Math.max(0, Math.floor(x / (g.cellWidth + g.spacing))));
+        target = Math.min(useRow * g.columns + column, count - 1);
+      }
+      focusIndex(target);
+      return true;
+    },
+  });
+
+  const open = useCallback((index: number) => onOpen(channels, index), [channels, onOpen]);
+
+  // Pull-to-refresh, phones only.
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const gesture = useRef<{ x: number; y: number; pulling: boolean } | undefined>(undefined);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const canPull = onRefresh !== undefined && count > 0;
+  const touchHandlers = canPull
+    ? {
+        onTouchStart: (e: TouchEvent<HTMLDivElement>) => {
+          const t = e.touches[0];
+          gesture.current = !refreshing && e.touches.length === 1 && t && e.currentTarget.scrollTop <= 0 ? { x: t.clientX, y: t.clientY, pulling: false } : undefined;
+        },
+        onTouchMove: (e: TouchEvent<HTMLDivElement>) => {
+          const start = gesture.current;
+          const t = e.touches[0];
+          if (!start || !t) return;
+          const dy = t.clientY - start.y;
+          const dx = t.clientX - start.x;
+          if (!start.pulling) {
+            if (dy > 8 && dy > Math.abs(dx)) start.pulling = true;
+            else if (dy < 0 || Math.abs(dx) > 8) gesture.current = undefined;
+            return;
+          }
+          setPull(Math.max(0, Math.min(PULL_MAX_PX, dy * 0.5)));
+        },
+        onTouchEnd: () => {
+          const start = gesture.current;
+          gesture.current = undefined;
+          if (!start?.pulling) return;
+          setPull((distance) => {
+            if (distance >= PULL_TRIGGER_PX && onRefresh) {
+              setRefreshing(true);
+              void onRefresh().finally(() => {
+                if (alive.current) setRefreshing(false);
+              });
+            }
+            return 0;
+          });
+        },
+        onTouchCancel: () => {
+          gesture.current = undefined;
+          setPull(0);
+        },
+      }
+    : {};
+
+  const indicatorOffset = refreshing ? PULL_TRIGGER_PX * 0.6 : pull - INDICATOR_PX;
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <div
+        ref={scroller}
+        data-testid="channel-grid"
+        data-default-focus={defaultFocus ? '' : undefined}
+        role={count > 0 ? 'grid' : undefined}
+        aria-rowcount={count > 0 ? rows : undefined}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: count > 0 ? 'auto' : 'hidden',
+          overflowX: 'hidden',
+          overscrollBehavior: 'contain',
+          outline: 'none',
+          contain: 'strict',
+        }}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          if (live && el.clientHeight > 0) memory.scrollTop = el.scrollTop;
+        }}
+        onFocus={(e) => {
+          const index = Number((e.target as HTMLElement).getAttribute('data-index'));
+          if (Number.isInteger(index)) memory.focused = index;
+        }}
+        {...touchHandlers}
+      >
+        {count === 0 ? (
+          <div
+            data-testid="grid-empty"
+            style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 16, color: cssColor(AppTheme.mutedText) }}
+          >
+            {emptyText}
+          </div>
+        ) : (
+          <div style={{ position: 'relative', height: Math.max(virtualizer.getTotalSize(), rows > 0 ? rowTop(rows, g) - g.spacing + g.margin : 0) }}>
+            {virtualizer.getVirtualItems().map((item) => (
+              <GridRow key={item.index} row={item.index} start={item.start} channels={channels} g={g} isTV={isTV} open={open} />
+            ))}
+          </div>
+        )}
+      </div>
+      {canPull && (pull > 0 || refreshing) && (
+        <div
+          data-testid="refresh-indicator"
+          data-refreshing={refreshing ? '' : undefined}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: '50%',
+            width: INDICATOR_PX,
+            height: INDICATOR_PX,
+            marginLeft: -INDICATOR_PX / 2,
+            transform: `translateY(${indicatorOffset}px)`,
+            borderRadius: '50%',
+            background: cssColor(AppTheme.panelBackground),
+            boxShadow: '0 2px 6px rgba(0, 0, 0, 0.5)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            opacity: refreshing ? 1 : Math.min(1, pull / PULL_TRIGGER_PX),
+            zIndex: 2,
+          }}
+        >
+          <span
+            className="vyk-card-spinner"
+            role="progressbar"
+            aria-label="Refreshing"
+            style={{
+              width: 20,
+              height: 20,
+              borderWidth: 2.5,
+              animation: refreshing ? undefined : 'none',
+              transform: refreshing ? undefined : `rotate(${pull * 4}deg)`,
+            }}
+          />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,322 @@
+// One catalogue destination of the home screen (TV or Movies): a title bar
+// with search (phones) and refresh, the group tabs with "All" first, and one
+// page of cards per tab, switched by the tabs or by swiping sideways. Only the
+// shown page and its two neighbours are built; every page's scroll offset and
+// focused card are kept in the tab's memory, so a page built again (or shown
+// again after the player closed) is where it was left.
+import searchIcon from '@material-design-icons/svg/filled/search.svg?raw';
+import closeIcon from '@material-design-icons/svg/filled/close.svg?raw';
+import refreshIcon from '@material-design-icons/svg/filled/refresh.svg?raw';
+import { memo, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
+import type { Channel } from '../../models/channel';
+import { AppTheme, cssColor } from '../../theme/app_theme';
+import { focusableProps, focusElement, keepInView, SCROLLER_ATTRIBUTE } from '../../ui/focus/focus_layer';
+import { useFocusZone } from '../../ui/focus/use_focus_layer';
+import { useNavigator } from '../../ui/navigator_view';
+import { Icon } from '../../widgets/icon';
+import { PlayerScreen } from '../player_screen';
+import { ChannelGrid, newGridMemory, type GridMemory } from './channel_grid';
+import { ALL_TAB, tabControllerKey, tabNamesOf } from './tab_names';
+
+export interface ChannelTabProps {
+  title: string;
+  channels: readonly Channel[];
+  groups: ReadonlyMap<string, readonly Channel[]>;
+  onSearch: (query: string) => readonly Channel[];
+  isTV: boolean;
+  appName: string;
+  onRefresh: () => Promise<void>;
+  /** This destination is the one shown. */
+  active: boolean;
+  /** The home page is the top page (no player over it). */
+  shown: boolean;
+  /** Changes each time the home page comes back into view. */
+  shownGeneration: number;
+}
+
+/** A swipe further than this share of the page's width turns the page. */
+const SWIPE_SHARE = 0.25;
+const PAGE_TURN_MS = 250;
+
+const TAB_CSS = `
+.vyk-icon-button {
+  width: 48px; height: 48px; flex: none; border-radius: 50%; border: none; padding: 0;
+  display: inline-flex; align-items: center; justify-content: center;
+  background: transparent; color: ${cssColor(AppTheme.white)}; cursor: pointer;
+}
+.vyk-icon-button:hover { background: ${cssColor(AppTheme.white, 0.08)}; }
+.vyk-icon-button:focus-visible { outline: 2px solid ${cssColor(AppTheme.white)}; outline-offset: -2px; background: ${cssColor(AppTheme.white, 0.12)}; }
+.vyk-tab-row { display: flex; overflow-x: auto; overflow-y: hidden; scrollbar-width: none; justify-content: flex-start; }
+.vyk-tab-row::-webkit-scrollbar { display: none; }
+.vyk-group-tab {
+  position: relative; flex: none; border: none; background: transparent; padding: 0 16px; margin: 0;
+  font-family: inherit; cursor: pointer; white-space: nowrap; max-width: 360px;
+}
+.vyk-group-tab > span { display: block; overflow: hidden; text-overflow: ellipsis; }
+.vyk-group-tab:hover { background: ${cssColor(AppTheme.white, 0.06)}; }
+.vyk-group-tab:focus-visible { outline: 2px solid ${cssColor(AppTheme.white)}; outline-offset: -2px; }
+.vyk-tab-indicator {
+  position: absolute; left: 16px; right: 16px; bottom: 0; height: 3px;
+  border-radius: 3px 3px 0 0; background: ${cssColor(AppTheme.accentCyan)};
+}
+.vyk-pager { position: relative; flex: 1 1 0; min-height: 0; overflow: hidden; touch-action: pan-y; --vyk-drag: 0px; }
+.vyk-pager-page { position: absolute; inset: 0; transition: transform ${PAGE_TURN_MS}ms ease-out; }
+.vyk-pager[data-dragging] .vyk-pager-page { transition: none; }
+.vyk-search-field {
+  flex: 1 1 auto; min-width: 0; height: 40px; padding: 0; font-size: 18px;
+  background: transparent; border: none; border-radius: 0; color: ${cssColor(AppTheme.white)};
+}
+.vyk-search-field::placeholder { color: ${cssColor(AppTheme.mutedText)}; }
+`;
+
+function IconButton(props: { svg: string; tooltip: string; onPress: () => void; testId: string }) {
+  return (
+    <button type="button" className="vyk-icon-button" title={props.tooltip} aria-label={props.tooltip} data-testid={props.testId} {...focusableProps} onClick={props.onPress}>
+      <Icon svg={props.svg} size={24} />
+    </button>
+  );
+}
+
+const GroupTabBar = memo(function GroupTabBar(props: { names: readonly string[]; selected: number; isTV: boolean; onSelect: (index: number) => void }) {
+  const { names, selected, isTV, onSelect } = props;
+  const row = useRef<HTMLDivElement>(null);
+  const selectedTab = () => row.current?.querySelector<HTMLElement>(`[data-tab-index="${selected}"]`) ?? null;
+  // The chosen tab (by swipe, tap or key) is scrolled into the row's view.
+  useEffect(() => {
+    const tab = row.current?.querySelector<HTMLElement>(`[data-tab-index="${selected}"]`);
+    if (tab) keepInView(tab, 24);
+  }, [selected, names]);
+  // Arriving from the grid or the title bar, the focus lands on the chosen tab.
+  useFocusZone(row, {
+    enter() {
+      const tab = selectedTab();
+      if (!tab) return false;
+      focusElement(tab);
+      return true;
+    },
+  });
+  return (
+    <div ref={row} className="vyk-tab-row" role="tablist" data-testid="group-tabs" {...{ [SCROLLER_ATTRIBUTE]: '' }} style={{ height: isTV ? 52 : 46 }}>
+      {names.map((name, i) => {
+        const isSelected = i === selected;
+        return (
+          <button
+            key={i}
+            type="button"
+            role="tab"
+            aria-selected={isSelected}
+            className="vyk-group-tab"
+            data-tab-index={i}
+            data-testid="group-tab"
+            {...focusableProps}
+            onClick={() => onSelect(i)}
+            style={{
+              color: cssColor(isSelected ? AppTheme.accentCyan : AppTheme.mutedText),
+              fontWeight: isSelected ? 600 : 400,
+              fontSize: isTV ? 18 : 14,
+            }}
+          >
+            <span>{name}</span>
+            {isSelected && <span className="vyk-tab-indicator" data-testid="tab-indicator" />}
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
+export function ChannelTab(props: ChannelTabProps) {
+  const { title, channels, groups, onSearch, isTV, appName, onRefresh, active, shown, shownGeneration } = props;
+  const navigator = useNavigator();
+  const [_isSearching, setSearching] = useState(false);
+  const [_searchQuery, setSearchQuery] = useState('');
+  const [memories] = useState(() => new Map<string, GridMemory>());
+  const memoryFor = (key: string): GridMemory => {
+    let memory = memories.get(key);
+    if (!memory) {
+      memory = newGridMemory();
+      memories.set(key, memory);
+    }
+    return memory;
+  };
+
+  const names = tabNamesOf(groups);
+  const controllerKey = tabControllerKey(title, names.length);
+  const [controller, setController] = useState({ key: controllerKey, index: 0 });
+  if (controller.key !== controllerKey) {
+    // A new controller: the number of tabs changed, so the selection starts again on "All".
+    setController({ key: controllerKey, index: 0 });
+  }
+  const selected = controller.key === controllerKey ? Math.min(controller.index, names.length - 1) : 0;
+  const select = useCallback((index: number) => setController((c) => ({ key: c.key, index })), []);
+
+  const _openPlayer = useCallback(
+    (list: readonly Channel[], index: number) => {
+      void navigator.push(() => <PlayerScreen channels={list} initialIndex={index} isTV={isTV} />);
+    },
+    [navigator, isTV],
+  );
+
+  const toggleSearch = () => {
+    const next = !_isSearching;
+    setSearching(next);
+    // Each search starts with the whole list from its top.
+    if (next) memories.delete('search');
+    else setSearchQuery('');
+  };
+
+  const emptyText = `No ${title.toLowerCase()} found`;
+  const pullRefresh = isTV ? undefined : onRefresh;
+
+  // Sideways swipes on phones: the page follows the finger and turns past a quarter of its width.
+  const pager = useRef<HTMLDivElement>(null);
+  const swipe = useRef<{ x: number; y: number; horizontal: boolean | undefined; dx: number } | undefined>(undefined);
+  const setDrag = (px: number, dragging: boolean) => {
+    const el = pager.current;
+    if (!el) return;
+    el.style.setProperty('--vyk-drag', `${px}px`);
+    if (dragging) el.setAttribute('data-dragging', '');
+    else el.removeAttribute('data-dragging');
+  };
+  const swipeHandlers = isTV
+    ? {}
+    : {
+        onTouchStart: (e: TouchEvent<HTMLDivElement>) => {
+          const t = e.touches[0];
+          swipe.current = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY, horizontal: undefined, dx: 0 } : undefined;
+        },
+        onTouchMove: (e: TouchEvent<HTMLDivElement>) => {
+          const s = swipe.current;
+          const t = e.touches[0];
+          if (!s || !t) return;
+          const dx = t.clientX - s.x;
+          const dy = t.clientY - s.y;
+          if (s.horizontal === undefined) {
+            if (Math.abs(dx) < 10 && Math.abs(dy) < 10) return;
+            s.horizontal = Math.abs(dx) > Math.abs(dy);
+          }
+          if (!s.horizontal) return;
+          // Resisted at the first and last page.
+          const edge = (dx > 0 && selected === 0) || (dx < 0 && selected === names.length - 1);
+          s.dx = edge ? dx / 3 : dx;
+          setDrag(s.dx, true);
+        },
+        onTouchEnd: () => {
+          const s = swipe.current;
+          swipe.current = undefined;
+          if (!s?.horizontal) return;
+          const width = pager.current?.clientWidth ?? 0;
+          setDrag(0, false);
+          if (s.dx < -width * SWIPE_SHARE && selected < names.length - 1) select(selected + 1);
+          else if (s.dx > width * SWIPE_SHARE && selected > 0) select(selected - 1);
+        },
+        onTouchCancel: () => {
+          swipe.current = undefined;
+          setDrag(0, false);
+        },
+      };
+
+  const pages = [];
+  if (!_isSearching) {
+    for (let i = Math.max(0, selected - 1); i <= Math.min(names.length - 1, selected + 1); i++) {
+      const name = names[i]!;
+      const list = name === ALL_TAB ? channels : (groups.get(name) ?? []);
+      const isShown = i === selected;
+      pages.push(
+        <div
+          key={`${controllerKey}#${i}`}
+          className="vyk-pager-page"
+          data-testid="tab-page"
+          data-page={name}
+          data-shown={isShown ? '' : undefined}
+          inert={!isShown}
+          aria-hidden={isShown ? undefined : true}
+          style={{ transform: `translateX(calc(${(i - selected) * 100}% + var(--vyk-drag)))` }}
+        >
+          <ChannelGrid
+            channels={list}
+            isTV={isTV}
+            emptyText={emptyText}
+            memory={memoryFor(`${controllerKey}#${i}`)}
+            live={isShown && active && shown}
+            shownGeneration={shownGeneration}
+            onOpen={_openPlayer}
+            onRefresh={pullRefresh}
+            defaultFocus={isShown}
+          />
+        </div>,
+      );
+    }
+  }
+
+  return (
+    <div data-testid={`channel-tab-${title}`} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <style href="vyk-channel-tab" precedence="vyk">
+        {TAB_CSS}
+      </style>
+      <header className="vyk-app-bar" style={{ flex: 'none' }}>
+        <div style={{ display: 'flex', alignItems: 'center', height: isTV ? 64 : 56, padding: '0 4px 0 16px', gap: 4 }}>
+          {_isSearching ? (
+            <input
+              className="vyk-search-field"
+              data-testid="search-field"
+              type="search"
+              autoFocus
+              enterKeyHint="search"
+              autoComplete="off"
+              spellCheck={false}
+              placeholder={`Search ${title.toLowerCase()}...`}
+              value={_searchQuery}
+              onChange={(e) => setSearchQuery(e.currentTarget.value)}
+            />
+          ) : (
+            <h1
+              data-testid="tab-title"
+              style={{
+                flex: '1 1 auto',
+                minWidth: 0,
+                margin: 0,
+                fontSize: isTV ? 24 : 20,
+                fontWeight: 700,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {`${appName} — ${title}`}
+            </h1>
+          )}
+          {!isTV &&
+            (_isSearching ? (
+              <IconButton svg={closeIcon} tooltip="Close" testId="search-toggle" onPress={toggleSearch} />
+            ) : (
+              <IconButton svg={searchIcon} tooltip="Search" testId="search-toggle" onPress={toggleSearch} />
+            ))}
+          <IconButton svg={refreshIcon} tooltip="Refresh" testId="refresh-button" onPress={() => void onRefresh()} />
+        </div>
+        {!_isSearching && <GroupTabBar names={names} selected={selected} isTV={isTV} onSelect={select} />}
+      </header>
+      {_isSearching ? (
+        <div className="vyk-pager">
+          <div className="vyk-pager-page" data-testid="search-page" data-shown="">
+            <ChannelGrid
+              channels={onSearch(_searchQuery)}
+              isTV={isTV}
+              emptyText={emptyText}
+              memory={memoryFor('search')}
+              live={active && shown}
+              shownGeneration={shownGeneration}
+              onOpen={_openPlayer}
+              onRefresh={pullRefresh}
+              defaultFocus
+            />
+          </div>
+        </div>
+      ) : (
+        <div ref={pager} className="vyk-pager" {...swipeHandlers}>
+          {pages}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+// The cell of the catalogue grid: an entry's logo, name and group. On a TV
+// the focused look (bright border, glow, a slight enlargement) is the only
+// cursor the user has, so it is drawn by the card itself and animated; the
+// browser's own focus ring is off.
+import liveTv from '@material-design-icons/svg/filled/live_tv.svg?raw';
+import { useState, type PointerEvent } from 'react';
+import type { Channel } from '../models/channel';
+import { AppTheme, cssColor } from '../theme/app_theme';
+import { focusableProps } from '../ui/focus/focus_layer';
+import { Icon } from './icon';
+import { NetworkImage } from './network_image';
+
+/** The focus colour: a brighter cyan than the accent, used only here. */
+export const CARD_FOCUS_COLOR = 0xff00e5ff;
+export const CARD_ANIMATION_MS = 200;
+
+const CARD_CSS = `
+.vyk-card {
+  position: relative; box-sizing: border-box; width: 100%; height: 100%;
+  background: ${cssColor(AppTheme.cardBackground)};
+  border-radius: ${AppTheme.cornerRadius}px;
+  border: 1px solid ${cssColor(AppTheme.white, 0.1)};
+  box-shadow: 0 0 0 0 transparent;
+  transform: scale(1);
+  transition: border-width ${CARD_ANIMATION_MS}ms linear, border-color ${CARD_ANIMATION_MS}ms linear,
+    box-shadow ${CARD_ANIMATION_MS}ms linear, transform ${CARD_ANIMATION_MS}ms linear;
+  outline: none; cursor: pointer; user-select: none; -webkit-user-select: none;
+  contain: layout style;
+}
+.vyk-card[data-focused] {
+  border: 2.5px solid ${cssColor(CARD_FOCUS_COLOR)};
+  box-shadow: 0 0 16px 2px ${cssColor(CARD_FOCUS_COLOR, 0.3)};
+  transform: scale(1.05);
+  z-index: 1;
+}
+.vyk-card-area {
+  position: absolute; inset: 0; overflow: hidden;
+  border-radius: ${AppTheme.cornerRadius}px;
+  display: flex; flex-direction: column; gap: 8px;
+}
+.vyk-card-area::after {
+  content: ''; position: absolute; inset: 0; pointer-events: none;
+  background: ${cssColor(AppTheme.white, 0.1)}; opacity: 0; border-radius: inherit;
+}
+@media (hover: hover) { .vyk-card:hover .vyk-card-area::after { opacity: 1; } }
+.vyk-card-logo { position: relative; flex: 3 1 0; min-height: 0; display: flex; align-items: center; justify-content: center; }
+.vyk-card-info { flex: 2 1 0; min-height: 0; display: flex; flex-direction: column; align-items: center; overflow: hidden; }
+.vyk-card-name {
+  color: ${cssColor(AppTheme.white)}; font-size: 13px; font-weight: 600; line-height: 1.3; text-align: center;
+  max-width: 100%; overflow: hidden; text-overflow: ellipsis; overflow-wrap: anywhere;
+  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; line-clamp: 2;
+}
+.vyk-card-badge {
+  margin-top: 4px; box-sizing: border-box; max-width: 100%; flex: none;
+  padding: 2px 8px; border-radius: 8px; background: ${cssColor(AppTheme.accentCyan, 0.15)};
+  color: ${cssColor(AppTheme.accentCyan)}; font-size: 10px; line-height: 1.3;
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+}
+.vyk-card-spinner {
+  width: 24px; height: 24px; box-sizing: border-box; border-radius: 50%;
+  border: 2px solid ${cssColor(AppTheme.accentCyan)}; border-right-color: transparent;
+  animation: vyk-card-spin 1s linear infinite;
+}
+@keyframes vyk-card-spin { to { transform: rotate(360deg); } }
+.vyk-ripple {
+  position: absolute; border-radius: 50%; pointer-events: none; background: ${cssColor(AppTheme.white, 0.2)};
+  transform: scale(0); animation: vyk-ripple 450ms ease-out forwards;
+}
+@keyframes vyk-ripple { 60% { opacity: 1; } to { transform: scale(1); opacity: 0; } }
+`;
+
+function placeholderIcon() {
+  return <Icon svg={liveTv} size={36} color={cssColor(AppTheme.accentCyan)} />;
+}
+
+/** A ripple from the touch point, gone when its animation ends. */
+function startRipple(e: PointerEvent<HTMLElement>): void {
+  const area = e.currentTarget.querySelector<HTMLElement>('.vyk-card-area');
+  if (!area) return;
+  const box = area.getBoundingClientRect();
+  const radius = Math.hypot(Math.max(e.clientX - box.left, box.right - e.clientX), Math.max(e.clientY - box.top, box.bottom - e.clientY));
+  const ripple = document.createElement('span');
+  ripple.className = 'vyk-ripple';
+  ripple.style.left = `${e.clientX - box.left - radius}px`;
+  ripple.style.top = `${e.clientY - box.top - radius}px`;
+  ripple.style.width = ripple.style.height = `${radius * 2}px`;
+  ripple.addEventListener('animationend', () => ripple.remove());
+  area.appendChild(ripple);
+}
+
+export interface ChannelCardProps {
+  channel: Channel;
+  isTV: boolean;
+  onTap: () => void;
+  /** The cell's position, for the grid's focus movement. */
+  index?: number;
+}
+
+export function ChannelCard({ channel, isTV, onTap, index }: ChannelCardProps) {
+  const [_isFocused, setFocused] = useState(false);
+  return (
+    <div
+      className="vyk-card"
+      role="button"
+      tabIndex={-1}
+      {...focusableProps}
+      data-index={index}
+      data-focused={_isFocused ? '' : undefined}
+      data-testid="channel-card"
+      onFocus={(e) => {
+        if (e.target === e.currentTarget) setFocused(true);
+      }}
+      onBlur={(e) => {
+        if (e.target === e.currentTarget) setFocused(false);
+      }}
+      onPointerDown={(e) => {
+        // A touch or a click does not take the remote's focus, as on a phone.
+        if (e.button === 0) {
+          e.preventDefault();
+          startRipple(e);
+        }
+      }}
+      onClick={onTap}
+    >
+      <style href="vyk-channel-card" precedence="vyk">
+        {CARD_CSS}
+      </style>
+      <div className="vyk-card-area" style={{ padding: isTV ? 10 : 12 }}>
+        <div className="vyk-card-logo" data-testid="card-logo">
+          <NetworkImage address={channel.logo} loading={<span className="vyk-card-spinner" role="progressbar" aria-label="Loading" />} placeholder={placeholderIcon()} />
+        </div>
+        <div className="vyk-card-info">
+          <div className="vyk-card-name" data-testid="card-name">
+            {channel.name}
+          </div>
+          {channel.group !== undefined && (
+            <div className="vyk-card-badge" data-testid="card-group">
+              {channel.group}
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
