@@ -27,6 +27,8 @@ export interface HostOptions {
   packageChunkDelayMs: number;
   /** What a page must present to use the endpoints that act (access.ts); random unless given. */
   accessToken: string;
+  /** Serve a generated TV playlist of this many entries (and movies a fifth of it) instead of the demo's; 0 for the demo's. */
+  catalogue: number;
 }
 
 export const DEFAULT_OWNER = 'vyk-demo';
@@ -57,6 +59,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     contentFaults: {},
     packageChunkDelayMs: env.VYK_PACKAGE_CHUNK_DELAY_MS ? Number(env.VYK_PACKAGE_CHUNK_DELAY_MS) : 0,
     accessToken: env.VYK_ACCESS_TOKEN || newAccessToken(),
+    catalogue: env.VYK_CATALOGUE ? Number(env.VYK_CATALOGUE) : 0,
   };
   if (env.VYK_CONTENT_FAULTS) parseFaults(env.VYK_CONTENT_FAULTS, opts.contentFaults);
   for (let i = 0; i < argv.length; i++) {
@@ -82,6 +85,9 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
       case '--newer-release':
         opts.newerRelease = true;
         break;
+      case '--catalogue':
+        opts.catalogue = Number(value());
+        break;
       case '--fault':
         parseFaults(value(), opts.contentFaults);
         break;
@@ -90,13 +96,16 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
         break;
       default:
         throw new Error(
-          `Unknown option ${arg} (known: --tv, --phone, --port N, --host ADDR, --newer-release, --fault FILE=STATUS, --slow-download MS)`,
+          `Unknown option ${arg} (known: --tv, --phone, --port N, --host ADDR, --newer-release, --catalogue N, --fault FILE=STATUS, --slow-download MS)`,
         );
     }
   }
   if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error(`Bad port: ${opts.port}`);
   if (!Number.isFinite(opts.packageChunkDelayMs) || opts.packageChunkDelayMs < 0) {
     throw new Error(`Bad download delay: ${opts.packageChunkDelayMs}`);
+  }
+  if (!Number.isInteger(opts.catalogue) || opts.catalogue < 0 || opts.catalogue > 2_000_000) {
+    throw new Error(`Bad catalogue size: ${opts.catalogue} (0 to 2000000 entries)`);
   }
   return opts;
 }

@@ -16,6 +16,7 @@ import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { HostOptions } from '../options';
 import type { HostPlugin } from '../server';
+import { GENERATED_LOGO, generatedLogoSvg, largeMoviePlaylist, largeTvPlaylist } from './large_catalogue';
 
 const REPOSITORY = 'playlist';
 const BRANCH = 'refs/heads/main';
@@ -106,9 +107,40 @@ export const demoContentPlugin: HostPlugin = (app, options) => {
   const packageDigest = `sha256:${createHash('sha256').update(packageBytes).digest('hex')}`;
   const values = (req: FastifyRequest) => ({ origin: requestOrigin(req), owner });
 
+  // The generated catalogue, made once per origin it is asked for (its addresses name the origin).
+  const generated = new Map<string, Record<string, string>>();
+  const generatedFile = (req: FastifyRequest, file: string): string | undefined => {
+    if (options.catalogue <= 0 || (file !== 'vyklink.m3u8' && file !== 'movies.m3u8')) return undefined;
+    const origin = requestOrigin(req);
+    let files = generated.get(origin);
+    if (!files) {
+      if (generated.size >= 4) generated.clear();
+      files = {
+        'vyklink.m3u8': largeTvPlaylist(options.catalogue, origin, owner),
+        'movies.m3u8': largeMoviePlaylist(options.catalogue, origin, owner),
+      };
+      generated.set(origin, files);
+    }
+    return files[file];
+  };
+
   app.get<{ Params: { owner: string; '*': string } }>(`/:owner/${REPOSITORY}/${BRANCH}/*`, async (req, reply) => {
     const file = req.params['*'];
     if (req.params.owner !== owner) return notFound(reply);
+    const generatedLogo = options.catalogue > 0 ? GENERATED_LOGO.exec(file) : null;
+    if (generatedLogo) {
+      if (answeredFault(options, 'logos/generated', reply)) return reply;
+      return reply
+        .header('cache-control', 'no-cache')
+        .header('access-control-allow-origin', '*')
+        .type('image/svg+xml')
+        .send(generatedLogoSvg(Number(generatedLogo[1])));
+    }
+    const large = generatedFile(req, file);
+    if (large !== undefined) {
+      if (answeredFault(options, file, reply)) return reply;
+      return reply.header('cache-control', 'no-cache').header('access-control-allow-origin', '*').type(CONTENT_FILES[file]!).send(large);
+    }
     const contentType = CONTENT_FILES[file];
     const logo = LOGO.exec(file);
     if (!contentType && !logo) return notFound(reply);
