@@ -3,6 +3,7 @@ import { demoContentPlugin } from './demo/demo_content';
 import { deviceChannelPlugin } from './device_channel';
 import { streamsPlugin } from './demo/stream_routes';
 import { mpvEnginePlugin } from './mpv/engine_socket';
+import { debugLogFilePlugin } from './debug_log_file';
 
 /** The host's plug-ins, in registration order. */
-export const hostPlugins: HostPlugin[] = [demoContentPlugin, deviceChannelPlugin, streamsPlugin, mpvEnginePlugin];
+export const hostPlugins: HostPlugin[] = [demoContentPlugin, deviceChannelPlugin, streamsPlugin, mpvEnginePlugin, debugLogFilePlugin()];
