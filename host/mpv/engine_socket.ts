@@ -29,6 +29,24 @@ import { MpvVideoOutput, type VideoOutputStats } from './mpv_video_output';
 export { MPV_SOCKET_PATH } from '../../src/engine/protocol/messages';
 
 const MAX_FRAME_SOCKETS = 8;
+/**
+ * Engines one host runs at once. Each is a libmpv handle with its threads,
+ * decoders and frame buffers (a few hundred MB at 1080p); a page over the
+ * limit is told so and plays in the browser instead.
+ */
+export const MAX_ENGINES = 4;
+/** Connections one host keeps open at once, engines or not yet. */
+export const MAX_CONNECTIONS = 32;
+/** A connection that has not said hello by then is closed. */
+export const HELLO_TIMEOUT_MS = 10_000;
+/** The text of the refusal over the limit; the page's engine falls back on it. */
+export const BUSY_MESSAGE = `the host already plays on ${MAX_ENGINES} pages`;
+
+/** What the plug-in lets a connection know about the others of its host. */
+interface HostRoom {
+  /** May one more engine start? */
+  hasRoomForEngine(): boolean;
+}
 
 /** Live connections of this process, with their counters (benchmarks and leak checks). */
 export interface EngineConnection {
@@ -77,8 +95,20 @@ class Connection implements EngineConnection {
   /** Lets the page's frame sockets join this connection. */
   readonly token = randomBytes(16).toString('hex');
 
-  constructor(private readonly _ws: WebSocket) {
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _room: HostRoom,
+  ) {
     this._sender = new FrameSender(_ws);
+    const helloTimer = setTimeout(() => {
+      if (!this.engine) this._fail('no "hello" came');
+    }, HELLO_TIMEOUT_MS);
+    this._held.add(() => clearTimeout(helloTimer));
+  }
+
+  /** True while the connection runs an engine that counts against the host's limit. */
+  get holdsEngine(): boolean {
+    return this.engine !== undefined && !this._closed;
   }
 
   /** A frame socket of this page; false when it may not join. */
@@ -146,8 +176,12 @@ class Connection implements EngineConnection {
   }
 
   private _hello(m: HelloMessage): void {
+    if (!this._room.hasRoomForEngine()) return this._fail(BUSY_MESSAGE);
     const engine = new MpvEngine(m.options);
     this.engine = engine;
+    // One call left unanswered means libmpv is stuck: the page is told, and no
+    // later call of it can hold up the host (it plays on from a new connection).
+    engine.onStuck(() => this._fail('libmpv stopped answering'));
     const s = engine.stream;
     for (const name of VALUE_NAMES) {
       const stream = s[name] as { listen(l: (v: boolean | number | undefined) => void): () => void };
@@ -254,6 +288,9 @@ export const mpvEnginePlugin: HostPlugin = async (app: FastifyInstance, _options
       await scope.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
     }
     const open = new Set<Connection>();
+    const room: HostRoom = {
+      hasRoomForEngine: () => [...open].filter((c) => c.holdsEngine).length < MAX_ENGINES,
+    };
     scope.addHook('onClose', async () => {
       await Promise.all([...open].map((c) => c.dispose()));
     });
@@ -264,6 +301,7 @@ export const mpvEnginePlugin: HostPlugin = async (app: FastifyInstance, _options
         preValidation: async (req, reply) => {
           if (refuse(req)) return reply.code(403).send('Only pages on this machine may use the engine socket');
           if (!available) return reply.code(503).send('libmpv is not available in this host');
+          if (open.size >= MAX_CONNECTIONS) return reply.code(503).send('The host has too many engine connections open');
           const token = (req.query as Record<string, unknown>)[FRAME_TOKEN_PARAM];
           if (token !== undefined && (typeof token !== 'string' || !byToken.has(token))) {
             return reply.code(403).send('Unknown frame token');
@@ -276,7 +314,7 @@ export const mpvEnginePlugin: HostPlugin = async (app: FastifyInstance, _options
           if (!byToken.get(token)?.addFrameSocket(socket)) socket.close(1008, 'no room for another frame socket');
           return;
         }
-        const connection = new Connection(socket);
+        const connection = new Connection(socket, room);
         connections.add(connection);
         open.add(connection);
         socket.on('message', (data, isBinary) => connection.message(data, isBinary));

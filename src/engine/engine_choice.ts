@@ -12,6 +12,7 @@ import { isLoopbackHostname } from './protocol/loopback';
 import { MPV_PROTOCOL_VERSION, MPV_SOCKET_PATH } from './protocol/messages';
 import { HtmlVideoController, HtmlVideoEngine } from './html5/html_video_engine';
 import type { EngineFactory, EngineSelector } from './playback_engine';
+import { FallbackEngine, FallbackVideoController } from './fallback_engine';
 import { engineSocketUrl, RemoteMpvEngine } from './mpv/remote_mpv_engine';
 import { RemoteVideoController } from './mpv/remote_video_controller';
 
@@ -24,13 +25,18 @@ export const html5EngineFactory: EngineFactory = {
   },
 };
 
+/** The host's libmpv, with the browser's engine behind it for a page the host has no room for. */
 export function remoteMpvEngineFactory(socketUrl?: string): EngineFactory {
   return {
     name: 'mpv',
-    createEngine: (options) => new RemoteMpvEngine(options, socketUrl ? { url: socketUrl } : {}),
+    createEngine: (options) =>
+      new FallbackEngine(new RemoteMpvEngine(options, socketUrl ? { url: socketUrl } : {}), () => new HtmlVideoEngine(options)),
     createVideoController(engine) {
-      if (!(engine instanceof RemoteMpvEngine)) throw new AppException('The libmpv video output needs the libmpv engine');
-      return new RemoteVideoController(engine);
+      if (!(engine instanceof FallbackEngine) || !(engine.primary instanceof RemoteMpvEngine)) {
+        throw new AppException('The libmpv video output needs the libmpv engine');
+      }
+      const fallback = engine as FallbackEngine<RemoteMpvEngine, HtmlVideoEngine>;
+      return new FallbackVideoController(fallback, new RemoteVideoController(fallback.primary), (html) => new HtmlVideoController(html));
     },
   };
 }

@@ -202,9 +202,46 @@ describe('the page engine over the socket', () => {
     await e.open(`${server.url}${SAMPLES.movieMp4}`);
     await until(() => e.state.width !== undefined, 'playback');
     expect(mpvLiveHandleCount()).toBe(1);
-    // A tab that goes away without a word.
-    (e as unknown as { _socket: EngineSocket })._socket.close();
+    const errors: string[] = [];
+    e.stream.error.listen((t) => errors.push(t));
+    // The connection goes away without a word.
+    (e as unknown as { _session: { socket: EngineSocket } })._session.socket.close();
     await until(() => mpvLiveHandleCount() === 0, 'the host to dispose of the engine');
-    await expect(e.stop()).rejects.toThrow(/connection to the playback host was lost/);
+    // The page hears of it as a stream error, and does not go on saying "playing".
+    await until(() => errors.length > 0, 'the loss to be reported');
+    expect(errors).toEqual(['The connection to the playback host was lost']);
+    expect(e.state).toEqual({ playing: false, width: undefined, height: undefined });
+    // The next operation connects again, with the properties set before.
+    await e.open(`${server.url}${SAMPLES.movieMp4}`);
+    await until(() => e.state.width !== undefined, 'playback on the new connection');
+    expect(mpvLiveHandleCount()).toBe(1);
+  }, 30000);
+
+  it('when the host dies the page says so; once it is back, the next open plays again', async () => {
+    const first = await startMediaServer([mpvEnginePlugin]);
+    const port = Number(new URL(first.url).port);
+    const e = new RemoteMpvEngine(ENGINE_OPTIONS, {
+      url: `${first.url.replace('http:', 'ws:')}${MPV_SOCKET_PATH}`,
+      socketFactory: (u) => new WebSocket(u, { headers: { cookie: first.cookie } }) as unknown as EngineSocket,
+    });
+    engines.push(e);
+    const errors: string[] = [];
+    e.stream.error.listen((t) => errors.push(t));
+    await e.setProperty('cache', 'yes');
+    await e.open(`${first.url}${SAMPLES.movieMp4}`);
+    await until(() => e.state.width !== undefined, 'playback');
+    await first.close();
+    await until(() => errors.length > 0, 'the loss to be reported');
+    expect(e.state.playing).toBe(false);
+    // While the host is away, operations fail with the loss (the player's retries run on it).
+    await expect(e.open(`${first.url}${SAMPLES.movieMp4}`)).rejects.toThrow(/connection to the playback host was lost/);
+    const again = await startMediaServer([mpvEnginePlugin], { port, accessToken: first.options.accessToken });
+    try {
+      await e.open(`${again.url}${SAMPLES.movieMp4}`);
+      await until(() => e.state.width !== undefined, 'playback on the host that came back');
+    } finally {
+      await e.dispose();
+      await again.close();
+    }
   }, 30000);
 });

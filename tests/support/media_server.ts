@@ -15,6 +15,7 @@ export interface MediaServer {
   url: string;
   /** The Cookie header with this host's access token. */
   cookie: string;
+  options: HostOptions;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -25,10 +26,16 @@ export async function startMediaServer(
 ): Promise<MediaServer> {
   const options = { ...parseHostOptions([], {}, repoRoot), port: 0, ...overrides };
   const app = await createHost(options, [streamsPlugin, ...extraPlugins]);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: options.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, cookie: `${accessCookieName(port)}=${options.accessToken}`, app, close: () => app.close() };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    cookie: `${accessCookieName(port)}=${options.accessToken}`,
+    options,
+    app,
+    close: () => app.close(),
+  };
 }
 
 /** The fixed sample addresses, relative to a server's url. */

@@ -439,6 +439,48 @@ describe('play, pause and seeking', () => {
   });
 });
 
+describe('a live stream that stands still', () => {
+  const opensOf = (page: Page) => page.engine.calls.filter((c) => c.startsWith('open '));
+
+  it('ten seconds without progress while playing is a stream failure: logged, then the written retries', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    page.engine.emitSize(1280, 720);
+    page.engine.emitPosition(1);
+    const mark = playerLog().length;
+    await clock.tick(9_999);
+    expect(logSince(mark).some((l) => l.includes('stalled'))).toBe(false);
+    await clock.tick(1);
+    expect(logSince(mark).filter((l) => !l.startsWith('DEBUG'))).toEqual([
+      'WARN Live stream stalled — position has not moved for 10 s',
+      'ERROR Stream error: The stream stalled: no progress for 10 s',
+      'WARN Retrying after error (1/3)...',
+    ]);
+    await clock.tick(800 + 150);
+    expect(opensOf(page)).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      name: 'a position that keeps moving',
+      act: (page: Page, second: number) => page.engine.emitPosition(1 + second),
+    },
+    { name: 'a paused stream', act: (page: Page, second: number) => second === 0 && page.engine.emitPlaying(false) },
+    { name: 'a movie waiting for its cache', act: (page: Page, second: number) => second === 0 && page.engine.emitDuration(120) },
+  ])('$name is not a stall', async ({ act }) => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    page.engine.emitSize(1280, 720);
+    const mark = playerLog().length;
+    for (let second = 0; second < 40; second++) {
+      act(page, second);
+      await clock.tick(1_000);
+    }
+    expect(logSince(mark).filter((l) => l.includes('stall') || l.includes('Retrying'))).toEqual([]);
+    expect(opensOf(page)).toHaveLength(1);
+  });
+});
+
 describe('recovery from a black picture', () => {
   const CHECK = 'DEBUG Black screen check — video dims: nullxnull, playing=true, position=0:00:00.000000';
 
@@ -448,7 +490,8 @@ describe('recovery from a black picture', () => {
     const mark = playerLog().length;
     const opens: number[] = [clock.nowMs];
     page.engine.onOpened = () => opens.push(clock.nowMs);
-    await clock.tick(60_000);
+    // The last check comes 20.75 s in; the sound plays on, so the stream is not stalled.
+    await clock.tick(21_000);
     expect(logSince(mark).filter((l) => !l.startsWith('DEBUG playing='))).toEqual([
       CHECK,
       'WARN Black screen detected! No video frames (nullxnull, hwdec=mediacodec-copy)',
@@ -470,7 +513,7 @@ describe('recovery from a black picture', () => {
     expect(opens.slice(1).map((t, i) => t - opens[i]!)).toEqual([5150, 5300, 5300]);
     expect(page.engine.properties.get('hwdec')).toBe('no');
     expect(page.state._hasError).toBe(false);
-    expect(clock.pendingCount).toBe(0);
+    expect(page.state._blackScreenTimer?.active).toBe(false);
     // hwdec stays "no" for every later entry of the page.
     page.state._nextChannel();
     expect(playerLog()).toContain('INFO Opening media: Ch 1 (retry=false, hwdec=no)');
@@ -503,7 +546,12 @@ describe('recovery from a black picture', () => {
     page.engine.emitPlaying(playing);
     const calls = page.engine.calls.length;
     const mark = playerLog().length;
-    await clock.tick(30_000);
+    await clock.tick(5_000);
+    // Playing on for a while: the position moves, as it does.
+    for (let s = 1; s <= 25; s++) {
+      if (playing) page.engine.emitPosition(3.5 + s);
+      await clock.tick(1_000);
+    }
     const w = size[0] ?? 'null';
     const h = size[1] ?? 'null';
     expect(logSince(mark)).toEqual([

@@ -61,50 +61,58 @@ interface Pending {
 /** Called with each frame message that came over the engine socket. */
 export type FrameHandler = (data: ArrayBuffer) => void;
 
+/** A refusal of the host that no new connection would change (another protocol, no libmpv, no room). */
+function isFinalRefusal(message: string): boolean {
+  return !/connection|stopped answering/i.test(message);
+}
+
+/** One connection to the engine socket: its socket and what the host said in it. */
+interface Session {
+  readonly socket: EngineSocket;
+  /** Resolves once the host has made the engine in this session. */
+  connected: Promise<void>;
+  frameToken: string | undefined;
+  version: string | undefined;
+}
+
 export class RemoteMpvEngine implements GatedEngine {
   readonly isNative = true;
   private readonly _shell = new EngineShell();
   private readonly _streams = this._shell.streams;
   readonly stream: PlaybackStreams = this._streams;
-  private readonly _socket: EngineSocket;
-  private readonly _connected: Promise<void>;
+  private readonly _options: EngineOptions;
+  private readonly _factory: SocketFactory;
+  private _session: Session;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
+  /** Why the current session ended; undefined while it lives. */
   private _lost: Error | undefined;
+  /** The host refused this engine for good: no new connection is tried. */
+  private _refused: Error | undefined;
   private _frameHandler: FrameHandler | undefined;
-  /** libmpv's version, once the host said hello. */
-  version: string | undefined;
-  private _frameToken: string | undefined;
   private readonly _url: string;
-  /** What goes when the engine goes: the socket and what its video output hung on it. */
+  /** What goes when the engine goes: what its video output hung on it. */
   private readonly _closing = new Disposer();
+  /** The properties set so far, in order: a new session gets them again. */
+  private readonly _properties = new Map<string, string>();
+  private _videoAttached = false;
+  private readonly _sessionListeners = new Set<() => void>();
 
   constructor(options: EngineOptions, remote: RemoteMpvOptions = {}) {
-    const url = remote.url ?? engineSocketUrl();
-    this._url = url;
-    const factory = remote.socketFactory ?? ((u: string) => new WebSocket(u) as unknown as EngineSocket);
-    const socket = factory(url);
-    socket.binaryType = 'arraybuffer';
-    this._socket = socket;
-    this._connected = new Promise<void>((resolve, reject) => {
-      socket.onopen = () => {
-        this._send({
-          t: 'hello',
-          v: MPV_PROTOCOL_VERSION,
-          options: { logLevel: options.logLevel, bufferSize: options.bufferSize, protocols: [...options.protocols] },
-        });
-      };
-      socket.onmessage = (ev) => this._message(ev.data, resolve, reject);
-      socket.onerror = () => {};
-      socket.onclose = () => {
-        this._lost ??= new AppException(this._shell.disposeRequested ? DISPOSED_MESSAGE : LOST_MESSAGE);
-        reject(this._lost);
-        for (const p of this._pending.values()) p.reject(this._lost);
-        this._pending.clear();
-        this._closing.dispose();
-      };
-    });
-    this._connected.catch(() => {});
+    this._options = options;
+    this._url = remote.url ?? engineSocketUrl();
+    this._factory = remote.socketFactory ?? ((u: string) => new WebSocket(u) as unknown as EngineSocket);
+    this._session = this._open();
+  }
+
+  /** Why the host refused this engine for good (no room for it, no libmpv, another protocol). */
+  get refusal(): Error | undefined {
+    return this._refused;
+  }
+
+  /** libmpv's version, once the host said hello. */
+  get version(): string | undefined {
+    return this._session.version;
   }
 
   get state(): PlaybackState {
@@ -117,20 +125,27 @@ export class RemoteMpvEngine implements GatedEngine {
 
   /** Address of a frame socket for this engine (see ../protocol/messages.ts), once connected. */
   get frameSocketUrl(): string | undefined {
-    if (!this._frameToken || this._lost) return undefined;
+    const token = this._session.frameToken;
+    if (!token || this._lost) return undefined;
     const u = new URL(this._url);
-    u.searchParams.set(FRAME_TOKEN_PARAM, this._frameToken);
+    u.searchParams.set(FRAME_TOKEN_PARAM, token);
     return u.href;
   }
 
-  /** Runs `release` once when the engine goes away (disposed or connection lost). */
+  /** Runs `release` once when the engine goes away for good (disposed, or refused by the host). */
   onClose(release: () => void): void {
     this._closing.add(release);
   }
 
-  /** Resolves once the host has made the engine. */
+  /** Called after a new connection replaced a lost one and the video output was attached again. */
+  onSession(listener: () => void): () => void {
+    this._sessionListeners.add(listener);
+    return () => this._sessionListeners.delete(listener);
+  }
+
+  /** Resolves once the host has made the engine (in the current connection). */
   get connected(): Promise<void> {
-    return this._connected;
+    return this._session.connected;
   }
 
   addGate(gate: Promise<unknown>): void {
@@ -144,11 +159,13 @@ export class RemoteMpvEngine implements GatedEngine {
 
   /** Sends a message that is not an operation; dropped when not connected. */
   notify(message: ViewportMessage | AckMessage): void {
-    if (this._socket.readyState === SOCKET_OPEN && !this._lost) this._send(message);
+    if (this._session.socket.readyState === SOCKET_OPEN && !this._lost) this._send(message);
   }
 
   setProperty(name: string, value: string): Promise<void> {
-    return this._op('setProperty', [name, value]);
+    return this._op('setProperty', [name, value]).then(() => {
+      this._properties.set(name, value);
+    });
   }
 
   open(url: string): Promise<void> {
@@ -170,8 +187,9 @@ export class RemoteMpvEngine implements GatedEngine {
   /** The video output's own call; queued like every other operation but not behind its own gate. */
   attachVideo(): Promise<void> {
     return this._shell.runUngated(async () => {
-      await this._connected;
+      await this._session.connected;
       await this._call('attachVideo', []);
+      this._videoAttached = true;
     });
   }
 
@@ -179,26 +197,74 @@ export class RemoteMpvEngine implements GatedEngine {
     return this._shell.dispose(async () => {
       try {
         if (!this._lost) {
-          await this._connected;
+          await this._session.connected;
           await this._call('dispose', []);
         }
       } catch {
         // The host releases everything when the socket closes anyway.
       } finally {
         this._frameHandler = undefined;
+        this._sessionListeners.clear();
         this._closing.dispose();
-        this._socket.close(1000, 'disposed');
+        this._session.socket.close(1000, 'disposed');
       }
     });
   }
 
+  /** Opens a connection and says hello; the session ends when its socket closes. */
+  private _open(): Session {
+    const socket = this._factory(this._url);
+    socket.binaryType = 'arraybuffer';
+    const session: Session = { socket, connected: Promise.resolve(), frameToken: undefined, version: undefined };
+    session.connected = new Promise<void>((resolve, reject) => {
+      socket.onopen = () => {
+        const o = this._options;
+        this._send({ t: 'hello', v: MPV_PROTOCOL_VERSION, options: { logLevel: o.logLevel, bufferSize: o.bufferSize, protocols: [...o.protocols] } });
+      };
+      socket.onmessage = (ev) => this._message(session, ev.data, resolve, reject);
+      socket.onerror = () => {};
+      socket.onclose = () => {
+        if (session !== this._session) return;
+        const ended = this._refused ?? new AppException(this._shell.disposeRequested ? DISPOSED_MESSAGE : LOST_MESSAGE);
+        this._lost ??= ended;
+        reject(this._lost);
+        for (const p of this._pending.values()) p.reject(this._lost);
+        this._pending.clear();
+        if (this._shell.disposeRequested) return;
+        if (this._refused) {
+          this._closing.dispose();
+          return;
+        }
+        // The host went away under a playing stream: what the page shows must
+        // not go on saying "playing" over a frozen picture. An error is what
+        // the player retries on; the next operation connects again.
+        this._streams.reset();
+        this._streams.error.emit(LOST_MESSAGE);
+      };
+    });
+    session.connected.catch(() => {});
+    return session;
+  }
+
+  /** After a lost connection: a new one, with the properties and the video output of the old. */
+  private async _reconnect(): Promise<void> {
+    if (this._refused) throw this._refused;
+    this._lost = undefined;
+    this._session = this._open();
+    await this._session.connected;
+    for (const [name, value] of this._properties) await this._call('setProperty', [name, value]);
+    if (this._videoAttached) await this._call('attachVideo', []);
+    for (const listener of [...this._sessionListeners]) listener();
+  }
+
   private _send(message: PageMessage): void {
-    this._socket.send(encodeMessage(message));
+    this._session.socket.send(encodeMessage(message));
   }
 
   private _op<K extends Operation>(op: K, args: CallArgs[K]): Promise<void> {
     return this._shell.run(async () => {
-      await this._connected;
+      if (this._lost) await this._reconnect();
+      await this._session.connected;
       await this._call(op, args);
     });
   }
@@ -212,7 +278,8 @@ export class RemoteMpvEngine implements GatedEngine {
     });
   }
 
-  private _message(data: unknown, ready: () => void, fail: (e: Error) => void): void {
+  private _message(session: Session, data: unknown, ready: () => void, fail: (e: Error) => void): void {
+    if (session !== this._session) return;
     if (data instanceof ArrayBuffer) {
       const handler = this._frameHandler;
       if (handler) handler(data);
@@ -228,12 +295,13 @@ export class RemoteMpvEngine implements GatedEngine {
     if (!m) return;
     switch (m.t) {
       case 'ready':
-        this.version = m.version;
-        this._frameToken = m.frames;
+        session.version = m.version;
+        session.frameToken = m.frames;
         ready();
         return;
       case 'fatal': {
         const error = new AppException(`The libmpv engine is not available: ${m.message}`);
+        if (isFinalRefusal(m.message)) this._refused ??= error;
         this._lost ??= error;
         fail(error);
         return;

@@ -21,7 +21,7 @@ export function allowVideoWorkers(allowed: boolean): void {
 interface Mounted {
   frame(data: ArrayBuffer): void;
   resize(width: number, height: number): void;
-  /** Opens the frame sockets once the host's frame token is known. */
+  /** Opens the frame sockets for the host's frame token; a new token replaces the old sockets. */
   connectFrames(url: string): void;
   dispose(): void;
 }
@@ -55,6 +55,13 @@ export class RemoteVideoController implements VideoController {
       this._closed = true;
       this._mounted?.dispose();
       this._mounted = undefined;
+    });
+    // A new connection after a lost one: new frame sockets, and the host told the box size again.
+    engine.onSession(() => {
+      this._attached = true;
+      const url = engine.frameSocketUrl;
+      if (url) this._mounted?.connectFrames(url);
+      this._sendViewport();
     });
   }
 
@@ -111,14 +118,16 @@ export class RemoteVideoController implements VideoController {
       if (typeof m.ack === 'number') this._ack(m.ack, m.shown === true);
       if (typeof m.painted === 'number') canvas.dataset.frames = String(m.painted);
     };
-    const frameWorkers: Worker[] = [];
-    let connected = false;
+    let frameWorkers: Worker[] = [];
+    let connectedTo: string | undefined;
     return {
       frame: (data) => video.postMessage({ frame: data }, [data]),
       resize: (w, h) => video.postMessage({ resize: [w, h] }),
       connectFrames: (url) => {
-        if (connected) return;
-        connected = true;
+        if (connectedTo === url) return;
+        connectedTo = url;
+        for (const w of frameWorkers) w.terminate();
+        frameWorkers = [];
         for (let i = 0; i < FRAME_WORKERS; i++) {
           try {
             const worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module' });

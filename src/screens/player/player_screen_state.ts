@@ -39,6 +39,8 @@ const HIDE_CONTROLS_MS = 4000;
 const SEEK_FEEDBACK_MS = 700;
 const BLACK_SCREEN_CHECK_MS = 5000;
 const MAX_HARD_REOPENS = 2;
+/** A live entry whose position stands still this long while it should be playing has stalled. */
+export const STALL_TIMEOUT_MS = 10000;
 const SEEK_STEP_MICROS = 10 * MICROS_PER_SECOND;
 const UP_NEXT_MAX = 10;
 export const DEFAULT_ASPECT_RATIO = 16 / 9;
@@ -127,6 +129,8 @@ export class _PlayerScreenState extends ChangeNotifier {
   _blackScreenTimer: TimerHandle | undefined = undefined;
   _softwareFallbackTried = false;
   _hardReopenCount = 0;
+  /** Fires when a live entry's position has not moved for a while (see `_armStallCheck`). */
+  _stallTimer: TimerHandle | undefined = undefined;
 
   constructor(widget: PlayerScreenProps, env: PlayerScreenEnvironment = defaultPlayerEnvironment) {
     super();
@@ -281,6 +285,7 @@ export class _PlayerScreenState extends ChangeNotifier {
     this._log.info(TAG, `Opening media: ${entry.name} (retry=${flag(isRetry)}, hwdec=${this._hwdec})`);
     this._log.debug(TAG, `Stream URL: ${maskStreamUrl(entry.url)}`);
     this._blackScreenTimer?.cancel();
+    this._stallTimer?.cancel();
     this._setState(() => {
       this._isInitialized = true;
       this._hasError = false;
@@ -297,6 +302,7 @@ export class _PlayerScreenState extends ChangeNotifier {
       if (this._mounted) {
         this._startHideTimer();
         this._startBlackScreenDetection();
+        this._armStallCheck();
       }
     } catch (e) {
       const text = maskAddressesIn(errorText(e));
@@ -332,6 +338,7 @@ export class _PlayerScreenState extends ChangeNotifier {
         if (!this._mounted) return;
         this._log.debug(TAG, `playing=${flag(b)}`);
         this._setState(() => (this._isPlaying = b));
+        if (b) this._armStallCheck();
       }),
     );
     add(
@@ -345,6 +352,7 @@ export class _PlayerScreenState extends ChangeNotifier {
       s.position.listen((p) => {
         if (!this._mounted) return;
         this._setState(() => (this._position = secondsToMicros(p)));
+        this._armStallCheck();
       }),
     );
     add(
@@ -389,6 +397,27 @@ export class _PlayerScreenState extends ChangeNotifier {
     const n = ++this._retryCount;
     this._log.warn(TAG, `Retrying after error (${n}/${MAX_RETRIES})...`);
     this._retryAfter(n);
+  }
+
+  // ---- a live stream that stands still -----------------------------------------
+
+  /**
+   * Starts (again) the wait for the position to move. A live stream whose
+   * server stops sending mid-play leaves the engine "playing" over a frozen
+   * picture, with no error of its own for half a minute or more; ten seconds
+   * without progress count as a stream failure and take the retries.
+   */
+  _armStallCheck(): void {
+    this._stallTimer?.cancel();
+    if (!this._mounted) return;
+    this._stallTimer = this._held.timer(STALL_TIMEOUT_MS, () => this._checkStall(), this._clock);
+  }
+
+  private _checkStall(): void {
+    // A movie pauses for its cache as long as it must; a paused stream is meant to stand still.
+    if (!this._mounted || this._hasError || this._duration !== 0 || !this._isPlaying) return;
+    this._log.warn(TAG, `Live stream stalled — position has not moved for ${STALL_TIMEOUT_MS / 1000} s`);
+    this._onStreamError(`The stream stalled: no progress for ${STALL_TIMEOUT_MS / 1000} s`);
   }
 
   // ---- switching entries ------------------------------------------------------
@@ -534,6 +563,7 @@ export class _PlayerScreenState extends ChangeNotifier {
       if (this._mounted) {
         this._startHideTimer();
         this._startBlackScreenDetection();
+        this._armStallCheck();
       }
     } catch (e) {
       this._log.error(TAG, `${failed}${maskAddressesIn(errorText(e))}`);
