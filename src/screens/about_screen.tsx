@@ -193,7 +193,14 @@ export function AboutScreen() {
               <_StatCard icon={devicesIcon} value={isTV ? 'TV' : 'Phone'} label="Device" />
             </div>
             <div style={{ marginTop: 24, marginBottom: 24, alignSelf: 'stretch' }}>
-              <button type="button" className="vyk-about-outlined" {...focusableProps} onClick={() => void navigator.push(() => <DebugLogScreen />)}>
+              <button
+                type="button"
+                className="vyk-about-outlined"
+                {...focusableProps}
+                // The control a remote starts from when the About destination is shown.
+                data-default-focus=""
+                onClick={() => void navigator.push(() => <DebugLogScreen />)}
+              >
                 <Icon svg={bugReportIcon} size={20} color={ACCENT} />
                 <span>Debug Logs</span>
               </button>

@@ -1,7 +1,8 @@
 // Builds the screen lab page (tools/screen_lab/) into <dist>/screen-lab/,
 // once per folder even when several test workers ask at the same time, so a
 // host serving <dist> serves the lab too.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { repoRoot } from './media_server';
@@ -45,4 +46,21 @@ export async function buildScreenLab(distDir: string): Promise<void> {
       rmSync(lock, { recursive: true, force: true });
     }
   }
+}
+
+/**
+ * A copy of the demo repository with some files replaced (or removed, for
+ * null), for hosts that serve other content; its media folder is the demo's own.
+ */
+export function demoWith(files: Readonly<Record<string, string | null>>): { dir: string; write(file: string, text: string): void; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'vyk-lab-demo-'));
+  const demo = join(repoRoot, 'demo');
+  cpSync(demo, dir, { recursive: true, filter: (src) => src !== join(demo, 'media') });
+  symlinkSync(join(demo, 'media'), join(dir, 'media'));
+  const write = (file: string, text: string) => writeFileSync(join(dir, file), text);
+  for (const [file, text] of Object.entries(files)) {
+    if (text === null) rmSync(join(dir, file), { force: true });
+    else write(file, text);
+  }
+  return { dir, write, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
