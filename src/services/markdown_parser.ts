@@ -39,7 +39,6 @@ export interface InlineMatch {
 }
 
 const STAR = 0x2a;
-const OPEN_BRACKET = 0x5b;
 
 /** The characters that "." of a regular expression does not match. */
 function isLineTerminator(code: number): boolean {
@@ -47,35 +46,41 @@ function isLineTerminator(code: number): boolean {
 }
 
 /**
- * The first index at or after a position where something is found, for
- * positions asked in non-decreasing order: an answer stays valid until the
- * position passes it, so the text is searched forward only, once in all.
+ * The first index at or after a position where a text (or, with no needle, a
+ * line terminator) stands, for positions asked in non-decreasing order: an
+ * answer stays valid until the position passes it, so the text is searched
+ * forward only, once in all.
  */
 class ForwardSearch {
   private _from = -1;
   private _found = -1;
 
-  constructor(private readonly _search: (from: number) => number) {}
+  constructor(
+    private readonly _text: string,
+    private readonly _needle: string | undefined,
+  ) {}
 
   /** The first index >= `from`, or -1 when there is none. */
   at(from: number): number {
     if (this._from < 0 || from < this._from || (this._found >= 0 && from > this._found)) {
       this._from = from;
-      this._found = this._search(from);
+      this._found = this._needle === undefined ? nextTerminator(this._text, from) : this._text.indexOf(this._needle, from);
     }
     return this._found;
   }
 }
 
+function nextTerminator(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) if (isLineTerminator(text.charCodeAt(i))) return i;
+  return -1;
+}
+
 function textSearch(text: string, needle: string): ForwardSearch {
-  return new ForwardSearch((from) => text.indexOf(needle, from));
+  return new ForwardSearch(text, needle);
 }
 
 function terminatorSearch(text: string): ForwardSearch {
-  return new ForwardSearch((from) => {
-    for (let i = from; i < text.length; i++) if (isLineTerminator(text.charCodeAt(i))) return i;
-    return -1;
-  });
+  return new ForwardSearch(text, undefined);
 }
 
 /** True when no line terminator stands in [from, to): the terminator search gave `terminator`. */
@@ -83,61 +88,80 @@ function clear(terminator: number, to: number): boolean {
   return terminator < 0 || terminator >= to;
 }
 
-/** Every match of the inline pattern, left to right, not overlapping. */
-export function inlineMatches(text: string): InlineMatch[] {
-  const out: InlineMatch[] = [];
+const TERMINATOR = /[\n\r\u2028\u2029]/;
+
+/**
+ * Hands every match of the inline pattern, left to right, not overlapping, to
+ * `visit`: its kind, where it stands, and where its text (the bold or italic
+ * text or the label) and its address stand.
+ */
+function scanInline(
+  text: string,
+  visit: (kind: InlineMatch['kind'], start: number, end: number, textStart: number, textEnd: number, addressEnd: number) => void,
+): void {
   const n = text.length;
-  // One search per question, each asked at non-decreasing positions.
-  const nextStar = textSearch(text, '*');
-  const nextBracket = textSearch(text, '[');
-  const boldClose = textSearch(text, '**');
-  const italicClose = textSearch(text, '*');
-  const labelClose = textSearch(text, '](');
-  const addressClose = textSearch(text, ')');
-  const terminatorAfterOpen = terminatorSearch(text);
-  const terminatorInAddress = terminatorSearch(text);
+  // One search per question, each asked at non-decreasing positions, made when first asked.
+  let boldClose: ForwardSearch | undefined;
+  let italicClose: ForwardSearch | undefined;
+  let labelClose: ForwardSearch | undefined;
+  let addressClose: ForwardSearch | undefined;
+  // Without line terminators (nearly every line) no run can be cut short by one.
+  const terminators = TERMINATOR.test(text);
+  const terminatorAfterOpen = terminators ? terminatorSearch(text) : undefined;
+  const terminatorInAddress = terminators ? terminatorSearch(text) : undefined;
+  // The next candidate opening, found by searching forward from the position.
+  let star = text.indexOf('*');
+  let bracket = text.indexOf('[');
   let p = 0;
   while (p < n) {
-    const star = nextStar.at(p);
-    const bracket = nextBracket.at(p);
+    if (star >= 0 && star < p) star = text.indexOf('*', p);
+    if (bracket >= 0 && bracket < p) bracket = text.indexOf('[', p);
     if (star < 0 && bracket < 0) break;
     p = star < 0 ? bracket : bracket < 0 ? star : Math.min(star, bracket);
-    const terminator = terminatorAfterOpen.at(p + 1);
-    let match: InlineMatch | undefined;
-    if (text.charCodeAt(p) === STAR) {
+    const c = text.charCodeAt(p);
+    const terminator = terminatorAfterOpen ? terminatorAfterOpen.at(p + 1) : -1;
+    let end = -1;
+    if (c === STAR) {
       // \*\*(.+?)\*\* : the first "**" that leaves at least one character inside.
       if (text.charCodeAt(p + 1) === STAR) {
-        const q = boldClose.at(p + 3);
+        const q = (boldClose ??= textSearch(text, '**')).at(p + 3);
         if (q >= 0 && clear(terminator, q)) {
-          match = { kind: 'bold', start: p, end: q + 2, text: text.slice(p + 2, q), address: '' };
+          end = q + 2;
+          visit('bold', p, end, p + 2, q, q);
         }
       }
       // \*(.+?)\* : the first "*" after at least one character.
-      if (!match) {
-        const q = italicClose.at(p + 2);
+      if (end < 0) {
+        const q = (italicClose ??= textSearch(text, '*')).at(p + 2);
         if (q >= 0 && clear(terminator, q)) {
-          match = { kind: 'italic', start: p, end: q + 1, text: text.slice(p + 1, q), address: '' };
+          end = q + 1;
+          visit('italic', p, end, p + 1, q, q);
         }
       }
-    } else if (text.charCodeAt(p) === OPEN_BRACKET) {
+    } else {
       // \[(.+?)\]\((.+?)\) : the label ends at the first "](" after at least one
       // character; when no address can follow that one, none can follow a later
       // one either (its address would lie inside the same stretch without ")").
-      const j = labelClose.at(p + 2);
+      const j = (labelClose ??= textSearch(text, '](')).at(p + 2);
       if (j >= 0 && clear(terminator, j)) {
-        const c = addressClose.at(j + 3);
-        if (c >= 0 && clear(terminatorInAddress.at(j + 2), c)) {
-          match = { kind: 'link', start: p, end: c + 1, text: text.slice(p + 1, j), address: text.slice(j + 2, c) };
+        const e = (addressClose ??= textSearch(text, ')')).at(j + 3);
+        if (e >= 0 && clear(terminatorInAddress ? terminatorInAddress.at(j + 2) : -1, e)) {
+          end = e + 1;
+          visit('link', p, end, p + 1, j, e);
         }
       }
     }
-    if (match) {
-      out.push(match);
-      p = match.end;
-    } else {
-      p++;
-    }
+    p = end >= 0 ? end : p + 1;
   }
+}
+
+/** Every match of the inline pattern, left to right, not overlapping. */
+export function inlineMatches(text: string): InlineMatch[] {
+  const out: InlineMatch[] = [];
+  scanInline(text, (kind, start, end, textStart, textEnd, addressEnd) => {
+    const address = kind === 'link' ? text.slice(textEnd + 2, addressEnd) : '';
+    out.push({ kind, start, end, text: text.slice(textStart, textEnd), address });
+  });
   return out;
 }
 
@@ -145,17 +169,18 @@ export function inlineMatches(text: string): InlineMatch[] {
 export function richText(text: string): InlineRun[] {
   const runs: InlineRun[] = [];
   let at = 0;
-  for (const m of inlineMatches(text)) {
-    if (m.start > at) runs.push({ kind: 'plain', text: text.slice(at, m.start) });
-    runs.push({ kind: m.kind, text: m.text });
-    at = m.end;
-  }
+  scanInline(text, (kind, start, end, textStart, textEnd) => {
+    if (start > at) runs.push({ kind: 'plain', text: text.slice(at, start) });
+    runs.push({ kind, text: text.slice(textStart, textEnd) });
+    at = end;
+  });
   if (at < text.length || runs.length === 0) runs.push({ kind: 'plain', text: text.slice(at) });
   return runs;
 }
 
 /** The address of the line's first image reference (the image pattern's group), or undefined. */
 export function imageAddress(line: string): string | undefined {
+  if (line.indexOf('![') < 0) return undefined;
   const opens = textSearch(line, '![');
   const labelClose = textSearch(line, '](');
   const addressClose = textSearch(line, ')');
