@@ -90,6 +90,16 @@ const cases: { name: string; input: string; expected: Plain[] }[] = [
     expected: [{ name: 'Unknown Channel', url: 'u' }],
   })),
   {
+    name: 'keys that only look like the used ones are other keys',
+    input: '#EXTINF:-1 tvg-nXme="N" gXoup-title="G" tvg-lXgo="L" tvg-video="V" radio="R"\nu',
+    expected: [{ name: 'Unknown Channel', url: 'u' }],
+  },
+  {
+    name: 'an equals sign without a quote after it is no attribute, a quote further on notwithstanding',
+    input: '#EXTINF:-1 tvg-logo=x"y" group-title= "G" tvg-name=N"M"\nu',
+    expected: [{ name: 'Unknown Channel', url: 'u' }],
+  },
+  {
     name: 'a quote, a space or punctuation before a key ends the key there',
     input: '#EXTINF:-1 x="1"tvg-logo="L" .group-title="G" :tvg-name="N"\nu',
     expected: [{ name: 'N', url: 'u', logo: 'L', group: 'G' }],
@@ -130,7 +140,32 @@ describe('M3u8Parser.parse', () => {
   });
 });
 
+describe('M3u8Parser._parseDisplayName', () => {
+  it.each([
+    ['#EXTINF:-1,Alpha', 'Alpha'],
+    ['#EXTINF:-1 tvg-name="x,y",  Alpha HD \u3000', 'Alpha HD'],
+    ['#EXTINF:-1,News, Sports', 'Sports'],
+    ['#EXTINF:-1,\u00a0Beta', 'Beta'],
+    ['#EXTINF:-1,Gamma\t', 'Gamma'],
+    ['#EXTINF:-1,', undefined],
+    ['#EXTINF:-1,  \u2003 ', undefined],
+    ['#EXTINF:-1 tvg-name="A"', undefined],
+    [',x', 'x'],
+  ])('%j -> %j', (line, title) => {
+    expect(M3u8Parser._parseDisplayName(line)).toBe(title);
+  });
+});
+
 describe('M3u8Parser._parseAttributes', () => {
+  it('shares one pattern, compiled once, that takes whole values', () => {
+    const pattern = M3u8Parser._attrRegex;
+    expect(M3u8Parser._attrRegex).toBe(pattern);
+    expect([...'tvg-k="a b,c" x1=""'.matchAll(pattern)].map((m) => [m[1], m[2]])).toEqual([
+      ['tvg-k', 'a b,c'],
+      ['x1', ''],
+    ]);
+  });
+
   it('scans matches left to right, the later duplicate winning, values untrimmed', () => {
     const attrs = M3u8Parser._parseAttributes('#EXTINF:-1 a="1" b-c_d=" 2 " a="3" e="" broken="x,T');
     expect([...attrs]).toEqual([

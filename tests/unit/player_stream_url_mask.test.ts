@@ -54,6 +54,7 @@ describe('maskStreamUrl', () => {
     { name: 'an empty credential parameter', url: 'http://tv.test/a.ts?token=' },
     { name: 'a parameter that only contains a secret name', url: 'http://tv.test/a.ts?passage=3&tokens=2' },
     { name: 'text that is no address', url: 'not an address' },
+    { name: 'text that only contains an address further on', url: 'see http://tv.test/a.ts?token=x' },
     { name: 'an @ in the path', url: 'http://tv.test/a@b/c.ts' },
     { name: 'parameters without an equals sign', url: 'http://tv.test/a.ts?keys&tokens&users' },
     // "+" is a form-encoded space: this name is "pass word", not a credential.
