@@ -7,7 +7,7 @@ import bugReportIcon from '@material-design-icons/svg/filled/bug_report.svg?raw'
 import infoIcon from '@material-design-icons/svg/filled/info.svg?raw';
 import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
 import emailIcon from '@material-design-icons/svg/filled/email.svg?raw';
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { appVersion } from '../services/github_service';
 import { AppTheme, cssColor } from '../theme/app_theme';
 import { useAppProvider } from '../ui/app_provider_context';
@@ -16,8 +16,9 @@ import { useListenable } from '../ui/use_listenable';
 import { SCROLLER_ATTRIBUTE, focusableProps } from '../ui/focus/focus_layer';
 import { useFocusZone } from '../ui/focus/use_focus_layer';
 import { Icon } from '../widgets/icon';
-import { _SimpleMarkdownView, webImageUrl } from '../widgets/markdown_view';
+import { _SimpleMarkdownView } from '../widgets/markdown_view';
 import { RefreshIndicator } from '../widgets/refresh_indicator';
+import { useImageLoad } from '../widgets/use_image_load';
 import { DebugLogScreen } from './debug_log_screen';
 
 const ACCENT = cssColor(AppTheme.accentCyan);
@@ -39,12 +40,13 @@ const ABOUT_CSS = `
 
 /** The logo's rounded box; while the image loads only its background shows. */
 function AboutLogo({ url }: { url: string | undefined }) {
-  const src = webImageUrl(url);
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>(src ? 'loading' : 'failed');
+  const image = useImageLoad(url);
+  const { src, status } = image;
+  const failed = status === 'none' || status === 'failed';
   return (
     <div
       data-testid="about-logo"
-      data-status={status}
+      data-status={failed ? 'failed' : status}
       style={{
         width: 100,
         height: 100,
@@ -58,15 +60,16 @@ function AboutLogo({ url }: { url: string | undefined }) {
         justifyContent: 'center',
       }}
     >
-      {status === 'failed' ? (
+      {failed ? (
         <Icon svg={liveTvIcon} size={48} color={ACCENT} />
       ) : (
         <img
           src={src}
           alt=""
           draggable={false}
-          onLoad={() => setStatus('loaded')}
-          onError={() => setStatus('failed')}
+          decoding="async"
+          onLoad={image.onLoad}
+          onError={image.onError}
           style={{ width: 100, height: 100, objectFit: 'cover', borderRadius: 20, visibility: status === 'loaded' ? 'visible' : 'hidden' }}
         />
       )}

@@ -1,26 +1,15 @@
 // The about document drawn from its blocks and runs (src/services/markdown_parser.ts).
 // Every piece of the document reaches the page as React text, never as markup,
 // and only http(s) addresses are ever loaded as images.
-import { useMemo, useState, type CSSProperties } from 'react';
+import { useMemo, type CSSProperties } from 'react';
 import { MarkdownParser, type InlineRun, type MarkdownBlock } from '../services/markdown_parser';
 import { AppTheme, cssColor } from '../theme/app_theme';
 import { CircularProgressIndicator } from './progress_indicator';
+import { useImageLoad } from './use_image_load';
 
 const ACCENT = cssColor(AppTheme.accentCyan);
 const MUTED = cssColor(AppTheme.mutedText);
 const WHITE = cssColor(AppTheme.white);
-
-/** The image address as a URL to load, when it is an absolute http(s) address; undefined otherwise. */
-export function webImageUrl(address: string | undefined): string | undefined {
-  const text = address?.trim();
-  if (!text || !/^https?:\/\/\S+$/i.test(text)) return undefined;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 // Text is kept as typed: runs of spaces stay, and a word longer than the line breaks.
 const TEXT: CSSProperties = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0, maxWidth: '100%' };
@@ -49,8 +38,8 @@ function Runs({ runs }: { runs: readonly InlineRun[] }) {
 
 /** A document image: a spinner while it loads, nothing but its spaces when it cannot be shown. */
 function MarkdownImage({ address }: { address: string }) {
-  const url = webImageUrl(address);
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>(url ? 'loading' : 'failed');
+  const image = useImageLoad(address);
+  const { src, status } = image;
   return (
     <div data-block="image" style={{ margin: '8px 0', maxWidth: '100%', alignSelf: status === 'loaded' ? undefined : 'stretch' }}>
       {status === 'loading' && (
@@ -58,13 +47,14 @@ function MarkdownImage({ address }: { address: string }) {
           <CircularProgressIndicator size={36} strokeWidth={4} color={ACCENT} />
         </div>
       )}
-      {url !== undefined && status !== 'failed' && (
+      {src !== undefined && (status === 'loading' || status === 'loaded') && (
         <img
-          src={url}
+          src={src}
           alt=""
           draggable={false}
-          onLoad={() => setStatus('loaded')}
-          onError={() => setStatus('failed')}
+          decoding="async"
+          onLoad={image.onLoad}
+          onError={image.onError}
           style={{ display: status === 'loaded' ? 'block' : 'none', maxWidth: '100%', height: 'auto', borderRadius: AppTheme.cornerRadius }}
         />
       )}

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { _SimpleMarkdownView, webImageUrl } from '../../src/widgets/markdown_view';
+import { _SimpleMarkdownView } from '../../src/widgets/markdown_view';
 
 /** The view's own elements: blocks and runs, the image, and the spinner's drawing. */
 const DIALECT_TAGS = new Set(['div', 'span', 'img', 'svg', 'circle', 'style']);
@@ -18,6 +18,7 @@ const DIALECT_ATTRIBUTES = new Set([
   'src',
   'alt',
   'draggable',
+  'decoding',
   // the spinner's drawing
   'class',
   'viewBox',
@@ -102,11 +103,12 @@ describe('the blocks on the page', () => {
     expect(html).not.toContain('javascript:');
   });
 
-  it('web image addresses: only absolute http(s)', () => {
-    expect(webImageUrl('  https://a.example/x.png ')).toBe('https://a.example/x.png');
-    expect(webImageUrl('HTTP://A.example/x')).toBe('http://a.example/x');
-    for (const bad of [undefined, '', 'javascript:x', 'data:x', 'https://', 'https://a b', 'ftp://a/x', 'x.png']) {
-      expect(webImageUrl(bad), String(bad)).toBeUndefined();
+  it('only absolute http(s) addresses are requested, as the network image view requests them', () => {
+    const srcs = (address: string) => tags(render(`![x](${address})`)).filter((t) => t.name === 'img').map((t) => t.attributes.get('src'));
+    expect(srcs('  https://a.example/x.png ')).toEqual(['https://a.example/x.png']);
+    expect(srcs('HTTP://A.example/x')).toEqual(['http://a.example/x']);
+    for (const bad of ['javascript:x', 'data:x', 'https://', 'ftp://a/x', 'x.png', 'JAVASCRIPT:alert(1)', ' vbscript:x']) {
+      expect(srcs(bad), bad).toEqual([]);
     }
   });
 });

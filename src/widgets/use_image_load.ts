@@ -1,0 +1,54 @@
+// One image load for views that draw their own <img> (a document image at its
+// natural size, a logo cut to cover its box), under the same rules as the
+// network image view: only http(s) addresses are requested, a load that never
+// finishes counts as failed after a while, and a shown image is handed to the
+// image cache.
+import { useEffect, useRef, useState } from 'react';
+import { noteImageShown } from '../platform/image_cache';
+import { loadableImageAddress } from '../platform/network_image';
+import { ImageLoad, type ImageLoadStatus } from './network_image_state';
+
+export interface ImageLoadView {
+  /** The address to request; undefined when nothing may be loaded. */
+  src: string | undefined;
+  /** 'none' for an address that is not loaded at all. */
+  status: ImageLoadStatus;
+  onLoad(): void;
+  onError(): void;
+}
+
+export function useImageLoad(address: string | undefined): ImageLoadView {
+  const src = loadableImageAddress(address);
+  const [state, setState] = useState<{ src: string | undefined; status: ImageLoadStatus }>({ src: undefined, status: 'none' });
+  const load = useRef<ImageLoad | undefined>(undefined);
+  const status: ImageLoadStatus = src === undefined ? 'none' : state.src === src ? state.status : 'loading';
+
+  useEffect(() => {
+    if (src === undefined) return;
+    const current = new ImageLoad(src, () => {
+      // Only the time limit reports through here; an answer that came first stands.
+      setState((prev) => (prev.src === src && prev.status !== 'loading' ? prev : { src, status: current.status }));
+    });
+    load.current = current;
+    return () => {
+      current.dispose();
+      if (load.current === current) load.current = undefined;
+    };
+  }, [src]);
+
+  return {
+    src,
+    status,
+    onLoad() {
+      if (src === undefined) return;
+      load.current?.loaded();
+      setState({ src, status: 'loaded' });
+      noteImageShown(src);
+    },
+    onError() {
+      if (src === undefined) return;
+      load.current?.failed();
+      setState({ src, status: 'failed' });
+    },
+  };
+}
