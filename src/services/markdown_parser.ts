@@ -166,7 +166,7 @@ export function inlineMatches(text: string): InlineMatch[] {
 }
 
 /** `_richText`: the runs of one line, plain text between the inline pattern's matches. */
-export function richText(text: string): InlineRun[] {
+export function _richText(text: string): InlineRun[] {
   const runs: InlineRun[] = [];
   let at = 0;
   scanInline(text, (kind, start, end, textStart, textEnd) => {
@@ -223,9 +223,9 @@ export function parseLine(raw: string): MarkdownBlock {
   }
   const address = imageAddress(line);
   if (address !== undefined) return { kind: 'image', address };
-  if (trimmed.startsWith('- ') || trimmed.startsWith('* ')) return { kind: 'bullet', runs: richText(trimmed.slice(2)) };
+  if (trimmed.startsWith('- ') || trimmed.startsWith('* ')) return { kind: 'bullet', runs: _richText(trimmed.slice(2)) };
   if (trimmed === '') return { kind: 'blank' };
-  return { kind: 'paragraph', runs: richText(line) };
+  return { kind: 'paragraph', runs: _richText(line) };
 }
 
 export class MarkdownParser {

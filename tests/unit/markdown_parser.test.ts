@@ -4,7 +4,7 @@ import {
   MarkdownParser,
   imageAddress,
   inlineMatches,
-  richText,
+  _richText as richText,
   type InlineRun,
   type MarkdownBlock,
 } from '../../src/services/markdown_parser';
