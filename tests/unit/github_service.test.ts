@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setHttpFetch } from '../../src/platform/http';
+import { defaultConfig } from '../../src/models/app_config';
+import { DebugLogService } from '../../src/services/debug_log_service';
 import { GithubService, appVersion } from '../../src/services/github_service';
 import { settings } from '../../src/settings';
 
@@ -22,6 +24,8 @@ describe('_isNewer against the build 2.6.1', () => {
     ['2..9', false],
     ['1.99.99', false],
     ['0x3.0.0', false], // decimal digits only
+    ['2.6', false], // missing pieces count as 0
+    ['2', false],
   ])('%j -> %s', (remote, newer) => {
     expect(GithubService._isNewer(remote)).toBe(newer);
   });
@@ -82,8 +86,117 @@ describe('the package digest of a newer release', () => {
     ['no algorithm', HEX],
     ['a number', 12],
     ['null', null],
+    ['a list holding a digest', [`sha256:${HEX}`]],
   ])('is ignored as if absent when it has %s', async (_name, digest) => {
     releaseWithDigest(digest);
     expect(await GithubService.checkForUpdate()).toEqual({ version: '2.7.0', body: 'Notes', apk_url: 'https://dl.example/app.apk' });
+  });
+});
+
+describe('fetches against a scripted server', () => {
+  const log = DebugLogService.instance;
+  /** Bodies served so far, with whether each was given up unread. */
+  let served: { path: string; cancelled: boolean }[];
+
+  beforeEach(() => {
+    log.clear();
+    served = [];
+  });
+  afterEach(() => setHttpFetch(undefined));
+
+  /** Answers every request with `status` and `body`; each body records whether it was released. */
+  function serve(status: number, body: string, contentType = 'application/json') {
+    setHttpFetch(async (input) => {
+      const entry = { path: new URL(String(input)).pathname, cancelled: false };
+      served.push(entry);
+      const stream = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new TextEncoder().encode(body));
+          c.close();
+        },
+        cancel() {
+          entry.cancelled = true;
+        },
+      });
+      return new Response(stream, { status, headers: { 'content-type': contentType } });
+    });
+  }
+
+  const lines = () => log.entries.map((e) => `${e.tag} ${e.levelLabel} ${e.message}`);
+
+  it('every request is released when its body is not read, and every line is tagged GitHub', async () => {
+    serve(404, 'not here');
+    await GithubService.fetchConfig();
+    await GithubService.fetchTvChannels().catch(() => {});
+    await GithubService.fetchMovies().catch(() => {});
+    await GithubService.fetchAboutMarkdown();
+    await GithubService.checkForUpdate();
+    expect(served.map((s) => [s.path.replace(/^.*\//, ''), s.cancelled])).toEqual([
+      ['app_config.json', true],
+      ['vyklink.m3u8', true],
+      ['movies.m3u8', true],
+      ['about.md', true],
+      ['latest', true],
+    ]);
+    expect(log.entries.length).toBeGreaterThan(0);
+    expect(log.entries.every((e) => e.tag === 'GitHub')).toBe(true);
+  });
+
+  it.each([
+    ['null', 'Null'],
+    ['"x"', 'String'],
+    ['3', 'int'],
+  ])('a configuration document %s gives the defaults and names its type', async (document, type) => {
+    serve(200, document);
+    expect(await GithubService.fetchConfig()).toBe(defaultConfig);
+    expect(lines()).toEqual([
+      'GitHub INFO Fetching app config...',
+      `GitHub WARN Config fetch failed: TypeError: type '${type}' is not a subtype of type 'Map<String, dynamic>' (app_config.json)`,
+    ]);
+  });
+
+  it.each<{ name: string; release: unknown; record: Record<string, string> | undefined; warning?: string }>([
+    { name: 'only a tag', release: { tag_name: 'v2.7.0' }, record: { version: '2.7.0', body: '' } },
+    { name: 'null notes', release: { tag_name: 'v2.7.0', body: null, assets: [] }, record: { version: '2.7.0', body: '' } },
+    {
+      name: 'notes that are not a text',
+      release: { tag_name: 'v2.7.0', body: ['x'] },
+      record: undefined,
+      warning: `Update check failed: TypeError: type 'List' is not a subtype of type 'String?' (key "body")`,
+    },
+    { name: 'assets null', release: { tag_name: 'v2.7.0', body: 'B', assets: null }, record: { version: '2.7.0', body: 'B' } },
+    {
+      name: 'an asset without a name or address',
+      release: { tag_name: 'v2.7.0', assets: [{}, { name: 'a.apk', browser_download_url: 'https://dl.example/a.apk' }] },
+      record: { version: '2.7.0', body: '', apk_url: 'https://dl.example/a.apk' },
+    },
+    {
+      name: 'a package without an address',
+      release: { tag_name: 'v2.7.0', assets: [{ name: 'a.apk' }, { name: 'b.apk', browser_download_url: 'https://dl.example/b.apk' }] },
+      record: { version: '2.7.0', body: '' },
+    },
+    {
+      name: 'assets that are not a list',
+      release: { tag_name: 'v2.7.0', assets: { name: 'a.apk' } },
+      record: undefined,
+      warning: `Update check failed: TypeError: type 'Map' is not a subtype of type 'List<dynamic>?' (key "assets")`,
+    },
+    {
+      name: 'a JSON null document',
+      release: null,
+      record: undefined,
+      warning: "Update check failed: TypeError: type 'Null' is not a subtype of type 'Map<String, dynamic>' (release)",
+    },
+    {
+      name: 'a document that is a number',
+      release: 3,
+      record: undefined,
+      warning: "Update check failed: TypeError: type 'int' is not a subtype of type 'Map<String, dynamic>' (release)",
+    },
+  ])('a release record with $name', async ({ release, record, warning }) => {
+    serve(200, JSON.stringify(release));
+    expect(await GithubService.checkForUpdate()).toEqual(record);
+    const warnings = lines().filter((l) => l.startsWith('GitHub WARN'));
+    expect(warnings).toEqual(warning ? [`GitHub WARN ${warning}`] : []);
   });
 });
