@@ -16,7 +16,7 @@ import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { HostOptions } from '../options';
 import type { HostPlugin } from '../server';
-import { GENERATED_LOGO, generatedLogoSvg, largeMoviePlaylist, largeTvPlaylist } from './large_catalogue';
+import { GENERATED_LOGO, generatedLogoPng, largeMoviePlaylist, largeTvPlaylist } from './large_catalogue';
 
 const REPOSITORY = 'playlist';
 const BRANCH = 'refs/heads/main';
@@ -133,8 +133,8 @@ export const demoContentPlugin: HostPlugin = (app, options) => {
       return reply
         .header('cache-control', 'no-cache')
         .header('access-control-allow-origin', '*')
-        .type('image/svg+xml')
-        .send(generatedLogoSvg(Number(generatedLogo[1])));
+        .type('image/png')
+        .send(generatedLogoPng(Number(generatedLogo[1])));
     }
     const large = generatedFile(req, file);
     if (large !== undefined) {

@@ -3,10 +3,12 @@
 // benchmark: a TV playlist of `count` entries and a movie playlist of a fifth
 // of that, with many groups, long names, names with markup in them, and logos
 // that mostly load, sometimes are absent and sometimes answer 404. The same
-// size gives the same playlists, byte for byte.
+// size gives the same playlists, byte for byte. The logos are small PNG
+// tiles, as providers' logos mostly are.
+import { crc32, deflateSync } from 'node:zlib';
 
 /** Where the generated logos live, under the repository's raw-file path. */
-export const GENERATED_LOGO = /^logos\/generated\/(\d{1,7})\.svg$/;
+export const GENERATED_LOGO = /^logos\/generated\/(\d{1,7})\.png$/;
 
 const WORDS = [
   'Arena', 'Nova', 'Prime', 'Sky', 'Metro', 'Royal', 'Atlas', 'Vista', 'Pulse', 'Orbit', 'Echo', 'Zenith',
@@ -68,7 +70,7 @@ function entries(count: number, seed: number, origin: string, owner: string, mov
     if (i % 53 === 7) name += ` — ${pick(WORDS, r)} ${pick(KINDS, r)} around the clock with highlights and replays and the best of the week`;
     if (i % 211 === 5) name += ' <b>Live</b> & "Uncut"';
     const roll = r();
-    const logo = roll < 0.05 ? undefined : roll < 0.07 ? `${logoBase}missing-${i}.svg` : `${logoBase}${i % 1_000_000}.svg`;
+    const logo = roll < 0.05 ? undefined : roll < 0.07 ? `${logoBase}missing-${i}.png` : `${logoBase}${i % 1_000_000}.png`;
     const url = movies ? `${origin}/media/movie/index.m3u8` : i % 2 === 0 ? `${origin}/live/channel.ts` : `${origin}/live/hls/index.m3u8`;
     list.push({ name, group, logo, url });
   }
@@ -93,12 +95,49 @@ export function largeMoviePlaylist(count: number, origin: string, owner: string)
   return playlist(entries(Math.floor(count / 5), 0xf11d + count, origin, owner, true), 'movie');
 }
 
-/** A logo for generated entry `n`: a coloured tile with its number. */
-export function generatedLogoSvg(n: number): string {
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+const LOGO_SIZE = 96;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A logo for generated entry `n`: a tile of its own colour with a lighter band, as a PNG. */
+export function generatedLogoPng(n: number): Buffer {
   const hue = (n * 47) % 360;
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="96" height="96">` +
-    `<rect width="96" height="96" rx="18" fill="hsl(${hue} 60% 38%)"/>` +
-    `<text x="48" y="58" font-family="Roboto, Arial, sans-serif" font-size="22" font-weight="700" fill="#fff" text-anchor="middle">${n % 100000}</text></svg>`
-  );
+  const [r, g, b] = hslToRgb(hue / 360, 0.6, 0.38);
+  const row = 1 + LOGO_SIZE * 3;
+  const pixels = Buffer.alloc(row * LOGO_SIZE);
+  for (let y = 0; y < LOGO_SIZE; y++) {
+    pixels[y * row] = 0;
+    const band = y > 36 && y < 60 ? 70 : 0;
+    for (let x = 0; x < LOGO_SIZE; x++) {
+      const at = y * row + 1 + x * 3;
+      pixels[at] = Math.min(255, r + band);
+      pixels[at + 1] = Math.min(255, g + band);
+      pixels[at + 2] = Math.min(255, b + band);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(LOGO_SIZE, 0);
+  header.writeUInt32BE(LOGO_SIZE, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
+  const p = 2 * l - q;
+  const channel = (t: number) => {
+    const u = t < 0 ? t + 1 : t > 1 ? t - 1 : t;
+    const v = u < 1 / 6 ? p + (q - p) * 6 * u : u < 1 / 2 ? q : u < 2 / 3 ? p + (q - p) * (2 / 3 - u) * 6 : p;
+    return Math.round(v * 255);
+  };
+  return [channel(h + 1 / 3), channel(h), channel(h - 1 / 3)];
 }

@@ -53,10 +53,34 @@ function groupChannels(channels: readonly Channel[]): Map<string, Channel[]> {
   return groups;
 }
 
-function search(channels: readonly Channel[], query: string): readonly Channel[] {
+/**
+ * Each entry's name and group in lower case, made once when a list is stored,
+ * so that a search (made on every keystroke) is one pass of comparisons over
+ * a catalogue of any size. It holds no result.
+ */
+interface SearchText {
+  readonly names: readonly string[];
+  readonly groups: readonly (string | undefined)[];
+}
+
+function searchTextOf(channels: readonly Channel[]): SearchText {
+  return { names: channels.map((c) => c.name.toLowerCase()), groups: channels.map((c) => c.group?.toLowerCase()) };
+}
+
+function search(channels: readonly Channel[], text: SearchText | undefined, query: string): readonly Channel[] {
   if (query === '') return channels;
   const q = query.toLowerCase();
-  return channels.filter((c) => c.name.toLowerCase().includes(q) || (c.group !== undefined && c.group.toLowerCase().includes(q)));
+  if (!text || text.names.length !== channels.length) text = searchTextOf(channels);
+  const { names, groups } = text;
+  const found: Channel[] = [];
+  for (let i = 0; i < channels.length; i++) {
+    if (names[i]!.includes(q)) found.push(channels[i]!);
+    else {
+      const group = groups[i];
+      if (group !== undefined && group.includes(q)) found.push(channels[i]!);
+    }
+  }
+  return found;
 }
 
 /** The application's one state object: catalogue, configuration, device kind, last error. */
@@ -141,16 +165,23 @@ export class AppProvider extends ChangeNotifier {
 
   /** TV entries whose name or group contains the query (case-insensitive); the very list for "". */
   searchTvChannels(query: string): readonly Channel[] {
-    return search(this.tvChannels, query);
+    return search(this.tvChannels, this._searchText.get(this.tvChannels), query);
   }
 
   searchMovies(query: string): readonly Channel[] {
-    return search(this.movies, query);
+    return search(this.movies, this._searchText.get(this.movies), query);
   }
+
+  /** The lower-cased names and groups of the stored lists (keyed by the list, so a replaced list is never searched by stale text). */
+  private _searchText = new WeakMap<readonly Channel[], SearchText>();
 
   _buildGroups(): void {
     this.tvGroups = this._groupChannels(this.tvChannels);
     this.movieGroups = this._groupChannels(this.movies);
+    this._searchText = new WeakMap([
+      [this.tvChannels, searchTextOf(this.tvChannels)],
+      [this.movies, searchTextOf(this.movies)],
+    ]);
   }
 
   _groupChannels(channels: readonly Channel[]): Map<string, Channel[]> {

@@ -19,6 +19,7 @@ import { AppTheme, cssColor } from '../theme/app_theme';
 import { Icon } from '../widgets/icon';
 import { ChannelTab } from './home/channel_tab';
 import { usePlayEntryFromQuery } from './player_screen';
+import { installStyleSheet } from '../widgets/style_sheet';
 
 export const NAV_BAR_HEIGHT_TV = 72;
 export const NAV_BAR_HEIGHT_PHONE = 64;
@@ -43,6 +44,7 @@ const NAV_CSS = `
 }
 .vyk-nav-label { font-size: 12px; font-weight: 500; letter-spacing: 0.5px; line-height: 16px; }
 `;
+installStyleSheet('home', NAV_CSS);
 
 /** The key of the topmost page: the home screen is shown only while that is its own route. */
 function topPageKey(navigator: AppNavigator): number | undefined {
@@ -165,9 +167,6 @@ export function HomeScreen() {
 
   return (
     <div ref={root} data-testid="home-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <style href="vyk-home" precedence="vyk">
-        {NAV_CSS}
-      </style>
       <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0 }}>
         {destinations.map((content, i) => {
           const isActive = i === _currentIndex;

@@ -9,10 +9,13 @@ import { AppTheme, cssColor } from '../theme/app_theme';
 import { focusableProps } from '../ui/focus/focus_layer';
 import { Icon } from './icon';
 import { NetworkImage } from './network_image';
+import { installStyleSheet } from './style_sheet';
 
 /** The focus colour: a brighter cyan than the accent, used only here. */
 export const CARD_FOCUS_COLOR = 0xff00e5ff;
 export const CARD_ANIMATION_MS = 200;
+const SPINNER_RADIUS = 11;
+const SPINNER_CIRCUMFERENCE = 2 * Math.PI * SPINNER_RADIUS;
 
 const CARD_CSS = `
 .vyk-card {
@@ -20,8 +23,6 @@ const CARD_CSS = `
   background: ${cssColor(AppTheme.cardBackground)};
   border-radius: ${AppTheme.cornerRadius}px;
   border: 1px solid ${cssColor(AppTheme.white, 0.1)};
-  box-shadow: 0 0 0 0 transparent;
-  transform: scale(1);
   transition: border-width ${CARD_ANIMATION_MS}ms linear, border-color ${CARD_ANIMATION_MS}ms linear,
     box-shadow ${CARD_ANIMATION_MS}ms linear, transform ${CARD_ANIMATION_MS}ms linear;
   outline: none; cursor: pointer; user-select: none; -webkit-user-select: none;
@@ -29,20 +30,23 @@ const CARD_CSS = `
 }
 .vyk-card[data-focused] {
   border: 2.5px solid ${cssColor(CARD_FOCUS_COLOR)};
-  box-shadow: 0 0 16px 2px ${cssColor(CARD_FOCUS_COLOR, 0.3)};
   transform: scale(1.05);
   z-index: 1;
 }
 .vyk-card-area {
-  position: absolute; inset: 0; overflow: hidden;
+  position: absolute; inset: 0;
   border-radius: ${AppTheme.cornerRadius}px;
   display: flex; flex-direction: column; gap: 8px;
 }
+/* Clipped only while a ripple runs: a rounded clip over the animated spinner costs every frame. */
+.vyk-card-area[data-rippling] { overflow: hidden; }
 .vyk-card-area::after {
   content: ''; position: absolute; inset: 0; pointer-events: none;
   background: ${cssColor(AppTheme.white, 0.1)}; opacity: 0; border-radius: inherit;
 }
-@media (hover: hover) { .vyk-card:hover .vyk-card-area::after { opacity: 1; } }
+@media (hover: hover) { .vyk-card:hover /* Clipped only while a ripple runs: a rounded clip over the animated spinner costs every frame. */
+.vyk-card-area[data-rippling] { overflow: hidden; }
+.vyk-card-area::after { opacity: 1; } }
 .vyk-card-logo { position: relative; flex: 3 1 0; min-height: 0; display: flex; align-items: center; justify-content: center; }
 .vyk-card-info { flex: 2 1 0; min-height: 0; display: flex; flex-direction: column; align-items: center; overflow: hidden; }
 .vyk-card-name {
@@ -56,18 +60,38 @@ const CARD_CSS = `
   color: ${cssColor(AppTheme.accentCyan)}; font-size: 10px; line-height: 1.3;
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
 }
-.vyk-card-spinner {
-  width: 24px; height: 24px; box-sizing: border-box; border-radius: 50%;
-  border: 2px solid ${cssColor(AppTheme.accentCyan)}; border-right-color: transparent;
-  animation: vyk-card-spin 1s linear infinite;
-}
-@keyframes vyk-card-spin { to { transform: rotate(360deg); } }
+/* The arc travels round by its dash offset, drawn in place: a rotating
+   element would be a compositor layer of its own, and a grid's worth of
+   them coming and going while logos load costs every frame. */
+.vyk-card-spinner { display: block; flex: none; }
+.vyk-card-spinner circle { animation: vyk-card-spin 1s linear infinite; }
+@keyframes vyk-card-spin { from { stroke-dashoffset: 0; } to { stroke-dashoffset: -${SPINNER_CIRCUMFERENCE.toFixed(2)}; } }
 .vyk-ripple {
   position: absolute; border-radius: 50%; pointer-events: none; background: ${cssColor(AppTheme.white, 0.2)};
   transform: scale(0); animation: vyk-ripple 450ms ease-out forwards;
 }
 @keyframes vyk-ripple { 60% { opacity: 1; } to { transform: scale(1); opacity: 0; } }
 `;
+installStyleSheet('channel-card', CARD_CSS);
+
+/** The 24 × 24 progress indicator, stroke 2, in the accent colour. */
+export function CardSpinner(props: { size?: number; label?: string }) {
+  const size = props.size ?? 24;
+  return (
+    <svg className="vyk-card-spinner" role="progressbar" aria-label={props.label ?? 'Loading'} width={size} height={size} viewBox="0 0 24 24">
+      <circle
+        cx={12}
+        cy={12}
+        r={SPINNER_RADIUS}
+        fill="none"
+        stroke={cssColor(AppTheme.accentCyan)}
+        strokeWidth={(2 * 24) / size}
+        strokeLinecap="round"
+        strokeDasharray={`${(SPINNER_CIRCUMFERENCE * 0.7).toFixed(2)} ${(SPINNER_CIRCUMFERENCE * 0.3).toFixed(2)}`}
+      />
+    </svg>
+  );
+}
 
 function placeholderIcon() {
   return <Icon svg={liveTv} size={36} color={cssColor(AppTheme.accentCyan)} />;
@@ -84,7 +108,11 @@ function startRipple(e: PointerEvent<HTMLElement>): void {
   ripple.style.left = `${e.clientX - box.left - radius}px`;
   ripple.style.top = `${e.clientY - box.top - radius}px`;
   ripple.style.width = ripple.style.height = `${radius * 2}px`;
-  ripple.addEventListener('animationend', () => ripple.remove());
+  ripple.addEventListener('animationend', () => {
+    ripple.remove();
+    if (!area.querySelector('.vyk-ripple')) area.removeAttribute('data-rippling');
+  });
+  area.setAttribute('data-rippling', '');
   area.appendChild(ripple);
 }
 
@@ -122,12 +150,9 @@ export function ChannelCard({ channel, isTV, onTap, index }: ChannelCardProps) {
       }}
       onClick={onTap}
     >
-      <style href="vyk-channel-card" precedence="vyk">
-        {CARD_CSS}
-      </style>
       <div className="vyk-card-area" style={{ padding: isTV ? 10 : 12 }}>
         <div className="vyk-card-logo" data-testid="card-logo">
-          <NetworkImage address={channel.logo} loading={<span className="vyk-card-spinner" role="progressbar" aria-label="Loading" />} placeholder={placeholderIcon()} />
+          <NetworkImage address={channel.logo} loading={<CardSpinner />} placeholder={placeholderIcon()} />
         </div>
         <div className="vyk-card-info">
           <div className="vyk-card-name" data-testid="card-name">

@@ -5,13 +5,13 @@
 // grid remembers the focused card and its scroll offset in a memory that its
 // tab owns, so both survive the page being hidden or rebuilt.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type TouchEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type TouchEvent } from 'react';
 import type { Channel } from '../../models/channel';
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { focusElement } from '../../ui/focus/focus_layer';
 import { gridStep, type Box, type Direction } from '../../ui/focus/spatial';
 import { useFocusZone } from '../../ui/focus/use_focus_layer';
-import { ChannelCard } from '../../widgets/channel_card';
+import { CardSpinner, ChannelCard } from '../../widgets/channel_card';
 import { gridGeometry, rowCount, rowInView, rowTop, scrollToShowRow, type GridGeometry } from './grid_layout';
 
 /** What a grid page keeps while it is hidden or rebuilt. */
@@ -71,9 +71,10 @@ const GridRow = memo(function GridRow(props: {
       data-row={row}
       style={{
         position: 'absolute',
-        top: 0,
+        // Placed by offset, not by a transform: a transform per row would be
+        // one more node for the compositor to sort out on every frame.
+        top: start,
         left: g.margin,
-        transform: `translateY(${start}px)`,
         height: g.cellHeight,
         display: 'flex',
         gap: g.spacing,
@@ -89,9 +90,14 @@ export function ChannelGrid(props: ChannelGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const pending = useRef<number | undefined>(undefined);
+  const liveRef = useRef(live);
+  useEffect(() => {
+    liveRef.current = live;
+  });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const count = channels.length;
-  const g = gridGeometry(width, isTV);
+  // One object per size, so rows that did not move are not built again.
+  const g = useMemo(() => gridGeometry(width, isTV), [width, isTV]);
   const rows = width > 0 ? rowCount(count, g.columns) : 0;
 
   // A hidden page measures 0 wide; it keeps the width it had, so its rows and offset stay put.
@@ -117,6 +123,11 @@ export function ChannelGrid(props: ChannelGridProps) {
     paddingEnd: g.margin,
     overscan: OVERSCAN_ROWS,
     initialOffset: () => memory.scrollTop,
+    // The offset as the virtualiser read it from the scroll event; reading it
+    // again from the element would force a second layout.
+    onChange: (instance) => {
+      if (liveRef.current && instance.scrollOffset !== null) memory.scrollTop = instance.scrollOffset;
+    },
   });
 
   useLayoutEffect(() => {
@@ -270,10 +281,6 @@ export function ChannelGrid(props: ChannelGridProps) {
           outline: 'none',
           contain: 'strict',
         }}
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          if (live && el.clientHeight > 0) memory.scrollTop = el.scrollTop;
-        }}
         onFocus={(e) => {
           const index = Number((e.target as HTMLElement).getAttribute('data-index'));
           if (Number.isInteger(index)) memory.focused = index;
@@ -318,17 +325,11 @@ export function ChannelGrid(props: ChannelGridProps) {
           }}
         >
           <span
-            className="vyk-card-spinner"
-            role="progressbar"
-            aria-label="Refreshing"
-            style={{
-              width: 20,
-              height: 20,
-              borderWidth: 2.5,
-              animation: refreshing ? undefined : 'none',
-              transform: refreshing ? undefined : `rotate(${pull * 4}deg)`,
-            }}
-          />
+            data-pulling={refreshing ? undefined : ''}
+            style={{ display: 'flex', transform: refreshing ? undefined : `rotate(${pull * 4}deg)` }}
+          >
+            <CardSpinner size={20} label="Refreshing" />
+          </span>
         </div>
       )}
     </div>

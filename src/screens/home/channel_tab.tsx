@@ -17,6 +17,7 @@ import { Icon } from '../../widgets/icon';
 import { PlayerScreen } from '../player_screen';
 import { ChannelGrid, newGridMemory, type GridMemory } from './channel_grid';
 import { ALL_TAB, tabControllerKey, tabNamesOf } from './tab_names';
+import { installStyleSheet } from '../../widgets/style_sheet';
 
 export interface ChannelTabProps {
   title: string;
@@ -68,6 +69,7 @@ const TAB_CSS = `
 }
 .vyk-search-field::placeholder { color: ${cssColor(AppTheme.mutedText)}; }
 `;
+installStyleSheet('channel-tab', TAB_CSS);
 
 function IconButton(props: { svg: string; tooltip: string; onPress: () => void; testId: string }) {
   return (
@@ -251,9 +253,6 @@ export function ChannelTab(props: ChannelTabProps) {
 
   return (
     <div data-testid={`channel-tab-${title}`} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <style href="vyk-channel-tab" precedence="vyk">
-        {TAB_CSS}
-      </style>
       <header className="vyk-app-bar" style={{ flex: 'none' }}>
         <div style={{ display: 'flex', alignItems: 'center', height: isTV ? 64 : 56, padding: '0 4px 0 16px', gap: 4 }}>
           {_isSearching ? (

@@ -1,0 +1,306 @@
+// Browsing a provider-sized catalogue: Chromium against the host serving the
+// generated 100,000-entry catalogue (and, for reference, the demo's 12), in
+// the same run.
+//
+//   browse.load_ratio_100k              first card painted with 100k entries ÷ with the demo catalogue (TV, fresh profile)
+//   browse.search_keystroke_p95_ms      keydown → grid updated and painted, typing 10 characters, 100k entries (phone)
+//   browse.scroll_frame_p95_ms          frame interval while scrolling the 100k "All" page for 3 s (TV, 7 columns)
+//   browse.tv_focus_p95_ms              keydown → focused card painted, 200 ArrowDown presses at 10 per second (TV)
+//   browse.tv_focus_lost                presses (those 200, then 3 s of a held key's auto-repeat) after which the
+//                                       focus was on no card or not wholly inside the grid's view
+//   browse.logo_requests_second_start   requests reaching the host, on a second start of the same profile, for
+//                                       logos that loaded on the first (a logo that answered 404 is asked again:
+//                                       it may exist by now; those are counted apart, for information)
+//   browse.heap_mb_100k                 JS heap after load with 100k entries, after a garbage collection
+// with the references measured beside them: the demo's first paint, and on the
+// same 100k pages the frame interval of an idle page and the keydown → paint
+// time of a key that changes nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createHost, type HostPlugin } from '../host/server';
+import { hostPlugins } from '../host/plugins';
+import { parseHostOptions, type HostOptions } from '../host/options';
+import { grantAccess } from '../tests/support/access';
+import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRIES = 100_000;
+const LOAD_RUNS = 3;
+const FOCUS_PRESSES = 200;
+const HELD_REPEAT_MS = 3000;
+const SCROLL_MS = 3000;
+const QUERY = 'arena news';
+const TV_VIEW = { width: 1280, height: 720 };
+const PHONE_VIEW = { width: 412, height: 915 };
+
+function percentile(values: readonly number[], q: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
+}
+const median = (values: readonly number[]) => percentile(values, 0.5);
+const p95 = (values: readonly number[]) => percentile(values, 0.95);
+const line = (name: string, value: number, digits = 1) => process.stdout.write(`${name} ${value.toFixed(digits)}\n`);
+
+// ---- what the pages measure about themselves ----
+// Installed before the app's own scripts, so its key listener is the first one.
+const PAGE_PROBE = `
+globalThis.__name = (f) => f;
+(() => {
+  const afterPaint = (fn) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => fn(performance.now());
+    ch.port2.postMessage(0);
+  });
+  const probe = { firstCard: undefined, keys: [] };
+  window.__vykProbe = probe;
+  new MutationObserver((_, observer) => {
+    if (probe.firstCard === undefined && document.querySelector('[data-testid="channel-card"]')) {
+      observer.disconnect();
+      afterPaint((t) => { probe.firstCard = t; });
+    }
+  }).observe(document, { childList: true, subtree: true });
+  addEventListener('keydown', (e) => {
+    const start = e.timeStamp;
+    afterPaint((t) => {
+      const card = document.activeElement && document.activeElement.closest('[data-testid="channel-card"]');
+      const grid = card && card.closest('[data-testid="channel-grid"]');
+      let inView = false;
+      if (card && grid) {
+        const c = card.getBoundingClientRect();
+        const g = grid.getBoundingClientRect();
+        inView = c.top >= g.top - 0.5 && c.bottom <= g.bottom + 0.5 && c.left >= g.left - 0.5 && c.right <= g.right + 0.5;
+      }
+      probe.keys.push({ key: e.key, repeat: e.repeat, ms: t - start, onCard: !!card, inView, index: card ? Number(card.getAttribute('data-index')) : -1 });
+    });
+  }, { capture: true });
+})();
+`;
+
+// ---- set-up ----
+
+const dist = mkdtempSync(join(tmpdir(), 'vyk-bench-dist-'));
+const profile = mkdtempSync(join(tmpdir(), 'vyk-bench-profile-'));
+await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+
+interface Host {
+  origin: string;
+  options: HostOptions;
+  /** Logo requests that reached this host, by path. */
+  logoRequests: string[];
+  close(): Promise<void>;
+}
+
+async function startHost(overrides: Partial<HostOptions>): Promise<Host> {
+  const options = { ...parseHostOptions([], { VYK_DIST_DIR: dist }, root), port: 0, ...overrides };
+  const logoRequests: string[] = [];
+  const counter: HostPlugin = (app) => {
+    app.addHook('onRequest', async (req) => {
+      if (req.url.includes('/logos/')) logoRequests.push(req.url);
+    });
+  };
+  const app = await createHost(options, [counter, ...hostPlugins]);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return { origin, options, logoRequests, close: () => app.close() };
+}
+
+const demoTv = await startHost({ tv: true });
+const largeTv = await startHost({ tv: true, catalogue: ENTRIES });
+const largePhone = await startHost({ tv: false, catalogue: ENTRIES });
+const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+
+async function prepare(context: BrowserContext, host: Host): Promise<void> {
+  await grantAccess(context, host.origin, host.options.accessToken);
+  await context.addInitScript(PAGE_PROBE);
+}
+
+/** A fresh profile (no image cache, no worker) on `host`, with the first card painted. */
+async function freshPage(host: Host, viewport = TV_VIEW, touch = false): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: touch });
+  await prepare(context, host);
+  const page = await context.newPage();
+  await page.goto(host.origin);
+  await page.waitForFunction(() => (window as unknown as { __vykProbe: { firstCard?: number } }).__vykProbe.firstCard !== undefined, undefined, {
+    timeout: 60000,
+    polling: 50,
+  });
+  return { page, context };
+}
+
+type Probe = { firstCard?: number; keys: { key: string; repeat: boolean; ms: number; onCard: boolean; inView: boolean; index: number }[] };
+const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __vykProbe: Probe }).__vykProbe);
+const clearKeys = (page: Page) => page.evaluate(() => void ((window as unknown as { __vykProbe: Probe }).__vykProbe.keys = []));
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / (1024 * 1024);
+}
+
+/** rAF intervals for `ms`, scrolling the shown grid by `step` pixels a frame (0: idle). */
+function frameIntervals(page: Page, ms: number, step: number): Promise<number[]> {
+  return page.evaluate(
+    ({ ms, step }) =>
+      new Promise<number[]>((done) => {
+        const grid = document.querySelector<HTMLElement>('[data-destination-active] [data-shown] [data-testid="channel-grid"]')!;
+        const intervals: number[] = [];
+        let last: number | undefined;
+        let end = 0;
+        const frame = (t: number) => {
+          if (last !== undefined) intervals.push(t - last);
+          else end = t + ms;
+          last = t;
+          if (step) grid.scrollTop += step;
+          if (t < end) requestAnimationFrame(frame);
+          else done(intervals);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { ms, step },
+  );
+}
+
+try {
+  // ---- load: first card painted, demo and 100k, fresh profiles ----
+  const loads: Record<'demo' | 'large', number[]> = { demo: [], large: [] };
+  let heap = NaN;
+  for (let run = 0; run < LOAD_RUNS; run++) {
+    for (const [kind, host] of [['demo', demoTv], ['large', largeTv]] as const) {
+      const { page, context } = await freshPage(host);
+      loads[kind].push((await probeOf(page)).firstCard!);
+      if (kind === 'large' && run === LOAD_RUNS - 1) {
+        await page.waitForTimeout(1000);
+        heap = await heapMb(page);
+      }
+      await context.close();
+    }
+  }
+  process.stdout.write(`# first card painted: demo ${median(loads.demo).toFixed(0)} ms, 100k ${median(loads.large).toFixed(0)} ms (medians of ${LOAD_RUNS})\n`);
+
+  // ---- TV focus: 200 presses at 10 a second, then a held key ----
+  const tv = await freshPage(largeTv);
+  await tv.page.waitForFunction(() => document.activeElement?.getAttribute('data-index') === '0');
+  await tv.page.waitForTimeout(500);
+  // Reference: a key that moves nothing, on the same page.
+  await clearKeys(tv.page);
+  for (let i = 0; i < 30; i++) {
+    await tv.page.keyboard.press('Shift');
+    await tv.page.waitForTimeout(100);
+  }
+  const referenceKeys = (await probeOf(tv.page)).keys.map((k) => k.ms);
+  await clearKeys(tv.page);
+  for (let i = 0; i < FOCUS_PRESSES; i++) {
+    const next = Date.now() + 100;
+    await tv.page.keyboard.press('ArrowDown');
+    await tv.page.waitForTimeout(Math.max(0, next - Date.now()));
+  }
+  await tv.page.waitForTimeout(200);
+  const presses = (await probeOf(tv.page)).keys;
+  await clearKeys(tv.page);
+  // Held: the browser's auto-repeat rate, about 30 a second.
+  const heldUntil = Date.now() + HELD_REPEAT_MS;
+  await tv.page.keyboard.down('ArrowDown');
+  while (Date.now() < heldUntil) {
+    await tv.page.waitForTimeout(33);
+    await tv.page.keyboard.down('ArrowDown');
+  }
+  await tv.page.keyboard.up('ArrowDown');
+  await tv.page.waitForTimeout(200);
+  const held = (await probeOf(tv.page)).keys.filter((k) => k.key === 'ArrowDown');
+  const lost = [...presses, ...held].filter((k) => !k.onCard || !k.inView).length;
+  const lastIndex = held.length ? held[held.length - 1]!.index : -1;
+  process.stdout.write(`# focus: ${presses.length} presses, ${held.length} held repeats, last focused card ${lastIndex}\n`);
+  await tv.context.close();
+
+  // ---- scroll: the 100k "All" page for 3 s, beside an idle page ----
+  const scroll = await freshPage(largeTv);
+  await scroll.page.waitForTimeout(1000);
+  const idleFrames = await frameIntervals(scroll.page, 1000, 0);
+  const scrollFrames = await frameIntervals(scroll.page, SCROLL_MS, 40);
+  await scroll.context.close();
+
+  // ---- search: 10 characters typed, phone, 100k ----
+  const phone = await freshPage(largePhone, PHONE_VIEW, true);
+  const tvTab = phone.page.getByTestId('channel-tab-TV');
+  await tvTab.getByTestId('search-toggle').click();
+  await tvTab.getByTestId('search-field').waitFor();
+  await phone.page.waitForTimeout(500);
+  await clearKeys(phone.page);
+  for (const ch of QUERY) {
+    await phone.page.keyboard.press(ch === ' ' ? 'Space' : ch);
+    await phone.page.waitForTimeout(150);
+  }
+  const keystrokes = (await probeOf(phone.page)).keys.map((k) => k.ms);
+  const shown = await tvTab.getByTestId('channel-card').count();
+  process.stdout.write(`# search "${QUERY}": ${keystrokes.length} keystrokes, ${shown} cards built for the result\n`);
+  await phone.context.close();
+
+  // ---- the image cache: the same profile started twice ----
+  const start = async () => {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      headless: true,
+      viewport: TV_VIEW,
+    });
+    await prepare(context, largeTv);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(largeTv.origin);
+    await page.getByTestId('channel-card').first().waitFor({ timeout: 60000 });
+    return { context, page };
+  };
+  const first = await start();
+  // Every logo in view settled, and the worker holding each that loaded.
+  await first.page.waitForFunction(
+    async () => {
+      const images = [...document.querySelectorAll<HTMLImageElement>('[data-testid="card-logo"] img')];
+      if (images.length === 0 || !navigator.serviceWorker.controller) return false;
+      if (document.querySelector('[data-testid="card-logo"] [role="progressbar"]')) return false;
+      const cached = new Set((await (await caches.open('vyk-images-v1')).keys()).map((r) => r.url));
+      return images.filter((img) => img.complete && img.naturalWidth > 0).every((img) => cached.has(img.src));
+    },
+    undefined,
+    { timeout: 60000, polling: 250 },
+  );
+  const firstLoaded = new Set(
+    await first.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-testid="card-logo"] img')].filter((i) => i.complete && i.naturalWidth > 0).map((i) => new URL(i.src).pathname),
+    ),
+  );
+  await first.context.close();
+  largeTv.logoRequests.length = 0;
+  const second = await start();
+  await second.page.waitForTimeout(2000);
+  const secondRequests = [...largeTv.logoRequests];
+  const shownAgain = await second.page.evaluate(
+    () => [...document.querySelectorAll<HTMLImageElement>('[data-testid="card-logo"] img')].filter((i) => i.complete && i.naturalWidth > 0).length,
+  );
+  await second.context.close();
+  const repeated = secondRequests.filter((u) => firstLoaded.has(u.split('?')[0]!)).length;
+  process.stdout.write(`# image cache: ${firstLoaded.size} logos loaded on the first start, ${shownAgain} shown on the second\n`);
+
+  line('browse.reference_first_card_ms_demo', median(loads.demo), 0);
+  line('browse.first_card_ms_100k', median(loads.large), 0);
+  line('browse.load_ratio_100k', median(loads.large) / median(loads.demo), 2);
+  line('browse.search_keystroke_p95_ms', p95(keystrokes));
+  line('browse.reference_idle_frame_p95_ms', p95(idleFrames));
+  line('browse.scroll_frame_p95_ms', p95(scrollFrames));
+  line('browse.reference_key_p95_ms', p95(referenceKeys));
+  line('browse.tv_focus_p95_ms', p95(presses.map((k) => k.ms)));
+  line('browse.tv_focus_lost', lost, 0);
+  line('browse.failed_logo_requests_second_start', secondRequests.length - repeated, 0);
+  line('browse.logo_requests_second_start', repeated, 0);
+  line('browse.heap_mb_100k', heap);
+} finally {
+  await browser.close();
+  await Promise.all([demoTv.close(), largeTv.close(), largePhone.close()]);
+  rmSync(dist, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true });
+}
