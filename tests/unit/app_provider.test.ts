@@ -263,3 +263,28 @@ describe('grouping and search', () => {
     expect(p.searchMovies('drama').map((c) => c.name)).toEqual(['Film']);
   });
 });
+
+describe('before the first load', () => {
+  it('holds an empty catalogue, the built-in configuration and a phone', () => {
+    const p = new AppProvider();
+    expect({
+      tvChannels: p.tvChannels,
+      tvGroups: [...p.tvGroups],
+      movies: p.movies,
+      movieGroups: [...p.movieGroups],
+      aboutMarkdown: p.aboutMarkdown,
+      updateInfo: p.updateInfo,
+      isTV: p.isTV,
+      error: p.error,
+    }).toEqual({ tvChannels: [], tvGroups: [], movies: [], movieGroups: [], aboutMarkdown: '', updateInfo: undefined, isTV: false, error: undefined });
+    expect(p.config).toBe(defaultConfig);
+  });
+
+  it('a phone is logged as a phone', async () => {
+    setMethodCallHandler(CHANNEL, () => ({ kind: 'success', value: false }));
+    const p = new AppProvider();
+    await p.loadData();
+    expect(p.isTV).toBe(false);
+    expect(messages()).toContain('INFO Device type: Phone');
+  });
+});

@@ -80,6 +80,31 @@ describe('DebugLogService', () => {
     expect(calls).toBe(2);
   });
 
+  it('subscribe hands back the one call that stops the notifications', () => {
+    let calls = 0;
+    const stop = log.subscribe(() => calls++);
+    log.debug('T', 'a');
+    stop();
+    log.debug('T', 'b');
+    expect(calls).toBe(1);
+  });
+
+  it('counts its entries, up to the 500 it keeps', () => {
+    expect(log.length).toBe(0);
+    log.info('T', 'a');
+    expect(log.length).toBe(1);
+    for (let i = 0; i < 600; i++) log.info('T', 'x');
+    expect(log.length).toBe(500);
+    expect(log.entries).toHaveLength(500);
+  });
+
+  it('hands out entries that no reader can change', () => {
+    log.error('Player', 'Stream error: x');
+    const entry = log.entries[0]!;
+    expect(() => Object.assign(entry, { message: 'changed' })).toThrow(TypeError);
+    expect(log.entries[0]!.message).toBe('Stream error: x');
+  });
+
   it('exports the header and the entries byte for byte', () => {
     clock.set(localMs(9, 5, 3, 7), 0);
     log.info('App', 'first');
