@@ -9,8 +9,18 @@ import { TS_PACKET, type TsLoop } from './ts_packets';
 export const LIVE_TS_LEAD_MS = 1500;
 const LIVE_TS_TICK_MS = 40;
 
-/** An endless, paced stream of `loop`; stops when the reader goes away. */
-export function liveTsStream(loop: TsLoop, leadMs = LIVE_TS_LEAD_MS): Readable {
+/**
+ * How a live channel fails, the way real ones do: its server ends the stream
+ * cleanly, or goes on holding the connection but sends nothing more, once
+ * this much of the programme (in real time) has gone out.
+ */
+export interface LiveTsFault {
+  endAfterMs?: number;
+  stallAfterMs?: number;
+}
+
+/** An endless (unless `fault` says otherwise), paced stream of `loop`; stops when the reader goes away. */
+export function liveTsStream(loop: TsLoop, leadMs = LIVE_TS_LEAD_MS, fault: LiveTsFault = {}): Readable {
   const clock = getClock();
   const due = loop.dueTimes();
   const turnMs = loop.loopTicks / 90;
@@ -25,7 +35,15 @@ export function liveTsStream(loop: TsLoop, leadMs = LIVE_TS_LEAD_MS): Readable {
   const pump = () => {
     timer = undefined;
     if (ended) return;
-    const elapsed = clock.monotonicMs() - startMs + leadMs;
+    const running = clock.monotonicMs() - startMs;
+    if (fault.endAfterMs !== undefined && running >= fault.endAfterMs) {
+      ended = true;
+      stream.push(null);
+      return;
+    }
+    // Stalled: the connection stays open, and nothing more comes.
+    if (fault.stallAfterMs !== undefined && running >= fault.stallAfterMs) return;
+    const elapsed = running + leadMs;
     // Send every packet that is due, a turn at a time.
     for (;;) {
       let end = next;

@@ -3,6 +3,12 @@
 //                         name that is not there (/media/missing.m3u8) answers 404
 //   /live/hls/index.m3u8  live HLS (live_hls.ts)
 //   /live/channel.ts      a continuous MPEG-TS stream (paced_ts.ts)
+// and the ways real live streams fail, for the recovery tests:
+//   /live/channel.ts?end=S    the server ends the stream after S seconds (each request anew)
+//   /live/channel.ts?reset=S  the server resets the connection after S seconds
+//   /live/channel.ts?stall=S  the server sends nothing more after S seconds, holding the connection
+//   /live/hls/index.m3u8?outage=A-B  the playlist answers 404 from A to B seconds after the
+//                             first request with that very query, and then recovers
 import fastifyStatic from '@fastify/static';
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -61,13 +67,23 @@ export const streamsPlugin: HostPlugin = async (app: FastifyInstance, options) =
     },
   });
 
-  app.get('/live/hls/index.m3u8', async (_req, reply) =>
-    reply
+  const outageStarts = new Map<string, number>();
+  app.get<{ Querystring: { outage?: string } }>('/live/hls/index.m3u8', async (req, reply) => {
+    const outage = /^(\d{1,4})-(\d{1,4})$/.exec(req.query.outage ?? '');
+    if (outage) {
+      const key = req.query.outage!;
+      if (!outageStarts.has(key)) outageStarts.set(key, nowMs());
+      const since = (nowMs() - outageStarts.get(key)!) / 1000;
+      if (since >= Number(outage[1]) && since < Number(outage[2])) {
+        return reply.code(404).header('cache-control', 'no-store').type('text/plain').send('Playlist gone for a while');
+      }
+    }
+    return reply
       .header('content-type', MEDIA_TYPES['.m3u8']!)
       .header('cache-control', 'no-cache, no-store')
       .header('access-control-allow-origin', '*')
-      .send(live.playlist(nowMs())),
-  );
+      .send(live.playlist(nowMs()));
+  });
 
   app.get<{ Params: { name: string } }>('/live/hls/:name', async (req, reply) => {
     const match = /^seg_(\d{1,15})\.ts$/.exec(req.params.name);
@@ -80,9 +96,15 @@ export const streamsPlugin: HostPlugin = async (app: FastifyInstance, options) =
       .send(Buffer.from(segment.buffer, segment.byteOffset, segment.byteLength));
   });
 
-  app.get('/live/channel.ts', async (req, reply) => {
-    const stream = liveTsStream(channel);
+  app.get<{ Querystring: { end?: string; reset?: string; stall?: string } }>('/live/channel.ts', async (req, reply) => {
+    const seconds = (v: string | undefined) => (v !== undefined && /^\d{1,4}(\.\d{1,3})?$/.test(v) ? Number(v) * 1000 : undefined);
+    const stream = liveTsStream(channel, undefined, { endAfterMs: seconds(req.query.end), stallAfterMs: seconds(req.query.stall) });
     req.raw.on('close', () => stream.destroy());
+    const resetAfter = seconds(req.query.reset);
+    if (resetAfter !== undefined) {
+      const timer = clock.timer(resetAfter, () => req.raw.socket.resetAndDestroy());
+      req.raw.on('close', () => timer.cancel());
+    }
     return reply
       .header('content-type', MEDIA_TYPES['.ts']!)
       .header('cache-control', 'no-cache, no-store')

@@ -104,6 +104,9 @@ const OBSERVED: readonly { id: number; name: string; format: number }[] = [
   { id: 4, name: 'pause', format: MPV_FORMAT_FLAG },
   { id: 5, name: 'seekable', format: MPV_FORMAT_FLAG },
   { id: 6, name: 'partially-seekable', format: MPV_FORMAT_FLAG },
+  // With keep-open, the end of a file is not an end-file event but this flag
+  // (and libmpv pausing itself on the last frame).
+  { id: 7, name: 'eof-reached', format: MPV_FORMAT_FLAG },
 ];
 
 // A machine with no sound output at all plays without sound from the first
@@ -173,7 +176,11 @@ export class MpvEngine implements GatedEngine {
   private _videoSeen = false;
   private _restarted = false;
   private _seeking = false;
+  /** libmpv's own `pause`, as it last reported it (set optimistically only when a load begins). */
   private _paused = false;
+  private _eofReached = false;
+  /** The last file ended with an end-file event at its end (no keep-open for it). */
+  private _endedAtEof = false;
   private _pausedForCache = false;
   private _position = 0;
   private _duration = 0;
@@ -263,6 +270,7 @@ export class MpvEngine implements GatedEngine {
       this._file = 'pending';
       this._activeEntry = undefined;
       this._resetFile();
+      this._endedAtEof = false;
       this._paused = false;
       this._publish();
       // Queued in order with the load that follows; nothing waits for its answer.
@@ -283,6 +291,7 @@ export class MpvEngine implements GatedEngine {
       await this._command(['stop']);
       this._file = 'idle';
       this._resetFile();
+      this._endedAtEof = false;
       this._publish();
     });
   }
@@ -297,10 +306,28 @@ export class MpvEngine implements GatedEngine {
 
   playOrPause(): Promise<void> {
     return this._op(async () => {
-      this._paused = !this._paused;
-      this._publish();
-      await this._set('pause', this._paused ? 'yes' : 'no');
+      if (this._file === 'loaded' && this._eofReached) {
+        // Play on the last frame of a movie starts it again, as every player does.
+        await this._command(['seek', '0', 'absolute']);
+        await this._set('pause', 'no');
+      } else {
+        await this._set('pause', this._paused ? 'no' : 'yes');
+      }
+      // What libmpv says now, not what was asked: at the end of a file it
+      // pauses itself again at once, without a change to report.
+      await this._readPlayState();
     });
+  }
+
+  /** Reads `pause` and `eof-reached` back, so the call completes with libmpv's own answer published. */
+  private async _readPlayState(): Promise<void> {
+    const [pause, eof] = await Promise.all([
+      this._get('pause', MPV_FORMAT_FLAG).catch(() => undefined),
+      this._get('eof-reached', MPV_FORMAT_FLAG).catch(() => undefined),
+    ]);
+    if (typeof pause === 'number') this._paused = pause !== 0;
+    if (this._file === 'loaded' && typeof eof === 'number') this._eofReached = eof !== 0;
+    this._publish();
   }
 
   dispose(): Promise<void> {
@@ -328,6 +355,25 @@ export class MpvEngine implements GatedEngine {
 
   addGate(gate: Promise<unknown>): void {
     this._shell.addGate(gate);
+  }
+
+  // ---- lip sync (the engine socket's, for a picture that travels) ------------
+
+  /**
+   * Delays the sound by `ms` against the picture: libmpv's own audio-delay,
+   * which it follows by retiming the picture. Not one of the page's
+   * properties; resolves false when libmpv did not take it.
+   */
+  async setAudioDelay(ms: number): Promise<boolean> {
+    if (this._shell.disposeRequested || !Number.isFinite(ms)) return false;
+    return (await this._set('audio-delay', (ms / 1000).toFixed(3)).catch(() => -1)) >= 0;
+  }
+
+  /** Where the sound being played is in the stream (seconds), or undefined with no sound playing. */
+  async audioPosition(): Promise<number | undefined> {
+    if (this._shell.disposeRequested) return undefined;
+    const v = await this._get('audio-pts', MPV_FORMAT_DOUBLE).catch(() => undefined);
+    return typeof v === 'number' ? v : undefined;
   }
 
   // ---- internals --------------------------------------------------------
@@ -409,6 +455,7 @@ export class MpvEngine implements GatedEngine {
     this._dw = 0;
     this._dh = 0;
     this._rotation = 0;
+    this._eofReached = false;
   }
 
   /** Derives every public value from the engine's state; the streams drop what did not change. */
@@ -417,7 +464,9 @@ export class MpvEngine implements GatedEngine {
     const s = this._streams;
     const active = this._file !== 'idle';
     const loaded = this._file === 'loaded';
-    s.playing.set(active && !this._paused);
+    const completed = (loaded && this._eofReached) || (this._file === 'idle' && this._endedAtEof);
+    s.playing.set(active && !this._paused && !completed);
+    s.completed.set(completed);
     s.buffering.set(
       this._file === 'pending' || (loaded && (!this._restarted || this._pausedForCache || this._seeking)),
     );
@@ -519,6 +568,7 @@ export class MpvEngine implements GatedEngine {
           const position = this._position;
           this._resetFile();
           this._position = end.reason === MPV_END_FILE_REASON_EOF ? position : 0;
+          this._endedAtEof = end.reason === MPV_END_FILE_REASON_EOF;
         }
         break;
       }
@@ -572,6 +622,9 @@ export class MpvEngine implements GatedEngine {
         break;
       case 'partially-seekable':
         if (this._file === 'loaded' && this._fileLoaded) this._partiallySeekable = (value() ?? 0) !== 0;
+        break;
+      case 'eof-reached':
+        if (this._file === 'loaded') this._eofReached = (value() ?? 0) !== 0;
         break;
       case 'paused-for-cache': {
         if (this._file === 'loaded') this._pausedForCache = (value() ?? 0) !== 0;

@@ -73,19 +73,19 @@ export class EngineStreams {
   readonly width = new ValueStream<number | undefined>(undefined);
   readonly height = new ValueStream<number | undefined>(undefined);
   readonly error = new EventStream<string>();
+  readonly completed = new ValueStream<boolean>(false);
+
+  private get _all() {
+    return [this.playing, this.buffering, this.position, this.duration, this.width, this.height, this.error, this.completed];
+  }
 
   /** Listeners still subscribed, over all streams (teardown checks). */
   get listenerCount(): number {
-    return [this.playing, this.buffering, this.position, this.duration, this.width, this.height, this.error].reduce(
-      (n, s) => n + s.listenerCount,
-      0,
-    );
+    return this._all.reduce((n, s) => n + s.listenerCount, 0);
   }
 
   clear(): void {
-    for (const s of [this.playing, this.buffering, this.position, this.duration, this.width, this.height, this.error]) {
-      s.clear();
-    }
+    for (const s of this._all) s.clear();
   }
 
   /** What stop (and a fresh engine) reports: nothing playing, nothing known. */
@@ -96,6 +96,7 @@ export class EngineStreams {
     this.buffering.set(false);
     this.width.set(undefined);
     this.height.set(undefined);
+    this.completed.set(false);
   }
 }
 

@@ -16,8 +16,8 @@ export interface RefusableEngine extends GatedEngine {
   readonly refusal: Error | undefined;
 }
 
-type ValueName = 'playing' | 'buffering' | 'position' | 'duration' | 'width' | 'height';
-const VALUES: readonly ValueName[] = ['playing', 'buffering', 'position', 'duration', 'width', 'height'];
+type ValueName = 'playing' | 'buffering' | 'position' | 'duration' | 'width' | 'height' | 'completed';
+const VALUES: readonly ValueName[] = ['playing', 'buffering', 'position', 'duration', 'width', 'height', 'completed'];
 
 export class FallbackEngine<P extends RefusableEngine = RefusableEngine, F extends GatedEngine = GatedEngine> implements GatedEngine {
   private readonly _streams = new EngineStreams();

@@ -29,6 +29,12 @@ export interface PlaybackStreams {
   height: Stream<number | undefined>;
   /** Every error-level message of the engine; emits every time. */
   error: Stream<string>;
+  /**
+   * True once the current stream has played to its end (a movie's last frame,
+   * or a live stream that its server ended); false again at the next open,
+   * stop or seek.
+   */
+  completed: Stream<boolean>;
 }
 
 export interface PlaybackEngine {

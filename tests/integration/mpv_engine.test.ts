@@ -207,6 +207,27 @@ describe('operations', () => {
     await until(() => position(e) > paused + 0.5, 'playback to go on');
   }, 40000);
 
+  it("a movie that plays to its end stops there, completed; Play starts it again from 0 and reports libmpv's answer", async () => {
+    const e = engine();
+    const completed: boolean[] = [];
+    e.stream.completed.listen((c) => completed.push(c));
+    await e.open(url(SAMPLES.movieMp4));
+    const duration = () => (e.stream.duration as ValueStream<number>).value;
+    await until(() => e.state.width !== undefined && duration() > 0, 'the movie');
+    await e.seek(duration() - 0.5);
+    await until(() => completed.at(-1) === true, 'the end');
+    expect(e.state.playing).toBe(false);
+    const end = position(e);
+    expect(end).toBeGreaterThan(duration() - 1);
+    await sleep(500);
+    // libmpv holds the last frame and stays paused: nothing may claim otherwise.
+    expect(e.state.playing).toBe(false);
+    await e.playOrPause();
+    await until(() => e.state.playing && position(e) < 2, 'the movie to start over');
+    expect(completed.at(-1)).toBe(false);
+    await until(() => position(e) > 0.5, 'playback from the start');
+  }, 40000);
+
   it('operations run one at a time in call order', async () => {
     const e = engine();
     const order: string[] = [];

@@ -52,7 +52,8 @@ async function until(condition: () => boolean, timeoutMs: number, what: string):
 
 function openPage(entries: { name: string; path: string; login?: string }[], initialIndex = 0): _PlayerScreenState {
   DebugLogService.instance.clear();
-  const url = (e: { path: string; login?: string }) => (e.login ? origin.replace('//', `//${e.login}@`) : origin) + e.path;
+  const url = (e: { path: string; login?: string }) =>
+    /^https?:/.test(e.path) ? e.path : (e.login ? origin.replace('//', `//${e.login}@`) : origin) + e.path;
   const page = new _PlayerScreenState(
     { channels: entries.map((e) => Channel.from({ name: e.name, url: url(e) })), initialIndex, isTV: false },
     { isEmulator: async () => false, systemChrome: () => headlessSystemChrome },
@@ -153,4 +154,66 @@ describe('the player page on real libmpv', () => {
     expect(page._hasError).toBe(false);
     await until(has('INFO Video width: 1280'), 20_000, 'the next entry to play');
   });
+
+  it('a refused connection: exactly four attempts and one steady error view', async () => {
+    // Nothing listens on port 1 of this machine.
+    const page = openPage([{ name: 'Refused', path: 'http://127.0.0.1:1/live.ts' }]);
+    const views: boolean[] = [];
+    page.addListener(() => {
+      if (views.at(-1) !== page._hasError) views.push(page._hasError);
+    });
+    await until(() => page._hasError, 30_000, 'the error view');
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(page._hasError).toBe(true);
+    expect(views.filter((v) => v)).toHaveLength(1);
+    expect(playerLog().filter((l) => l.startsWith('INFO Opening media: Refused'))).toEqual([
+      'INFO Opening media: Refused (retry=false, hwdec=mediacodec-copy)',
+      'INFO Opening media: Refused (retry=true, hwdec=mediacodec-copy)',
+      'INFO Opening media: Refused (retry=true, hwdec=mediacodec-copy)',
+      'INFO Opening media: Refused (retry=true, hwdec=mediacodec-copy)',
+    ]);
+  });
+});
+
+describe('live streams that fail the way real ones do', () => {
+  /** The position moves on by a second (from wherever it stood, a new stream starting at 0 included): the picture is not frozen. */
+  async function untilMoving(page: _PlayerScreenState, what: string, timeoutMs = 20_000): Promise<void> {
+    let low = page._position;
+    await until(
+      () => {
+        low = Math.min(low, page._position);
+        return page._isPlaying && page._position > low + 1_000_000;
+      },
+      timeoutMs,
+      what,
+    );
+  }
+
+  it('a server that ends the live stream: the end takes a retry and playback resumes', async () => {
+    const page = openPage([{ name: 'Ends', path: '/live/channel.ts?end=3' }]);
+    await until(has('WARN Live stream ended — reconnecting'), 20_000, 'the end to be noticed');
+    expect(playerLog()).toContain('WARN Retrying after error (1/3)...');
+    await until(() => playerLog().filter((l) => l === 'INFO Media opened successfully').length >= 2, 10_000, 'the retry');
+    await untilMoving(page, 'playback to resume');
+  }, 60_000);
+
+  it.each([
+    { name: 'resets the connection', path: '/live/channel.ts?reset=3' },
+    { name: 'stops sending but holds the connection', path: '/live/channel.ts?stall=3' },
+  ])('a server that $name: never a frozen picture without an error', async ({ path }) => {
+    const page = openPage([{ name: 'Fails', path }]);
+    await untilMoving(page, 'playback');
+    // However it recovers (libmpv reconnecting, or the player's retries), within half a minute it plays on.
+    await new Promise((r) => setTimeout(r, 5000));
+    await untilMoving(page, 'playback after the failure', 30_000);
+    expect(page._hasError).toBe(false);
+  }, 60_000);
+
+  it('a live playlist that answers 404 for a while: the written retries, and the error view, never a frozen picture', async () => {
+    const page = openPage([{ name: 'Outage', path: '/live/hls/index.m3u8?outage=4-30' }]);
+    await untilMoving(page, 'playback');
+    await until(() => page._hasError, 40_000, 'the error view once the retries are used');
+    expect(playerLog().filter((l) => l.startsWith('WARN Retrying'))).toHaveLength(3);
+    expect(page._isPlaying).toBe(false);
+  }, 60_000);
 });

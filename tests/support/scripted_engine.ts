@@ -71,6 +71,9 @@ export class ScriptedEngine implements PlaybackEngine {
   private readonly _width = new ValueStream<number | undefined>(undefined);
   private readonly _height = new ValueStream<number | undefined>(undefined);
   private readonly _error = new ValueStream('', false);
+  private readonly _completed = new ValueStream(false);
+  /** Gates the video output set (kept for inspection; the scripted engine does not wait). */
+  readonly gates: Promise<unknown>[] = [];
 
   readonly stream: PlaybackStreams = {
     playing: this._playing,
@@ -80,6 +83,7 @@ export class ScriptedEngine implements PlaybackEngine {
     width: this._width,
     height: this._height,
     error: this._error,
+    completed: this._completed,
   };
 
   constructor(options: ScriptedEngineOptions = {}) {
@@ -111,11 +115,16 @@ export class ScriptedEngine implements PlaybackEngine {
     this.properties.set(name, value);
   }
 
+  addGate(gate: Promise<unknown>): void {
+    this.gates.push(gate);
+  }
+
   async open(url: string): Promise<void> {
     this._check();
     this.calls.push(`open ${url}`);
     const failure = this.failOpen(url, ++this._opens);
     if (failure) throw failure;
+    this._completed.emit(false);
     this._playing.emit(true);
     this.onOpened(url);
   }
@@ -131,6 +140,7 @@ export class ScriptedEngine implements PlaybackEngine {
     this._buffering.emit(false);
     this._width.emit(undefined);
     this._height.emit(undefined);
+    this._completed.emit(false);
   }
 
   async seek(seconds: number): Promise<void> {
@@ -168,6 +178,11 @@ export class ScriptedEngine implements PlaybackEngine {
   }
   emitError(text: string): void {
     this._error.emit(text);
+  }
+  /** The stream played to its end: playing stops, as every engine reports it. */
+  emitCompleted(): void {
+    this._playing.emit(false);
+    this._completed.emit(true);
   }
 }
 

@@ -64,7 +64,7 @@ describe('creation and the first open', () => {
       position: 0,
       duration: 0,
       isPlaying: false,
-      subscriptions: 7,
+      subscriptions: 8,
       seekFeedback: undefined,
       feedbackTimer: undefined,
       hwdec: 'mediacodec-copy',
@@ -162,6 +162,11 @@ describe('creation and the first open', () => {
     await untilFirstOpen(page);
     await clock.tick(10_000);
     expect(page.state._errorMessage).toBe('Exception: Failed to open http://***:***@iptv.test/live/***/***/7.ts.');
+    // A later open that succeeds, then fails in the stream, with its retries used up.
+    page.engine.failOpen = () => undefined;
+    const opened = page.state._openMedia({ isRetry: true });
+    await clock.tick(150);
+    await opened;
     page.state._retryCount = 3;
     page.engine.emitError(`Failed to open ${url}.`);
     expect(page.state._errorMessage).toBe('Failed to open http://***:***@iptv.test/live/***/***/7.ts.');
@@ -170,6 +175,65 @@ describe('creation and the first open', () => {
 });
 
 describe('retries', () => {
+  it('a refused connection that writes two error lines per attempt: exactly four attempts and one steady error view', async () => {
+    const page = createPage(clock, {
+      // libmpv accepts the load, then reports the refusal twice: ffmpeg's "tcp:" line and its own.
+      script: (e) => (e.onOpened = () => queueMicrotask(() => ['tcp: Connection to tcp://x:1 failed: Connection refused', 'Failed to open http://x:1/a.ts.'].forEach((t) => e.emitError(t)))),
+    });
+    const shown: boolean[] = [];
+    page.state.addListener(() => {
+      if (shown.at(-1) !== page.state._hasError) shown.push(page.state._hasError);
+    });
+    await untilFirstOpen(page);
+    await clock.tick(20_000);
+    expect(page.engine.opens).toHaveLength(4);
+    expect(page.state._hasError).toBe(true);
+    // The view came up once and stayed: no retry scheduled earlier took it down again.
+    expect(shown.filter((v) => v)).toHaveLength(1);
+    expect(shown.at(-1)).toBe(true);
+    expect(playerLog().filter((l) => l.startsWith('WARN Retrying'))).toEqual([
+      'WARN Retrying after error (1/3)...',
+      'WARN Retrying after error (2/3)...',
+      'WARN Retrying after error (3/3)...',
+    ]);
+  });
+
+  it('a live stream that its server ends is a failure with its own log line; a movie that ends stays at its end', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    page.engine.emitPosition(3);
+    page.engine.emitCompleted();
+    expect(playerLog().filter((l) => l.includes('ended'))).toEqual(['WARN Live stream ended — reconnecting']);
+    await clock.tick(800 + 150);
+    expect(page.engine.opens).toHaveLength(2);
+
+    const movie = createPage(clock);
+    await untilFirstOpen(movie);
+    movie.engine.emitDuration(16);
+    movie.engine.emitPosition(16);
+    movie.engine.emitCompleted();
+    await clock.tick(5_000);
+    expect(movie.engine.opens).toHaveLength(1);
+    expect(movie.state._hasError).toBe(false);
+  });
+
+  it('three drops spread over an evening do not end in the error view: a minute of steady playback counts afresh', async () => {
+    const page = createPage(clock, { script: (e) => (e.onOpened = () => e.emitSize(1280, 720)) });
+    await untilFirstOpen(page);
+    for (let drop = 1; drop <= 5; drop++) {
+      // Plays a while, the position moving, then the server drops it.
+      for (let s = 0; s < 70; s++) {
+        page.engine.emitPosition(drop * 1000 + s);
+        await clock.tick(1_000);
+      }
+      page.engine.emitCompleted();
+      await clock.tick(800 + 150);
+      expect(page.state._hasError).toBe(false);
+    }
+    expect(page.engine.opens).toHaveLength(6);
+    expect(playerLog().filter((l) => l.includes('count afresh'))).toHaveLength(4);
+  });
+
   it('an address that never opens is tried four times, 800, 1600 and 2400 ms apart, then shows the error view', async () => {
     const attempts: number[] = [];
     const page = createPage(clock, {
@@ -299,7 +363,7 @@ describe('leaving the page', () => {
     const page = createPage(clock);
     await untilFirstOpen(page);
     page.state._onDoubleTapRight();
-    expect(page.engine.listenerCount).toBe(7);
+    expect(page.engine.listenerCount).toBe(8);
     expect(page.chrome.listenerCount).toBe(1);
     expect(page.state.heldCount).toBeGreaterThan(0);
     page.chrome.calls.length = 0;
@@ -453,7 +517,6 @@ describe('a live stream that stands still', () => {
     await clock.tick(1);
     expect(logSince(mark).filter((l) => !l.startsWith('DEBUG'))).toEqual([
       'WARN Live stream stalled — position has not moved for 10 s',
-      'ERROR Stream error: The stream stalled: no progress for 10 s',
       'WARN Retrying after error (1/3)...',
     ]);
     await clock.tick(800 + 150);

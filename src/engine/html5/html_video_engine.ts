@@ -60,6 +60,26 @@ export function mediaErrorText(error: MediaError | null): string {
   return `Media error ${name}${error.message ? `: ${error.message}` : ''}`;
 }
 
+/** How long the look at a transport stream's length may take before it is taken for live. */
+const LENGTH_PROBE_MS = 1500;
+
+/**
+ * The byte length of the file at `url`, or undefined for a stream without
+ * one. A transport-stream address names a live channel as often as a
+ * recorded file; only the server knows which: a file has a length, a live
+ * stream is sent without one (or cannot be asked).
+ */
+export async function probeFileLength(url: string, timeoutMs = LENGTH_PROBE_MS): Promise<number | undefined> {
+  try {
+    const response = await fetch(url, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+    if (!response.ok) return undefined;
+    const length = Number(response.headers.get('content-length'));
+    return Number.isSafeInteger(length) && length > 0 ? length : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 type HlsModule = typeof import('hls.js');
 type MpegtsModule = typeof import('mpegts.js');
 
@@ -158,6 +178,7 @@ export class HtmlVideoEngine implements GatedEngine {
       // source's late events would be read against the new one.
       const HlsClass = kind === 'hls' ? (await loadHls()).default : undefined;
       const mpegts = kind === 'mpegts' || kind === 'flv' ? (await loadMpegts()).default : undefined;
+      const fileLength = mpegts ? await probeFileLength(url) : undefined;
       if (this._shell.disposed) throw disposedError();
       this._detach();
       const generation = ++this._generation;
@@ -172,6 +193,7 @@ export class HtmlVideoEngine implements GatedEngine {
       this._streams.duration.set(0);
       this._streams.width.set(undefined);
       this._streams.height.set(undefined);
+      this._streams.completed.set(false);
       const video = this.element;
       if (HlsClass) {
         if (HlsClass.isSupported()) {
@@ -199,13 +221,14 @@ export class HtmlVideoEngine implements GatedEngine {
           this._fail('MPEG-TS and FLV need Media Source Extensions, which this browser lacks');
           return;
         }
-        // Transport streams here are almost always live channels.
+        // A file gets its real length and can be sought; a live channel plays on.
+        const live = fileLength === undefined;
         const player = mpegts.createPlayer(
-          { type: kind, url, isLive: true },
-          { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: true },
+          { type: kind, url, isLive: live, ...(live ? {} : { filesize: fileLength }) },
+          { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: live },
         );
         this._mpegts = player;
-        this._live = true;
+        this._live = live;
         player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
           if (player === this._mpegts) this._fail(mpegtsErrorText(type, detail, info));
         });
@@ -243,7 +266,15 @@ export class HtmlVideoEngine implements GatedEngine {
   playOrPause(): Promise<void> {
     return this._op(async () => {
       const video = this.element;
-      if (video.paused || video.ended) this._play(this._generation);
+      if (video.ended) {
+        // Play at the end of a movie starts it again, as every player does.
+        try {
+          video.currentTime = 0;
+        } catch {
+          // Not seekable: play() starts over by itself.
+        }
+        this._play(this._generation);
+      } else if (video.paused) this._play(this._generation);
       else video.pause();
       this._publish();
     });
@@ -317,6 +348,7 @@ export class HtmlVideoEngine implements GatedEngine {
     s.position.set(Number.isFinite(v.currentTime) ? v.currentTime : 0);
     const d = v.duration;
     s.duration.set(!this._live && Number.isFinite(d) && d > 0 ? d : 0);
+    s.completed.set(v.ended);
     s.width.set(v.videoWidth > 0 ? v.videoWidth : undefined);
     s.height.set(v.videoHeight > 0 ? v.videoHeight : undefined);
   }

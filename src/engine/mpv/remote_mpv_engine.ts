@@ -19,6 +19,8 @@ import {
   type AckMessage,
   type CallArgs,
   type CallMessage,
+  type ClockAnswer,
+  type ClockRequest,
   type Operation,
   type PageMessage,
   type ViewportMessage,
@@ -61,6 +63,9 @@ interface Pending {
 /** Called with each frame message that came over the engine socket. */
 export type FrameHandler = (data: ArrayBuffer) => void;
 
+/** Called with each answer of the host's clock, and when it was heard (performance.now()). */
+export type ClockHandler = (answer: ClockAnswer, receivedAt: number) => void;
+
 /** A refusal of the host that no new connection would change (another protocol, no libmpv, no room). */
 function isFinalRefusal(message: string): boolean {
   return !/connection|stopped answering/i.test(message);
@@ -90,6 +95,7 @@ export class RemoteMpvEngine implements GatedEngine {
   /** The host refused this engine for good: no new connection is tried. */
   private _refused: Error | undefined;
   private _frameHandler: FrameHandler | undefined;
+  private _clockHandler: ClockHandler | undefined;
   private readonly _url: string;
   /** What goes when the engine goes: what its video output hung on it. */
   private readonly _closing = new Disposer();
@@ -157,8 +163,13 @@ export class RemoteMpvEngine implements GatedEngine {
     this._frameHandler = handler;
   }
 
+  /** The video output's hook for the host's clock answers. */
+  setClockHandler(handler: ClockHandler | undefined): void {
+    this._clockHandler = handler;
+  }
+
   /** Sends a message that is not an operation; dropped when not connected. */
-  notify(message: ViewportMessage | AckMessage): void {
+  notify(message: ViewportMessage | AckMessage | ClockRequest): void {
     if (this._session.socket.readyState === SOCKET_OPEN && !this._lost) this._send(message);
   }
 
@@ -204,6 +215,7 @@ export class RemoteMpvEngine implements GatedEngine {
         // The host releases everything when the socket closes anyway.
       } finally {
         this._frameHandler = undefined;
+        this._clockHandler = undefined;
         this._sessionListeners.clear();
         this._closing.dispose();
         this._session.socket.close(1000, 'disposed');
@@ -312,6 +324,7 @@ export class RemoteMpvEngine implements GatedEngine {
         switch (m.name) {
           case 'playing':
           case 'buffering':
+          case 'completed':
             s[m.name].set(m.value);
             return;
           case 'position':
@@ -327,6 +340,9 @@ export class RemoteMpvEngine implements GatedEngine {
       }
       case 'error':
         if (!this._shell.disposed) this._streams.error.emit(m.text);
+        return;
+      case 'clock':
+        this._clockHandler?.(m, performance.now());
         return;
       case 'result': {
         const p = this._pending.get(m.id);

@@ -1,7 +1,7 @@
 // The engine socket's messages: what a page served by the host on loopback
 // sends to drive one libmpv engine in the host, and what the host answers.
 //
-// ===== Protocol, version 1 ===================================================
+// ===== Protocol, version 2 ===================================================
 //
 // Endpoint: WebSocket GET /vyk/mpv (the path is also in /vyk/host.json as
 // `mpv.socket`, with `mpv.available` and `mpv.protocol`).
@@ -18,7 +18,7 @@
 // any reason. The page owns the connection; the host never reconnects.
 //
 // Page -> host (text, JSON; `PageMessage`):
-//   {"t":"hello","v":1,"options":{"logLevel":"error","bufferSize":N,"protocols":[...]}}
+//   {"t":"hello","v":2,"options":{"logLevel":"error","bufferSize":N,"protocols":[...]}}
 //       First message, exactly once. Anything before it closes the connection.
 //   {"t":"call","id":N,"op":OP,"args":[...]}
 //       OP is one of: "attachVideo" [], "setProperty" [name, value],
@@ -31,19 +31,30 @@
 //       Device-pixel size of the video box (0 x 0 when nothing is shown). Not a
 //       call: applies at once; frames are drawn at this size, scaled down to fit
 //       1920 x 1080.
-//   {"t":"ack","seq":N,"shown":BOOL}
+//   {"t":"ack","seq":N,"shown":BOOL,"ready":MS,"painted":MS}
 //       Frame N has been handled: put on screen, or (shown false) passed over
 //       for a newer one. The host keeps at most two frames per socket
-//       unacknowledged; see host/mpv/frame_transport.ts.
+//       unacknowledged; see host/mpv/frame_transport.ts. "ready" (when the
+//       frame could have been painted: it had arrived, in order) and "painted"
+//       (when it was) are host-clock milliseconds, each left out when not
+//       known. A page that holds frames for their due time sends "ready"; the
+//       host delays its sound by as much as frames keep arriving too late for
+//       their time (lip sync), so a page that paints on arrival leaves it out.
+//   {"t":"clock","id":N}
+//       Asks the host's clock; answered at once with "clock" below. The page
+//       maps the frames' host-clock times onto its own with it.
 //
 // Host -> page (text, JSON; `HostMessage`):
-//   {"t":"ready","v":1,"version":"mpv 0.35.1","frames":TOKEN}   answer to "hello"
+//   {"t":"ready","v":2,"version":"mpv 0.35.1","frames":TOKEN}   answer to "hello"
 //   {"t":"fatal","message":TEXT}                   the engine could not be made; the host closes
 //   {"t":"value","name":NAME,"value":V}            NAME: playing | buffering | position | duration
-//                                                  | width | height; V is null for an unknown size.
+//                                                  | width | height | completed; V is null for an
+//                                                  unknown size. (completed came later: a page that
+//                                                  does not know a name ignores it.)
 //                                                  Sent only when the value changed.
 //   {"t":"error","text":TEXT}                      one error-stream text (sent every time)
 //   {"t":"result","id":N}  or  {"t":"result","id":N,"error":TEXT}
+//   {"t":"clock","id":N,"at":MS}                   the host's clock (ms) when it read "clock" N
 // Order: messages go out in the order the engine produced them, and a call's
 // "result" follows every "value" and "error" that the call itself produced
 // (stop's resets, open's playing=true), so the page's state is up to date
@@ -52,7 +63,9 @@
 // Host -> page (binary): one frame per message, in the layout of
 // frame_format.ts (64-byte header, then I420 planes or RGBA rows). Frames may
 // overtake each other across sockets; each carries the number of the frame
-// sent before it, so the page can put them back in order.
+// sent before it, so the page can put them back in order. Each also carries
+// when it was rendered and when it is due on screen (host clock), so the page
+// paints it when its sound plays, not when it happens to arrive.
 //
 // Frame sockets: a browser hands one page thread only a few tens of MB/s of
 // WebSocket messages, less than 1080p at 25 fps needs. So the page may open up
@@ -64,11 +77,13 @@
 //
 // Versions: "hello" carries the page's protocol version; a host that does not
 // speak it answers "fatal" and closes. Additions that old pages can ignore keep
-// the number; anything else raises it.
+// the number; anything else raises it. Version 2: frames say when they are
+// due (frame format 2), "ack" reports when a frame was ready and painted,
+// "clock" asks the host's clock.
 // ============================================================================
 import type { EngineOptions } from '../engine_options';
 
-export const MPV_PROTOCOL_VERSION = 1;
+export const MPV_PROTOCOL_VERSION = 2;
 export const MPV_SOCKET_PATH = '/vyk/mpv';
 /** The query parameter of a frame socket's address. */
 export const FRAME_TOKEN_PARAM = 'frames';
@@ -111,9 +126,18 @@ export interface AckMessage {
   t: 'ack';
   seq: number;
   shown: boolean;
+  /** Host clock (ms) when the frame had arrived in order and could have been painted. */
+  ready?: number;
+  /** Host clock (ms) when it was painted (shown frames only). */
+  painted?: number;
 }
 
-export type PageMessage = HelloMessage | CallMessage | ViewportMessage | AckMessage;
+export interface ClockRequest {
+  t: 'clock';
+  id: number;
+}
+
+export type PageMessage = HelloMessage | CallMessage | ViewportMessage | AckMessage | ClockRequest;
 
 /** How the host reads one text message of a page. */
 export type PageMessageParse =
@@ -175,6 +199,10 @@ function readObject(data: string): Record<string, unknown> | undefined {
   }
 }
 
+function clockTime(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0;
+}
+
 /** Reads one text message of a page; the only place the host looks inside one. */
 export function parsePageMessage(data: string): PageMessageParse {
   const m = readObject(data);
@@ -205,9 +233,17 @@ export function parsePageMessage(data: string): PageMessageParse {
       const h = Number(m.height);
       return { kind: 'message', message: { t: 'viewport', width: Number.isFinite(w) ? w : 0, height: Number.isFinite(h) ? h : 0 } };
     }
-    case 'ack':
+    case 'ack': {
       if (typeof m.seq !== 'number') return { kind: 'ignore' };
-      return { kind: 'message', message: { t: 'ack', seq: m.seq, shown: m.shown !== false } };
+      const ack: AckMessage = { t: 'ack', seq: m.seq, shown: m.shown !== false };
+      // Times are only taken as finite, non-negative numbers: the host's lip sync acts on them.
+      if (clockTime(m.ready)) ack.ready = m.ready;
+      if (clockTime(m.painted)) ack.painted = m.painted;
+      return { kind: 'message', message: ack };
+    }
+    case 'clock':
+      if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) return { kind: 'ignore' };
+      return { kind: 'message', message: { t: 'clock', id: m.id } };
     default:
       return { kind: 'fatal', reason: `unknown message "${String(m.t)}"` };
   }
@@ -223,11 +259,12 @@ export interface EngineValues {
   duration: number;
   width: number | null;
   height: number | null;
+  completed: boolean;
 }
 
 export type ValueName = keyof EngineValues;
 
-export const VALUE_NAMES: readonly ValueName[] = Object.freeze(['playing', 'buffering', 'position', 'duration', 'width', 'height']);
+export const VALUE_NAMES: readonly ValueName[] = Object.freeze(['playing', 'buffering', 'position', 'duration', 'width', 'height', 'completed']);
 
 export type ValueMessage = { [K in ValueName]: { t: 'value'; name: K; value: EngineValues[K] } }[ValueName];
 
@@ -255,13 +292,21 @@ export interface ResultMessage {
   error?: string;
 }
 
-export type HostMessage = ReadyMessage | FatalMessage | ValueMessage | ErrorMessage | ResultMessage;
+export interface ClockAnswer {
+  t: 'clock';
+  id: number;
+  /** The host's clock (ms) when it read the request. */
+  at: number;
+}
+
+export type HostMessage = ReadyMessage | FatalMessage | ValueMessage | ErrorMessage | ResultMessage | ClockAnswer;
 
 /** Reads one value as the page keeps it; a wrong type reads as the value's "nothing". */
 function readValue(name: ValueName, v: unknown): ValueMessage {
   switch (name) {
     case 'playing':
     case 'buffering':
+    case 'completed':
       return { t: 'value', name, value: v === true };
     case 'position':
     case 'duration':
@@ -295,6 +340,8 @@ export function parseHostMessage(data: string): HostMessage | undefined {
     case 'result':
       if (typeof m.id !== 'number') return undefined;
       return typeof m.error === 'string' ? { t: 'result', id: m.id, error: m.error } : { t: 'result', id: m.id };
+    case 'clock':
+      return typeof m.id === 'number' && clockTime(m.at) ? { t: 'clock', id: m.id, at: m.at } : undefined;
     default:
       return undefined;
   }

@@ -41,6 +41,8 @@ const BLACK_SCREEN_CHECK_MS = 5000;
 const MAX_HARD_REOPENS = 2;
 /** A live entry whose position stands still this long while it should be playing has stalled. */
 export const STALL_TIMEOUT_MS = 10000;
+/** After this long without a new open, a live entry's failures count from zero again. */
+export const STEADY_PLAYBACK_MS = 60000;
 const SEEK_STEP_MICROS = 10 * MICROS_PER_SECOND;
 const UP_NEXT_MAX = 10;
 export const DEFAULT_ASPECT_RATIO = 16 / 9;
@@ -131,6 +133,11 @@ export class _PlayerScreenState extends ChangeNotifier {
   _hardReopenCount = 0;
   /** Fires when a live entry's position has not moved for a while (see `_armStallCheck`). */
   _stallTimer: TimerHandle | undefined = undefined;
+  /** Fires after a minute without a new open: the entry plays steadily, its retries count afresh. */
+  _steadyTimer: TimerHandle | undefined = undefined;
+  /** Numbers the opens; a failure counts once per open, however many error lines it writes. */
+  private _openAttempt = 0;
+  private _failedAttempt = -1;
 
   constructor(widget: PlayerScreenProps, env: PlayerScreenEnvironment = defaultPlayerEnvironment) {
     super();
@@ -286,6 +293,8 @@ export class _PlayerScreenState extends ChangeNotifier {
     this._log.debug(TAG, `Stream URL: ${maskStreamUrl(entry.url)}`);
     this._blackScreenTimer?.cancel();
     this._stallTimer?.cancel();
+    this._steadyTimer?.cancel();
+    this._openAttempt++;
     this._setState(() => {
       this._isInitialized = true;
       this._hasError = false;
@@ -303,11 +312,14 @@ export class _PlayerScreenState extends ChangeNotifier {
         this._startHideTimer();
         this._startBlackScreenDetection();
         this._armStallCheck();
+        this._armSteadyCheck();
       }
     } catch (e) {
       const text = maskAddressesIn(errorText(e));
       this._log.error(TAG, `Failed to open media: ${text}`);
       if (!this._mounted) return;
+      if (this._failedAttempt === this._openAttempt) return;
+      this._failedAttempt = this._openAttempt;
       if (this._retryCount < MAX_RETRIES) {
         const n = ++this._retryCount;
         this._log.warn(TAG, `Retrying (${n}/${MAX_RETRIES})...`);
@@ -321,10 +333,13 @@ export class _PlayerScreenState extends ChangeNotifier {
     }
   }
 
-  /** Schedules retry n after n × 800 ms; the wait is not cancelled, it checks the page instead. */
+  /**
+   * Schedules retry n after n × 800 ms; the wait is not cancelled, it checks
+   * the page instead, and an error view that came up meanwhile stays up.
+   */
   private _retryAfter(n: number): void {
     void this._clock.delay(n * RETRY_STEP_MS).then(() => {
-      if (this._mounted) void this._openMedia({ isRetry: true });
+      if (this._mounted && !this._hasError) void this._openMedia({ isRetry: true });
     });
   }
 
@@ -381,12 +396,28 @@ export class _PlayerScreenState extends ChangeNotifier {
         this._onStreamError(t);
       }),
     );
+    add(
+      s.completed.listen((ended) => {
+        // A movie that ends stays at its end; a live channel has no end, so its end is a failure.
+        if (!this._mounted || !ended || this._duration !== 0 || this._hasError) return;
+        this._log.warn(TAG, 'Live stream ended — reconnecting');
+        this._failStream('The live stream ended');
+      }),
+    );
   }
 
   private _onStreamError(t: string): void {
     // Engines quote the address in their errors; the log and the error view get it masked.
     const shown = maskAddressesIn(t);
     this._log.error(TAG, `Stream error: ${shown}`);
+    this._failStream(shown);
+  }
+
+  /** A failure of the stream being played: the next retry, or the error view once they are used up. */
+  private _failStream(shown: string): void {
+    // One refused connection writes several error lines; they are one failure of one open.
+    if (this._failedAttempt === this._openAttempt) return;
+    this._failedAttempt = this._openAttempt;
     if (this._retryCount > 2) {
       this._setState(() => {
         this._hasError = true;
@@ -417,7 +448,25 @@ export class _PlayerScreenState extends ChangeNotifier {
     // A movie pauses for its cache as long as it must; a paused stream is meant to stand still.
     if (!this._mounted || this._hasError || this._duration !== 0 || !this._isPlaying) return;
     this._log.warn(TAG, `Live stream stalled — position has not moved for ${STALL_TIMEOUT_MS / 1000} s`);
-    this._onStreamError(`The stream stalled: no progress for ${STALL_TIMEOUT_MS / 1000} s`);
+    this._failStream(`The stream stalled: no progress for ${STALL_TIMEOUT_MS / 1000} s`);
+  }
+
+  /**
+   * A live channel left on for hours drops now and then; three drops over an
+   * evening must not end in the error view. A minute without a new open is
+   * steady playback: the entry's retries count from zero again.
+   */
+  _armSteadyCheck(): void {
+    this._steadyTimer?.cancel();
+    this._steadyTimer = this._held.timer(
+      STEADY_PLAYBACK_MS,
+      () => {
+        if (!this._mounted || this._hasError || !this._isPlaying || this._retryCount === 0) return;
+        this._log.info(TAG, `Playing steadily — retries count afresh (${this._retryCount} used)`);
+        this._retryCount = 0;
+      },
+      this._clock,
+    );
   }
 
   // ---- switching entries ------------------------------------------------------
