@@ -1,0 +1,45 @@
+// Search keeps a lower-cased copy of each name and group with the stored
+// lists; it must always answer for the list that is stored now.
+import { describe, expect, it } from 'vitest';
+import { Channel } from '../../src/models/channel';
+import { AppProvider } from '../../src/providers/app_provider';
+
+const ch = (name: string, group?: string) => new Channel(name, `http://h/${encodeURIComponent(name)}`, undefined, group);
+
+describe('search over the stored lists', () => {
+  it('answers for a list stored after the last grouping, not from the old one', () => {
+    const p = new AppProvider();
+    p.tvChannels = [ch('Alpha News'), ch('Beta', 'Sport')];
+    p._buildGroups();
+    expect(p.searchTvChannels('news').map((c) => c.name)).toEqual(['Alpha News']);
+    // A list put in place without grouping (as a test or a later step may do).
+    p.tvChannels = [ch('Gamma'), ch('Delta News'), ch('Epsilon', 'NEWS desk')];
+    expect(p.searchTvChannels('news').map((c) => c.name)).toEqual(['Delta News', 'Epsilon']);
+  });
+
+  it('matches the same entries as lower-casing every name on every call', () => {
+    const names = ['İstanbul TV', 'ΣΟΦΙΑ', 'Straße 1', 'ǅemal', 'Ünïcode', 'MIXED case', 'kids', ''];
+    const groups = [undefined, 'Ελλάδα', 'DE', '', 'Ünï', undefined, 'KIDS', 'Other'];
+    const p = new AppProvider();
+    p.tvChannels = names.map((n, i) => ch(n, groups[i]));
+    p.movies = [];
+    p._buildGroups();
+    for (const q of ['i̇stanbul', 'σοφια', 'straße', 'ǆ', 'ünï', 'mixed', 'KIDS', 'ελλ', 'e', ' ', 'zz']) {
+      const expected = p.tvChannels.filter(
+        (c) => c.name.toLowerCase().includes(q.toLowerCase()) || (c.group !== undefined && c.group.toLowerCase().includes(q.toLowerCase())),
+      );
+      expect(p.searchTvChannels(q), q).toEqual(expected);
+    }
+  });
+
+  it('finds entries of 100,000 in playlist order, a new list each time', () => {
+    const p = new AppProvider();
+    p.tvChannels = Array.from({ length: 100_000 }, (_, i) => ch(`Channel ${i}`, i % 10 === 0 ? 'Tens' : undefined));
+    p.movies = [];
+    p._buildGroups();
+    const first = p.searchTvChannels('channel 9999');
+    expect(first.map((c) => c.name)).toEqual(['Channel 9999', ...Array.from({ length: 10 }, (_, i) => `Channel 9999${i}`)]);
+    expect(p.searchTvChannels('tens')).toHaveLength(10_000);
+    expect(p.searchTvChannels('channel 9999')).not.toBe(first);
+  });
+});
