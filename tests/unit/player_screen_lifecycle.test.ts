@@ -245,7 +245,7 @@ describe('smaller rules', () => {
   });
 
   it('the overlay brought back by a toggle hides again after 4 s of playing', async () => {
-    const page = createPage(clock);
+    const page = createPage(clock, { script: (e) => (e.onOpened = () => e.emitSize(1280, 720)) });
     await clock.tick(16 + 150);
     // Late enough that the open's own 4 s are nearly over.
     await clock.tick(3000);
