@@ -123,6 +123,14 @@ test.describe('on a phone', () => {
       expect(look.message).toEqual(['11px', i === 3 ? 'rgb(239, 83, 80)' : 'rgba(255, 255, 255, 0.7)']);
     });
     expect(looks[2]!.tag[4]).toBe(true);
+    // A message is text, whatever it holds.
+    const hostile = '<script>window.__pwned=1</script><img src=x onerror="window.__pwned=2"> [a](javascript:window.__pwned=3)';
+    await logEntries(page, [['error', '<b>Tag</b>', hostile]]);
+    const row = tiles(page).last();
+    await expect(row.locator('[data-part="message"]')).toHaveText(hostile);
+    await expect(row.locator('[data-part="tag"]')).toHaveText('<b>Tag</b>');
+    await expect(row.locator('script, img, b, a')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(looks[0]!.tag[4]).toBe(false);
     expect(looks[3]!.messageHeight).toBeGreaterThan(3 * looks[0]!.messageHeight);
   });
