@@ -122,9 +122,12 @@ test.describe('on a portrait phone', () => {
     await page.getByTestId('player-tap-right').dblclick();
     await expect(page.getByTestId('player-seek-bubble')).toHaveText('+10s');
     await expect(page.getByTestId('player-seek-bubble')).toHaveCount(0, { timeout: 3000 });
-    expect(await positionSeconds(page)).toBeGreaterThanOrEqual(9);
+    const forward = await positionSeconds(page);
+    expect(forward).toBeGreaterThanOrEqual(9);
     await page.getByTestId('player-tap-left').dblclick();
     await expect(page.getByTestId('player-seek-bubble')).toHaveText('-10s');
+    // It seeked back, not only said so: ten seconds less (less than a second of playing between).
+    await expect.poll(() => positionSeconds(page)).toBeLessThanOrEqual(Math.max(0, forward - 10) + 2);
     await expect(page.getByTestId('player-seek-bubble')).toHaveCount(0, { timeout: 3000 });
   });
 

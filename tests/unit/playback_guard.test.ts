@@ -103,24 +103,39 @@ describe('playback guard', () => {
     expect(f.held()).toBe(0);
   });
 
-  it('a paused engine is left alone when the page is hidden', async () => {
-    const { engine, calls } = fakeEngine();
+  it('a paused engine is left alone when the page is hidden; once it plays, hiding pauses it', async () => {
+    const { engine, streams, calls } = fakeEngine();
     const f = fakeEnvironment();
     guardPlayback(engine, f.env);
     f.setVisibility('hidden');
     await flush();
     expect(calls).toEqual([]);
+    f.setVisibility('visible');
+    streams.playing.set(true);
+    f.setVisibility('hidden');
+    await flush();
+    expect(calls).toEqual(['playOrPause']);
   });
 
-  it('a refused lock, or none at all, changes nothing about playback', async () => {
-    for (const env of [fakeEnvironment(false).env, { ...fakeEnvironment().env, wakeLock: undefined }]) {
-      const { engine, streams } = fakeEngine();
-      const stop = guardPlayback(engine, env);
-      streams.playing.set(true);
-      await flush();
-      expect(streams.playing.value).toBe(true);
-      stop();
-    }
+  it.each([
+    { name: 'a refused lock', make: () => fakeEnvironment(false) },
+    {
+      name: 'no wake lock at all',
+      make: () => {
+        const f = fakeEnvironment();
+        return { ...f, env: { ...f.env, wakeLock: undefined } };
+      },
+    },
+  ])('$name changes nothing else: playback goes on, and hiding still pauses it', async ({ make }) => {
+    const f = make();
+    const { engine, streams, calls } = fakeEngine();
+    guardPlayback(engine, f.env);
+    streams.playing.set(true);
+    await flush();
+    expect(streams.playing.value).toBe(true);
+    f.setVisibility('hidden');
+    await flush();
+    expect(calls).toEqual(['playOrPause']);
   });
 
   it('a lock granted after playback already stopped is released at once', async () => {

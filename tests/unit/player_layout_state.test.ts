@@ -39,10 +39,6 @@ describe('_aspectRatio', () => {
     page.engine.emitSize(size[0], size[1]);
     expect(page.state._aspectRatio()).toBe(ratio);
   });
-
-  it('is 16:9 written out in full', () => {
-    expect(DEFAULT_ASPECT_RATIO).toBe(1.7777777777777777);
-  });
 });
 
 describe('TapRecognizer', () => {

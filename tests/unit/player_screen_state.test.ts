@@ -676,32 +676,41 @@ describe('recovery from a black picture', () => {
 });
 
 describe('keys', () => {
+  // Each row is the whole effect of one key: the entry, the engine calls it
+  // made, and the overlay. A key bound to another action, or doing one more,
+  // changes at least one of the three.
   const cases = [
-    { key: 'ArrowUp', expectIndex: 3, overlay: true },
-    { key: 'ArrowDown', expectIndex: 1, overlay: true },
-    { key: 'ChannelUp', expectIndex: 3, overlay: true },
-    { key: 'PageUp', expectIndex: 3, overlay: true },
-    { key: 'ChannelDown', expectIndex: 1, overlay: true },
-    { key: 'PageDown', expectIndex: 1, overlay: true },
-    { key: 'ArrowLeft', seek: 'seek 20', overlay: true },
-    { key: 'ArrowRight', seek: 'seek 40', overlay: true },
-    { key: 'MediaPlayPause', seek: 'playOrPause', overlay: true },
-    { key: 'Enter', toggles: true },
-    { key: 'Select', toggles: true },
+    { key: 'ArrowUp', index: 3, calls: ['stop'], overlay: true },
+    { key: 'ArrowDown', index: 1, calls: ['stop'], overlay: true },
+    { key: 'ChannelUp', index: 3, calls: ['stop'], overlay: true },
+    { key: 'PageUp', index: 3, calls: ['stop'], overlay: true },
+    { key: 'ChannelDown', index: 1, calls: ['stop'], overlay: true },
+    { key: 'PageDown', index: 1, calls: ['stop'], overlay: true },
+    { key: 'ArrowLeft', index: 0, calls: ['seek 20'], overlay: true },
+    { key: 'ArrowRight', index: 0, calls: ['seek 40'], overlay: true },
+    { key: 'MediaPlayPause', index: 0, calls: ['playOrPause'], overlay: true },
+    { key: 'Enter', index: 0, calls: [], overlay: true, toggles: true },
+    { key: 'Select', index: 0, calls: [], overlay: true, toggles: true },
   ];
 
-  it.each(cases)('$key', async ({ key, expectIndex, seek, overlay, toggles }) => {
+  it.each(cases)('$key', async ({ key, index, calls, overlay, toggles }) => {
     const page = createPage(clock, { channels: channels(4) });
     await untilFirstOpen(page);
     page.engine.emitDuration(600);
     page.engine.emitPosition(30);
     page.state._showControls = false;
-    const result = page.state._handleKeyEvent(page.state._focusNode, { type: 'keydown', key, repeat: false });
-    expect(result).toBe(KeyEventResult.handled);
-    if (expectIndex !== undefined) expect(page.state._channelIndex).toBe(expectIndex);
-    if (seek) expect(page.engine.calls.at(-1)).toBe(seek);
-    if (overlay) expect(page.state._showControls).toBe(true);
-    if (toggles) expect(page.state._showControls).toBe(true);
+    const before = page.engine.calls.length;
+    const press = () => page.state._handleKeyEvent(page.state._focusNode, { type: 'keydown', key, repeat: false });
+    expect(press()).toBe(KeyEventResult.handled);
+    expect(page.state._channelIndex).toBe(index);
+    expect(page.engine.calls.slice(before)).toEqual(calls);
+    expect(page.state._showControls).toBe(overlay);
+    // Enter and Select toggle: a second press hides the overlay again.
+    if (toggles) {
+      press();
+      expect(page.state._showControls).toBe(false);
+      expect(page.engine.calls.slice(before)).toEqual([]);
+    }
   });
 
   it.each([
