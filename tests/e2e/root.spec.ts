@@ -69,10 +69,11 @@ test('the page and its icon load with no failed request', async ({ page, host })
   const failures: string[] = [];
   page.on('requestfailed', (r) => failures.push(`${r.url()} ${r.failure()?.errorText ?? ''}`));
   page.on('response', (r) => {
-    if (r.status() >= 400) failures.push(`${r.url()} HTTP ${r.status()}`);
+    // The demo's "Offline Channel" names a logo that does not exist, on purpose.
+    if (r.status() >= 400 && !r.url().endsWith('/logos/missing.svg')) failures.push(`${r.url()} HTTP ${r.status()}`);
   });
   page.on('console', (m) => {
-    if (m.type() === 'error') failures.push(`console: ${m.text()}`);
+    if (m.type() === 'error' && !m.location().url.endsWith('/logos/missing.svg')) failures.push(`console: ${m.text()}`);
   });
   await page.goto(host.url);
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20000 });

@@ -8,6 +8,13 @@ function logOf(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
 }
 
+/** The home screen shows the demo catalogue: 12 TV entries and 6 movies, in rows of two on a phone. */
+async function expectDemoCatalogue(page: Page): Promise<void> {
+  const allPage = (title: string) => page.getByTestId(`channel-tab-${title}`).locator('[data-testid="tab-page"][data-shown] [data-testid="channel-grid"]');
+  await expect(allPage('TV')).toHaveAttribute('aria-rowcount', '6');
+  await expect(allPage('Movies')).toHaveAttribute('aria-rowcount', '3');
+}
+
 /** The log lines without their time stamps, as "[LEVEL] [Tag] message". */
 async function messages(page: Page): Promise<string[]> {
   return (await logOf(page)).map((l) => l.replace(/^\[[^\]]+\] /, ''));
@@ -18,7 +25,7 @@ test('a good load goes from the loading view to the next page, logging in the wr
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(host.url);
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20000 });
-  await expect(page.getByTestId('home-summary')).toHaveText('Loaded 12 TV channels and 6 movies');
+  await expectDemoCatalogue(page);
   await expect(page.getByTestId('splash-screen')).toHaveCount(0);
 
   // Only the start-up road's own writers; other parts of the app may log beside them.
@@ -105,7 +112,7 @@ test.describe('with the TV playlist answering 404', () => {
     delete host.options.contentFaults['vyklink.m3u8'];
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect(page.getByTestId('home-screen')).toBeVisible();
-    await expect(page.getByTestId('home-summary')).toHaveText('Loaded 12 TV channels and 6 movies');
+    await expectDemoCatalogue(page);
     // Each retry is a complete load, release check included; the device is asked only once.
     const after = await messages(page);
     expect(after.filter((l) => l.includes('Checking for app updates'))).toHaveLength(3);
@@ -117,7 +124,8 @@ test.describe('with the TV playlist answering 404', () => {
 test.describe('behind a raw-file host whose answers may be cached for five minutes', () => {
   /** Marks the catalogue and release answers, failures included, cacheable as real hosts do; counts the requests. */
   function cacheableAnswers(requests: string[]): HostPlugin {
-    const cacheable = /^\/(?:vyk-demo\/playlist\/refs\/heads\/main\/|repos\/vyk-demo\/playlist\/releases\/latest$)/;
+    // The catalogue files, not the logos the home screen shows once it is loaded.
+    const cacheable = /^\/(?:vyk-demo\/playlist\/refs\/heads\/main\/(?!logos\/)|repos\/vyk-demo\/playlist\/releases\/latest$)/;
     return (app) => {
       app.addHook('onRequest', async (req) => {
         if (cacheable.test(req.url)) requests.push(req.url.replace(/^.*\//, ''));
@@ -145,7 +153,7 @@ test.describe('behind a raw-file host whose answers may be cached for five minut
       delete host.options.contentFaults['vyklink.m3u8'];
       await page.getByRole('button', { name: 'Retry' }).click();
       await expect(page.getByTestId('home-screen')).toBeVisible();
-      await expect(page.getByTestId('home-summary')).toHaveText('Loaded 12 TV channels and 6 movies');
+      await expectDemoCatalogue(page);
       const load = ['app_config.json', 'vyklink.m3u8', 'movies.m3u8', 'about.md', 'latest'].sort();
       expect([...requests].sort()).toEqual(load);
 

@@ -4,7 +4,7 @@
 // grid scrolls them into view and focuses the card once it is built), and the
 // grid remembers the focused card and its scroll offset in a memory that its
 // tab owns, so both survive the page being hidden or rebuilt.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type TouchEvent } from 'react';
 import type { Channel } from '../../models/channel';
 import { AppTheme, cssColor } from '../../theme/app_theme';
@@ -90,6 +90,7 @@ export function ChannelGrid(props: ChannelGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const pending = useRef<number | undefined>(undefined);
+  const offsetSink = useRef<((offset: number, isScrolling: boolean) => void) | undefined>(undefined);
   const liveRef = useRef(live);
   useEffect(() => {
     liveRef.current = live;
@@ -123,6 +124,17 @@ export function ChannelGrid(props: ChannelGridProps) {
     paddingEnd: g.margin,
     overscan: OVERSCAN_ROWS,
     initialOffset: () => memory.scrollTop,
+    // Kept so that the offset can be handed over when the page comes back into
+    // view: a page hidden under the player may get its offset back from the
+    // browser without any scroll event.
+    observeElementOffset: (instance, onOffset) => {
+      offsetSink.current = onOffset;
+      const stop = observeElementOffset(instance, onOffset);
+      return () => {
+        if (offsetSink.current === onOffset) offsetSink.current = undefined;
+        stop?.();
+      };
+    },
     // The offset as the virtualiser read it from the scroll event; reading it
     // again from the element would force a second layout.
     onChange: (instance) => {
@@ -140,6 +152,7 @@ export function ChannelGrid(props: ChannelGridProps) {
     const el = scroller.current;
     if (!el || !measured) return;
     if (Math.abs(el.scrollTop - memory.scrollTop) >= 1) el.scrollTop = memory.scrollTop;
+    offsetSink.current?.(el.scrollTop, false);
   }, [measured, shownGeneration, memory]);
 
   // A card asked for while its row was not built yet takes the focus once it is.
