@@ -23,13 +23,18 @@ const CARD_CSS = `
   background: ${cssColor(AppTheme.cardBackground)};
   border-radius: ${AppTheme.cornerRadius}px;
   border: 1px solid ${cssColor(AppTheme.white, 0.1)};
-  transition: border-width ${CARD_ANIMATION_MS}ms linear, border-color ${CARD_ANIMATION_MS}ms linear,
-    box-shadow ${CARD_ANIMATION_MS}ms linear, transform ${CARD_ANIMATION_MS}ms linear;
+  transition: border-color ${CARD_ANIMATION_MS}ms linear, box-shadow ${CARD_ANIMATION_MS}ms linear,
+    transform ${CARD_ANIMATION_MS}ms linear;
   outline: none; cursor: pointer; user-select: none; -webkit-user-select: none;
+  box-shadow: inset 0 0 0 0 ${cssColor(CARD_FOCUS_COLOR, 0)}, 0 0 0 0 ${cssColor(CARD_FOCUS_COLOR, 0)};
   contain: layout style;
 }
+/* The focused border is 2.5 px: the 1 px border in the focus colour and 1.5 px
+   more drawn inside it (a browser rounds border widths to whole pixels, and a
+   wider border would move the card's content). */
 .vyk-card[data-focused] {
-  border: 2.5px solid ${cssColor(CARD_FOCUS_COLOR)};
+  border-color: ${cssColor(CARD_FOCUS_COLOR)};
+  box-shadow: inset 0 0 0 1.5px ${cssColor(CARD_FOCUS_COLOR)}, 0 0 16px 2px ${cssColor(CARD_FOCUS_COLOR, 0.3)};
   transform: scale(1.05);
   z-index: 1;
 }
@@ -40,13 +45,9 @@ const CARD_CSS = `
 }
 /* Clipped only while a ripple runs: a rounded clip over the animated spinner costs every frame. */
 .vyk-card-area[data-rippling] { overflow: hidden; }
-.vyk-card-area::after {
-  content: ''; position: absolute; inset: 0; pointer-events: none;
-  background: ${cssColor(AppTheme.white, 0.1)}; opacity: 0; border-radius: inherit;
-}
-@media (hover: hover) { .vyk-card:hover /* Clipped only while a ripple runs: a rounded clip over the animated spinner costs every frame. */
-.vyk-card-area[data-rippling] { overflow: hidden; }
-.vyk-card-area::after { opacity: 1; } }
+/* The hover overlay changes a colour, not an opacity: an opacity on every card
+   would give each one an effect node of its own to composite. */
+@media (hover: hover) { .vyk-card:hover .vyk-card-area { background: ${cssColor(AppTheme.white, 0.1)}; } }
 .vyk-card-logo { position: relative; flex: 3 1 0; min-height: 0; display: flex; align-items: center; justify-content: center; }
 .vyk-card-info { flex: 2 1 0; min-height: 0; display: flex; flex-direction: column; align-items: center; overflow: hidden; }
 .vyk-card-name {

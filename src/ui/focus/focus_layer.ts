@@ -191,14 +191,18 @@ export class FocusLayer {
       leaving.push(el);
     }
     const fromBox = from.getBoundingClientRect();
+    // A zone around the focus that moves by its own layout has declined: none
+    // of its elements is a candidate. One without its own movement is searched
+    // like the rest.
+    const declined = leaving.filter((z) => zones.get(z)?.move !== undefined);
     const targets: { el: HTMLElement; zone: FocusZone | undefined }[] = [];
     const boxes: Box[] = [];
     for (const el of root.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTRIBUTE}],[${ZONE_ATTRIBUTE}]`)) {
-      if (el === from || leaving.some((z) => z === el || z.contains(el))) continue;
+      if (el === from || leaving.includes(el) || declined.some((z) => z.contains(el))) continue;
       const isZone = el.hasAttribute(ZONE_ATTRIBUTE);
       const zone = isZone ? zones.get(el) : undefined;
       if (isZone && !zone?.enter) continue;
-      // An element of a zone that takes arriving focus itself is reached through the zone.
+      // An element of another zone that takes arriving focus itself is reached through that zone.
       const outer = el.parentElement?.closest(`[${ZONE_ATTRIBUTE}]`);
       if (outer && root.contains(outer) && zones.get(outer)?.enter && !leaving.includes(outer)) continue;
       if (!isReachable(el)) continue;

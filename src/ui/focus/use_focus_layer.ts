@@ -24,11 +24,11 @@ export function useFocusZone(ref: RefObject<HTMLElement | null>, zone: FocusZone
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // Whether the zone takes arriving focus itself is fixed when it is registered.
-    const takesEntry = latest.current.enter !== undefined;
+    // Which of the two the zone does is fixed when it is registered.
+    const { move, enter } = latest.current;
     return registerFocusZone(el, {
-      move: (direction, from) => latest.current.move?.(direction, from) ?? false,
-      enter: takesEntry ? (direction, from) => latest.current.enter?.(direction, from) ?? false : undefined,
+      move: move ? (direction, from) => latest.current.move?.(direction, from) ?? false : undefined,
+      enter: enter ? (direction, from) => latest.current.enter?.(direction, from) ?? false : undefined,
     });
   }, [ref]);
 }

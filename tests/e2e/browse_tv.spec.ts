@@ -1,0 +1,218 @@
+// Browsing on a TV with the remote alone (the keyboard's arrows, Enter and
+// Escape, and a remote's own Select and Back keys), against a host that
+// answers as a TV: the 40-entry catalogue of 7-column rows, six movies.
+import type { Page } from '@playwright/test';
+import { test, expect } from './host_fixture';
+import { demoCopy } from '../support/catalogue_fixture';
+import { channelTab, destination, focused, fortyEntries, log, selectedTab, shownGrid, shownPage, SIX_MOVIES, touchDrag } from '../support/browse_page';
+
+const TV = { viewport: { width: 1280, height: 720 } };
+const demo = demoCopy(fortyEntries(), SIX_MOVIES);
+
+test.use(TV);
+test.use({ hostOptions: { tv: true, demoDir: demo.dir } });
+
+async function openHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20000 });
+}
+
+/** A remote's key that no keyboard has, sent the way a TV browser sends it. */
+async function remoteKey(page: Page, key: string): Promise<void> {
+  await page.evaluate((k) => {
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    target.dispatchEvent(new KeyboardEvent('keyup', { key: k, bubbles: true, cancelable: true }));
+  }, key);
+}
+
+async function press(page: Page, ...keys: string[]): Promise<void> {
+  for (const key of keys) await page.keyboard.press(key);
+}
+
+/** The focused card is wholly inside its grid's view. */
+function focusedCardInView(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const card = document.activeElement?.closest('[data-testid="channel-card"]');
+    const grid = card?.closest('[data-testid="channel-grid"]');
+    if (!card || !grid) return false;
+    const c = card.getBoundingClientRect();
+    const g = grid.getBoundingClientRect();
+    return c.top >= g.top - 0.5 && c.bottom <= g.bottom + 0.5;
+  });
+}
+
+test('from the start to a playing movie and back, with keys only', async ({ page, host }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openHome(page, host.url);
+  // The first card has the focus at the start.
+  await expect.poll(() => focused(page)).toBe('card 0');
+  await press(page, 'ArrowRight');
+  expect(await focused(page)).toBe('card 1');
+  await press(page, 'ArrowDown');
+  expect(await focused(page)).toBe('card 8');
+  // Up out of the grid: the tab row (on its chosen tab), then the title bar's Refresh.
+  await press(page, 'ArrowUp', 'ArrowUp');
+  expect(await focused(page)).toBe('tab All');
+  await press(page, 'ArrowUp');
+  expect(await focused(page)).toBe('refresh-button');
+  await press(page, 'ArrowDown', 'ArrowRight', 'ArrowRight');
+  expect(await focused(page)).toBe('tab Beta');
+  await press(page, 'Enter');
+  expect(await selectedTab(channelTab(page, 'TV'))).toBe('Beta');
+  await press(page, 'ArrowDown');
+  expect(await focused(page)).toBe('card 0');
+  expect(await shownPage(channelTab(page, 'TV')).locator(':focus').getByTestId('card-name').textContent()).toBe('Beta 01');
+  // Down past the last row: the navigation bar, on its chosen destination.
+  await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+  expect(await focused(page)).toBe('nav-TV');
+  await press(page, 'ArrowRight');
+  expect(await focused(page)).toBe('nav-Movies');
+  await remoteKey(page, 'Select');
+  await expect(destination(page, 'Movies')).toBeVisible();
+  await press(page, 'ArrowUp');
+  expect(await focused(page)).toBe('card 0');
+  await press(page, 'ArrowRight', 'ArrowRight');
+  expect(await shownPage(channelTab(page, 'Movies')).locator(':focus').getByTestId('card-name').textContent()).toBe('Docs One');
+  await remoteKey(page, 'Select');
+  await expect(page.getByTestId('player-screen')).toBeVisible();
+  await expect(page.getByTestId('player-position-badge')).toHaveText('3/6');
+  await expect.poll(async () => (await log(page)).some((l) => l.startsWith('[INFO] [Player] Video width: ')), { timeout: 30000 }).toBe(true);
+
+  await remoteKey(page, 'GoBack');
+  await expect(page.getByTestId('player-screen')).toHaveCount(0);
+  await expect(destination(page, 'Movies')).toBeVisible();
+  await expect.poll(() => focused(page)).toBe('card 2');
+  expect(await shownPage(channelTab(page, 'Movies')).locator(':focus').getByTestId('card-name').textContent()).toBe('Docs One');
+  expect(errors).toEqual([]);
+});
+
+test('back from the player: the same tab, scroll offset and focused card', async ({ page, host }) => {
+  await openHome(page, host.url);
+  await expect.poll(() => focused(page)).toBe('card 0');
+  await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight');
+  expect(await focused(page)).toBe('card 29');
+  expect(await focusedCardInView(page)).toBe(true);
+  const grid = shownGrid(channelTab(page, 'TV'));
+  const offset = await grid.evaluate((el) => el.scrollTop);
+  expect(offset).toBeGreaterThan(300);
+  await press(page, 'Enter');
+  await expect(page.getByTestId('player-position-badge')).toHaveText('30/40');
+  await press(page, 'Escape');
+  await expect(page.getByTestId('player-screen')).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('card 29');
+  expect(await grid.evaluate((el) => el.scrollTop)).toBe(offset);
+  expect(await focusedCardInView(page)).toBe(true);
+});
+
+test('the focused card: bright border, glow and 1.05 scale over 200 ms, and back when the focus leaves', async ({ page, host }) => {
+  await openHome(page, host.url);
+  await expect.poll(() => focused(page)).toBe('card 0');
+  const first = shownPage(channelTab(page, 'TV')).locator('[data-index="0"]');
+  const second = shownPage(channelTab(page, 'TV')).locator('[data-index="1"]');
+  // 2.5 px of the focus colour: the border and a band inside it.
+  await expect(first).toHaveCSS('border-top-width', '1px');
+  await expect(first).toHaveCSS('border-top-color', 'rgb(0, 229, 255)');
+  await expect(first).toHaveCSS('box-shadow', 'rgb(0, 229, 255) 0px 0px 0px 1.5px inset, rgba(0, 229, 255, 0.3) 0px 0px 16px 2px');
+  await expect(first).toHaveCSS('transform', 'matrix(1.05, 0, 0, 1.05, 0, 0)');
+  for (const p of ['transition-duration', 'transition-timing-function']) {
+    const value = await first.evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), p);
+    expect(value.split(',').map((v) => v.trim())).toEqual(p === 'transition-duration' ? ['0.2s', '0.2s', '0.2s'] : ['linear', 'linear', 'linear']);
+  }
+  await press(page, 'ArrowRight');
+  // Part-way after about 100 ms, whole after 200.
+  await page.waitForTimeout(90);
+  const midway = await first.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+  expect(midway).toBeGreaterThan(1);
+  expect(midway).toBeLessThan(1.05);
+  await expect(first).toHaveCSS('transform', 'none');
+  await expect(first).toHaveCSS('border-top-width', '1px');
+  await expect(first).toHaveCSS('border-top-color', 'rgba(255, 255, 255, 0.1)');
+  await expect(first).toHaveCSS('box-shadow', 'rgba(0, 229, 255, 0) 0px 0px 0px 0px inset, rgba(0, 229, 255, 0) 0px 0px 0px 0px');
+  await expect(second).toHaveCSS('transform', 'matrix(1.05, 0, 0, 1.05, 0, 0)');
+  // The card keeps its place in the layout while it is drawn larger.
+  const box = await second.evaluate((el) => [(el as HTMLElement).offsetLeft, (el as HTMLElement).offsetWidth]);
+  expect(box[1]).toBeCloseTo((1280 - 48 - 96) / 7, 0);
+});
+
+test('the TV layout: only Refresh in the title bar, 24 px title, 18 px tabs, 7 columns, 72 px navigation bar', async ({ page, host }) => {
+  await openHome(page, host.url);
+  const tv = channelTab(page, 'TV');
+  await expect(tv.getByTestId('search-toggle')).toHaveCount(0);
+  await expect(tv.getByTestId('refresh-button')).toHaveAttribute('title', 'Refresh');
+  await expect(tv.getByTestId('tab-title')).toHaveCSS('font-size', '24px');
+  await expect(tv.getByTestId('tab-title')).toHaveCSS('font-weight', '700');
+  const tabs = tv.getByTestId('group-tab');
+  await expect(tabs.first()).toHaveCSS('font-size', '18px');
+  await expect(tabs.first()).toHaveCSS('color', 'rgb(0, 188, 212)');
+  await expect(tabs.first()).toHaveCSS('font-weight', '600');
+  await expect(tabs.nth(1)).toHaveCSS('color', 'rgb(176, 176, 176)');
+  await expect(tabs.nth(1)).toHaveCSS('font-weight', '400');
+  expect((await page.getByTestId('navigation-bar').boundingBox())!.height).toBe(72);
+  const cards = shownPage(tv).getByTestId('channel-card');
+  const xs = new Set<number>();
+  for (let i = 0; i < 8; i++) xs.add(await cards.nth(i).evaluate((el) => (el.parentElement!.parentElement as HTMLElement).offsetTop));
+  expect(xs.size).toBe(2); // 7 in the first row, the eighth below
+  await expect(cards.nth(1).locator('.vyk-card-area')).toHaveCSS('padding', '10px');
+  const a = (await cards.nth(1).boundingBox())!;
+  const b = (await cards.nth(2).boundingBox())!;
+  expect(b.x - (a.x + a.width)).toBeCloseTo(16, 0);
+  expect(a.width / a.height).toBeCloseTo(0.9, 2);
+  // The hover overlay: white at 10 % on the card under the pointer only.
+  await cards.nth(3).hover();
+  await expect(cards.nth(3).locator('.vyk-card-area')).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.1)');
+  await expect(cards.nth(4).locator('.vyk-card-area')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+});
+
+test('pulling down on a TV does not reload', async ({ browser, host }) => {
+  const context = await browser.newContext({ ...TV, hasTouch: true });
+  try {
+    await host.grant(context);
+    const page = await context.newPage();
+    await openHome(page, host.url);
+    const box = (await shownGrid(channelTab(page, 'TV')).boundingBox())!;
+    await touchDrag(page, { x: box.x + 300, y: box.y + 20 }, { x: box.x + 300, y: box.y + 400 });
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
+    expect(await log(page)).not.toContain('[INFO] [AppProvider] Refreshing data...');
+  } finally {
+    await context.close();
+  }
+});
+
+test.describe('a 20,000-entry catalogue', () => {
+  test.use({ hostOptions: { tv: true, catalogue: 20000 } });
+
+  test('a held arrow key runs down the grid: the focus is always on a card in view', async ({ page, host }) => {
+    await openHome(page, host.url);
+    await expect.poll(() => focused(page), { timeout: 20000 }).toBe('card 0');
+    let last = 0;
+    await page.keyboard.down('ArrowDown');
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.down('ArrowDown'); // the keyboard's auto-repeat
+      const now = await focused(page);
+      expect(now, `after ${i + 1} repeats`).toMatch(/^card \d+$/);
+      expect(await focusedCardInView(page), `after ${i + 1} repeats`).toBe(true);
+      last = Number(now!.slice(5));
+    }
+    await page.keyboard.up('ArrowDown');
+    expect(last).toBe(61 * 7);
+    // And up again to the very first card, row by row.
+    for (let i = 0; i < 61; i++) await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toBe('card 0');
+    expect(await shownGrid(channelTab(page, 'TV')).evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
+  test('the focus comes back when its card went away under a touch scroll', async ({ page, host }) => {
+    await openHome(page, host.url);
+    await expect.poll(() => focused(page), { timeout: 20000 }).toBe('card 0');
+    const grid = shownGrid(channelTab(page, 'TV'));
+    await grid.evaluate((el) => (el.scrollTop = 20000));
+    await expect.poll(() => page.evaluate(() => document.activeElement === document.body || !document.activeElement?.isConnected)).toBe(true);
+    // The next arrow puts the focus back on the card it had, scrolled into view.
+    await press(page, 'ArrowDown');
+    await expect.poll(() => focused(page)).toBe('card 0');
+    expect(await focusedCardInView(page)).toBe(true);
+  });
+});
