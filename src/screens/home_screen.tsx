@@ -17,6 +17,7 @@ import { useNavigator, useRouteKey, useRouteKeys, type AppNavigator } from '../u
 import { useListenable } from '../ui/use_listenable';
 import { AppTheme, cssColor } from '../theme/app_theme';
 import { Icon } from '../widgets/icon';
+import { AboutScreen } from './about_screen';
 import { ChannelTab } from './home/channel_tab';
 import { usePlayEntryFromQuery } from './player_screen';
 import { installStyleSheet } from '../widgets/style_sheet';
@@ -95,10 +96,6 @@ function NavigationBar(props: { index: number; isTV: boolean; onSelect: (index: 
   );
 }
 
-/** The About destination's content. */
-function aboutDestination(): ReactNode {
-  return <div data-testid="about-placeholder" style={{ position: 'absolute', inset: 0 }} />;
-}
 
 export function HomeScreen() {
   const provider = useAppProvider();
@@ -162,7 +159,7 @@ export function HomeScreen() {
       shown={shown}
       shownGeneration={generation}
     />,
-    aboutDestination(),
+    <AboutScreen key="about" />,
   ];
 
   return (

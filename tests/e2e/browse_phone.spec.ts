@@ -133,7 +133,7 @@ test.describe('with the forty-entry catalogue', () => {
     expect(await cardNames(shownPage(movies))).toEqual(['Docs One', 'Docs Two']);
 
     await page.getByTestId('nav-About').click();
-    await expect(destination(page, 'About')).toBeVisible();
+    await expect(destination(page, 'About').getByTestId('about-screen')).toBeVisible();
     await expect(destination(page, 'Movies')).toBeHidden();
 
     await page.getByTestId('nav-Movies').click();
