@@ -23,7 +23,10 @@ export function playlistText(entries: readonly PlaylistEntry[]): string {
     const logo = e.logo === undefined ? '' : ` tvg-logo="${e.logo.startsWith('/') ? `{{origin}}${e.logo}` : e.logo}"`;
     const group = e.group === undefined ? '' : ` group-title="${e.group}"`;
     const url = e.url ?? '/media/channel.ts';
-    lines.push(`#EXTINF:-1${logo}${group},${e.name}`, url.startsWith('/') ? `{{origin}}${url}` : url);
+    lines.push(`#EXTINF:-1${logo}${group},${e.name}`);
+    // An empty group survives parsing only as an empty #EXTGRP line.
+    if (e.group === '') lines.push('#EXTGRP:');
+    lines.push(url.startsWith('/') ? `{{origin}}${url}` : url);
   }
   return `${lines.join('\n')}\n`;
 }
