@@ -107,6 +107,9 @@ const OBSERVED: readonly { id: number; name: string; format: number }[] = [
   // With keep-open, the end of a file is not an end-file event but this flag
   // (and libmpv pausing itself on the last frame).
   { id: 7, name: 'eof-reached', format: MPV_FORMAT_FLAG },
+  // Its `eof` says the demuxer read the stream to its end: for a live channel,
+  // that its server ended it, a second or more before the picture runs out.
+  { id: 8, name: 'demuxer-cache-state', format: MPV_FORMAT_STRING },
 ];
 
 // A machine with no sound output at all plays without sound from the first
@@ -179,6 +182,8 @@ export class MpvEngine implements GatedEngine {
   /** libmpv's own `pause`, as it last reported it (set optimistically only when a load begins). */
   private _paused = false;
   private _eofReached = false;
+  /** The demuxer has read the current stream to its end. */
+  private _demuxerEof = false;
   /** The last file ended with an end-file event at its end (no keep-open for it). */
   private _endedAtEof = false;
   private _pausedForCache = false;
@@ -456,6 +461,7 @@ export class MpvEngine implements GatedEngine {
     this._dh = 0;
     this._rotation = 0;
     this._eofReached = false;
+    this._demuxerEof = false;
   }
 
   /** Derives every public value from the engine's state; the streams drop what did not change. */
@@ -464,16 +470,19 @@ export class MpvEngine implements GatedEngine {
     const s = this._streams;
     const active = this._file !== 'idle';
     const loaded = this._file === 'loaded';
-    const completed = (loaded && this._eofReached) || (this._file === 'idle' && this._endedAtEof);
+    // libmpv gives live streams a duration that grows with what is buffered;
+    // a stream that cannot be sought (or only within the cache) has none.
+    const live = !this._seekable || this._partiallySeekable;
+    // A movie has ended when its last frame is shown; a live channel when its
+    // server stopped sending: what is left in the buffer is not worth the wait.
+    const ended = this._eofReached || (live && this._fileLoaded && this._demuxerEof);
+    const completed = (loaded && ended) || (this._file === 'idle' && this._endedAtEof);
     s.playing.set(active && !this._paused && !completed);
     s.completed.set(completed);
     s.buffering.set(
       this._file === 'pending' || (loaded && (!this._restarted || this._pausedForCache || this._seeking)),
     );
     s.position.set(active ? this._position : 0);
-    // libmpv gives live streams a duration that grows with what is buffered;
-    // a stream that cannot be sought (or only within the cache) has none.
-    const live = !this._seekable || this._partiallySeekable;
     s.duration.set(loaded && !live && this._duration > 0 ? this._duration : 0);
     const known = loaded && this._videoSeen && this._dw > 0 && this._dh > 0;
     const swap = this._rotation === 90 || this._rotation === 270;
@@ -626,6 +635,12 @@ export class MpvEngine implements GatedEngine {
       case 'eof-reached':
         if (this._file === 'loaded') this._eofReached = (value() ?? 0) !== 0;
         break;
+      case 'demuxer-cache-state': {
+        if (this._file !== 'loaded') break;
+        const text = this._decodeValue(lib, p);
+        this._demuxerEof = typeof text === 'string' && /"eof":\s*true/.test(text);
+        break;
+      }
       case 'paused-for-cache': {
         if (this._file === 'loaded') this._pausedForCache = (value() ?? 0) !== 0;
         break;

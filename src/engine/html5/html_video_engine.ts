@@ -135,6 +135,8 @@ export class HtmlVideoEngine implements GatedEngine {
   private _attached = false;
   private _failed = false;
   private _live = false;
+  /** mpegts.js read a live stream to its end: its server stopped sending. */
+  private _networkEnded = false;
   private _generation = 0;
   private readonly _onElementEvent = () => this._publish();
   private readonly _onElementError = () => {
@@ -186,6 +188,7 @@ export class HtmlVideoEngine implements GatedEngine {
       this._attached = true;
       this._failed = false;
       this._live = false;
+      this._networkEnded = false;
       // Reported at once, as the libmpv engine does; the element catches up.
       this._streams.playing.set(true);
       this._streams.buffering.set(true);
@@ -231,6 +234,13 @@ export class HtmlVideoEngine implements GatedEngine {
         this._live = live;
         player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
           if (player === this._mpegts) this._fail(mpegtsErrorText(type, detail, info));
+        });
+        // A live channel has no end: when its stream ends, the channel has gone,
+        // and the second of picture still buffered is not worth waiting for.
+        player.on(mpegts.Events.LOADING_COMPLETE, () => {
+          if (player !== this._mpegts || !this._live) return;
+          this._networkEnded = true;
+          this._publish();
         });
         player.attachMediaElement(video);
         player.load();
@@ -342,13 +352,14 @@ export class HtmlVideoEngine implements GatedEngine {
     const s = this._streams;
     const v = this.element;
     if (!this._attached) return;
-    const playing = !v.paused && !v.ended && !this._failed;
+    const completed = v.ended || this._networkEnded;
+    const playing = !v.paused && !completed && !this._failed;
     s.playing.set(playing);
     s.buffering.set(!this._failed && !v.ended && (v.seeking || v.readyState < 3));
     s.position.set(Number.isFinite(v.currentTime) ? v.currentTime : 0);
     const d = v.duration;
     s.duration.set(!this._live && Number.isFinite(d) && d > 0 ? d : 0);
-    s.completed.set(v.ended);
+    s.completed.set(completed);
     s.width.set(v.videoWidth > 0 ? v.videoWidth : undefined);
     s.height.set(v.videoHeight > 0 ? v.videoHeight : undefined);
   }
