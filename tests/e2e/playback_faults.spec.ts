@@ -9,6 +9,9 @@ const ENTRIES = [
   { name: 'Ends after 3 s', path: '/live/channel.ts?end=3' },
   { name: 'Refused', url: 'http://127.0.0.1:1/live.ts' },
   { name: 'TS file', path: '/media/channel.ts' },
+  { name: 'Resets', path: '/live/channel.ts?reset=3' },
+  { name: 'Stalls', path: '/live/channel.ts?stall=3' },
+  { name: 'Playlist outage', path: '/live/hls/index.m3u8?outage=4-40' },
 ];
 
 /** The TV playlist of this file, in place of the demo's. */
@@ -92,3 +95,43 @@ for (const engine of ['mpv', 'html5']) {
     });
   });
 }
+
+// libmpv meets these in tests/integration/player_mpv.test.ts; here the browser's engine does.
+test.describe('html5, the other ways a live channel fails', () => {
+  /** Seconds of position seen rising by one, from wherever it stood (a new stream starts at 0). */
+  async function untilMoving(page: Page, timeout: number): Promise<void> {
+    let low = Number.POSITIVE_INFINITY;
+    await expect
+      .poll(
+        async () => {
+          const p = await positionSeconds(page);
+          low = Math.min(low, p);
+          return p - low;
+        },
+        { timeout, intervals: [250] },
+      )
+      .toBeGreaterThanOrEqual(1);
+  }
+
+  for (const { index, name } of [
+    { index: 3, name: 'a reset connection' },
+    { index: 4, name: 'a server that stops sending' },
+  ]) {
+    test(`${name}: it plays again, never a frozen picture without an error`, async ({ page }) => {
+      test.setTimeout(90_000);
+      await open(page, index, 'html5');
+      await untilMoving(page, 20_000);
+      await page.waitForTimeout(5_000);
+      await untilMoving(page, 40_000);
+      await expect(page.getByTestId('player-error')).toHaveCount(0);
+    });
+  }
+
+  test('a live playlist that answers 404 for a while: the written retries, then the error view', async ({ page }) => {
+    test.setTimeout(90_000);
+    await open(page, 5, 'html5');
+    await untilMoving(page, 20_000);
+    await expect(page.getByTestId('player-error')).toBeVisible({ timeout: 60_000 });
+    expect((await playerLog(page)).filter((l) => l.startsWith('[WARN] [Player] Retrying'))).toHaveLength(3);
+  });
+});
