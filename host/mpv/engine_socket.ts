@@ -22,6 +22,8 @@ import {
 } from '../../src/engine/protocol/messages';
 import { isLoopbackPage, type HostPlugin } from '../server';
 import { FrameSender, type FrameTransportStats } from './frame_transport';
+import { FrameTimingLog } from './frame_timing';
+import { LipSync } from './lip_sync';
 import { LIBMPV_NAME, loadLibmpv } from './libmpv';
 import { audioOutputOverride, MpvEngine } from './mpv_engine';
 import { MpvVideoOutput, type VideoOutputStats } from './mpv_video_output';
@@ -53,6 +55,10 @@ export interface EngineConnection {
   readonly engine: MpvEngine | undefined;
   readonly video: MpvVideoOutput | undefined;
   readonly frames: FrameTransportStats & VideoOutputStats;
+  /** Each frame's times: rendered, due, ready and painted in the page. */
+  readonly timing: FrameTimingLog;
+  /** The sound delay the lip sync holds (ms). */
+  readonly audioDelay: number;
 }
 
 const connections = new Set<Connection>();
@@ -85,6 +91,8 @@ class Connection implements EngineConnection {
   engine: MpvEngine | undefined;
   video: MpvVideoOutput | undefined;
   private _sender: FrameSender;
+  private _lipSync: LipSync | undefined;
+  readonly timing = new FrameTimingLog((late) => this._lipSync?.report(late));
   private _closed = false;
   private _disposal: Promise<void> | undefined;
   /** The engine's subscriptions and the frame sockets; all go with the connection. */
@@ -133,6 +141,10 @@ class Connection implements EngineConnection {
     return { ...this._sender.stats, ...(this.video?.stats ?? { rendered: 0, skipped: 0 }) };
   }
 
+  get audioDelay(): number {
+    return this._lipSync?.delayMs ?? 0;
+  }
+
   /** What the connection still holds (leak checks). */
   get held(): number {
     return this._held.size;
@@ -169,6 +181,10 @@ class Connection implements EngineConnection {
         return;
       case 'ack':
         this._sender.acknowledge(m.seq, m.shown);
+        this.timing.acknowledged(m);
+        return;
+      case 'clock':
+        this._send({ t: 'clock', id: m.id, at: performance.now() });
         return;
       case 'hello':
         return this._fail('"hello" comes once');
@@ -199,6 +215,8 @@ class Connection implements EngineConnection {
   }
 
   private _call(engine: MpvEngine, m: CallMessage): void {
+    // Frames from before a jump in the stream must not wait in the page for their old due times.
+    if (m.op === 'open' || m.op === 'seek' || m.op === 'stop') this.video?.newTimeline();
     let run: Promise<void>;
     switch (m.op) {
       case 'attachVideo':
@@ -241,7 +259,17 @@ class Connection implements EngineConnection {
     const video = new MpvVideoOutput(engine);
     this.video = video;
     await video.ready;
-    video.setSink(this._sender.offer);
+    const lipSync = new LipSync(async (ms) => {
+      const ok = await engine.setAudioDelay(ms);
+      if (ok) video.audioDelay = ms;
+      return ok;
+    });
+    this._lipSync = lipSync;
+    this._held.add(() => lipSync.dispose());
+    video.setSink((frame) => {
+      this.timing.sent(frame);
+      this._sender.offer(frame);
+    });
   }
 
   private _fail(message: string): void {

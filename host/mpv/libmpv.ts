@@ -53,6 +53,7 @@ export const MPV_END_FILE_REASON_REDIRECT = 5;
 // mpv_render_param_type
 export const MPV_RENDER_PARAM_INVALID = 0;
 export const MPV_RENDER_PARAM_API_TYPE = 1;
+export const MPV_RENDER_PARAM_NEXT_FRAME_INFO = 11;
 export const MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME = 12;
 export const MPV_RENDER_PARAM_SKIP_RENDERING = 13;
 export const MPV_RENDER_PARAM_SW_SIZE = 17;
@@ -60,6 +61,9 @@ export const MPV_RENDER_PARAM_SW_FORMAT = 18;
 export const MPV_RENDER_PARAM_SW_STRIDE = 19;
 export const MPV_RENDER_PARAM_SW_POINTER = 20;
 export const MPV_RENDER_UPDATE_FRAME = 1;
+// mpv_render_frame_info_flag
+export const MPV_RENDER_FRAME_INFO_PRESENT = 1;
+export const MPV_RENDER_FRAME_INFO_REDRAW = 2;
 
 /** A native pointer as koffi 3 hands it out. */
 export type Pointer = bigint;
@@ -122,6 +126,14 @@ export interface Libmpv {
   renderContextUpdate: Fn<[Pointer], bigint | number>;
   renderContextRender: Fn<[Pointer, Pointer], number>;
   renderContextFree: Fn<[Pointer], void>;
+  /**
+   * The frame libmpv will hand out next: its flags and the time (libmpv's
+   * clock, microseconds; 0 for a redraw) at which it is due on screen. Reads
+   * the render context's queue under its own lock; never waits for the player.
+   */
+  nextFrameInfo(ctx: Pointer): { flags: number; targetTimeUs: number } | undefined;
+  /** libmpv's clock in microseconds (a plain clock read: no handle, no lock). */
+  getTimeUs: Fn<[], bigint | number>;
   /** Address of `mpv_wakeup`, handed to libmpv as the render update callback. */
   readonly wakeupAddress: Pointer;
   /** libc `dup`/`close`: the engine reads a duplicate of mpv's wakeup pipe, which mpv itself closes. */
@@ -162,12 +174,16 @@ function bind(): Libmpv {
   });
   const EventStartFile = koffi.struct('mpv_event_start_file', { playlist_entry_id: 'int64_t' });
   const RenderParam = koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
+  const FrameInfo = koffi.struct('mpv_render_frame_info', { flags: 'uint64_t', target_time: 'int64_t' });
 
   const f = <A extends unknown[], R>(proto: string) => lib.func(proto) as unknown as Fn<A, R>;
   const getPropertyStringRaw = f<[Pointer, string], Pointer | null>(
     'void *mpv_get_property_string(mpv_handle *h, const char *name)',
   );
   const mpvFree = f<[Pointer], void>('void mpv_free(void *data)');
+  const renderContextGetInfo = f<[Pointer, { type: number; data: Pointer }], number>(
+    'int mpv_render_context_get_info(mpv_render_context *ctx, mpv_render_param param)',
+  );
   const clientApiVersion = Number(f<[], bigint | number>('unsigned long mpv_client_api_version()')());
 
   const binding: Libmpv = {
@@ -209,6 +225,17 @@ function bind(): Libmpv {
     renderContextUpdate: f('uint64_t mpv_render_context_update(mpv_render_context *ctx)'),
     renderContextRender: f('int mpv_render_context_render(mpv_render_context *ctx, void *params)'),
     renderContextFree: f('void mpv_render_context_free(mpv_render_context *ctx)'),
+    nextFrameInfo(ctx) {
+      const info = koffi.alloc(FrameInfo, 1) as Pointer;
+      try {
+        if (renderContextGetInfo(ctx, { type: MPV_RENDER_PARAM_NEXT_FRAME_INFO, data: info }) < 0) return undefined;
+        const v = koffi.decode(info, FrameInfo) as { flags: bigint | number; target_time: bigint | number };
+        return { flags: Number(v.flags), targetTimeUs: Number(v.target_time) };
+      } finally {
+        koffi.free(info);
+      }
+    },
+    getTimeUs: f('int64_t mpv_get_time_us()'),
     wakeupAddress: lib.symbol('mpv_wakeup') as Pointer,
     dup: libc.func('int dup(int fd)') as unknown as Fn<[number], number>,
     close: libc.func('int close(int fd)') as unknown as Fn<[number], number>,

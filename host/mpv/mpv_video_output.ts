@@ -9,6 +9,10 @@
 // (no sink, no size, or every buffer still out with a slow sink) it is only
 // marked as shown (SKIP_RENDERING), which costs nothing. A slow page thus
 // loses old frames; nothing ever queues up.
+//
+// libmpv hands a frame out ahead of its time (about one frame ahead at 25
+// fps) and says when it is due; that time, on the host's clock, travels in the
+// frame's header so the page can paint it when its sound plays.
 import { AppException } from '../../src/models/exception';
 import type { PlaybackEngine, VideoController } from '../../src/engine/playback_engine';
 import {
@@ -30,6 +34,8 @@ import {
   MPV_RENDER_PARAM_SW_POINTER,
   MPV_RENDER_PARAM_SW_SIZE,
   MPV_RENDER_PARAM_SW_STRIDE,
+  MPV_RENDER_FRAME_INFO_PRESENT,
+  MPV_RENDER_FRAME_INFO_REDRAW,
   MPV_RENDER_UPDATE_FRAME,
   type Libmpv,
   type Pointer,
@@ -45,6 +51,13 @@ export interface RenderedFrame {
   readonly height: number;
   readonly format: number;
   readonly rotation: number;
+  /** Host clock (ms) when it was rendered. */
+  readonly renderedAt: number;
+  /** Host clock (ms) when it is due on screen; 0 for at once. */
+  readonly presentAt: number;
+  /** The sound delay (ms) `presentAt` includes. */
+  readonly audioDelay: number;
+  readonly timeline: number;
   /** Gives the buffer back; call once, after the bytes are no longer used. */
   release(): void;
 }
@@ -129,6 +142,26 @@ interface PoolFrame {
   busy: boolean;
 }
 
+/**
+ * The host's clock (performance.now(), ms) minus libmpv's (mpv_get_time_us):
+ * both count from fixed points on the same steady clock, so one reading, the
+ * tightest of a few, holds for the whole engine.
+ */
+function measureClockOffset(lib: Libmpv): number {
+  let best = Infinity;
+  let offset = 0;
+  for (let i = 0; i < 5; i++) {
+    const before = performance.now();
+    const mpv = Number(lib.getTimeUs()) / 1000;
+    const after = performance.now();
+    if (after - before < best) {
+      best = after - before;
+      offset = (before + after) / 2 - mpv;
+    }
+  }
+  return offset;
+}
+
 export class MpvVideoOutput implements VideoController, MpvVideoClient {
   readonly engine: PlaybackEngine;
   readonly ready: Promise<void>;
@@ -149,6 +182,10 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
   private _released = false;
   private _rgb: RgbFormat = RGB_FORMATS[0];
   private _i420: boolean;
+  /** The host's clock minus libmpv's, in ms. */
+  private _mpvClockOffset = 0;
+  private _timeline = 1;
+  private _audioDelay = 0;
 
   /** `i420: false` sends RGBA even where libswscale is there. */
   constructor(engine: MpvEngine, options: { i420?: boolean } = {}) {
@@ -171,6 +208,25 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
   /** The frame format the sink receives. */
   get format(): number {
     return this._i420 ? FRAME_FORMAT_I420 : this._rgb.id;
+  }
+
+  /** The stream jumped (open, seek, stop): frames from now on start a new timeline. */
+  newTimeline(): void {
+    this._timeline = (this._timeline + 1) >>> 0 || 1;
+  }
+
+  /** The sound delay (ms) libmpv now applies; frames are due that much later than libmpv's own timing. */
+  set audioDelay(ms: number) {
+    this._audioDelay = Number.isFinite(ms) ? ms : 0;
+  }
+
+  get audioDelay(): number {
+    return this._audioDelay;
+  }
+
+  /** Maps a time of libmpv's clock (µs) onto the host's (ms). */
+  mpvTimeToHost(us: number): number {
+    return us / 1000 + this._mpvClockOffset;
   }
 
   /** The size of the page's video box in device pixels; nothing is drawn until one is known. */
@@ -215,6 +271,7 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     }
     this._host = host;
     this._context = out[0];
+    this._mpvClockOffset = measureClockOffset(lib);
     // libmpv's own mpv_wakeup as the update callback: a new frame wakes the
     // engine's event pipe, and no JavaScript runs on libmpv's video thread.
     lib.renderContextSetUpdateCallback(this._context, lib.wakeupAddress, handle);
@@ -283,13 +340,15 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     if (!newFrame && !(this._redraw && this._sink && this._size)) return;
     this._redraw = false;
     const rotation = host.rotation;
+    // Asked before the render takes the frame: libmpv queues no other until this one is drawn.
+    const due = newFrame ? this._dueTime(host.lib, ctx) : 0;
     let frame: PoolFrame | undefined;
     if (this._sink && this._size) {
       const turned = rotation === 90 || rotation === 270;
       frame = this._acquire(turned ? this._size.height : this._size.width, turned ? this._size.width : this._size.height);
     }
     if (frame) frame.busy = true;
-    this._rendering = this._render(host.lib, ctx, frame, rotation, newFrame).finally(() => {
+    this._rendering = this._render(host.lib, ctx, frame, rotation, newFrame, due).finally(() => {
       this._rendering = undefined;
       // Another frame may have become due while this one was drawn.
       this._wanted = true;
@@ -297,7 +356,21 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     });
   }
 
-  private async _render(lib: Libmpv, ctx: Pointer, frame: PoolFrame | undefined, rotation: number, newFrame: boolean): Promise<void> {
+  /** When libmpv wants its queued frame on screen (host clock, ms); 0 for at once. */
+  private _dueTime(lib: Libmpv, ctx: Pointer): number {
+    const info = lib.nextFrameInfo(ctx);
+    if (!info || !(info.flags & MPV_RENDER_FRAME_INFO_PRESENT) || info.flags & MPV_RENDER_FRAME_INFO_REDRAW) return 0;
+    return info.targetTimeUs > 0 ? this.mpvTimeToHost(info.targetTimeUs) : 0;
+  }
+
+  private async _render(
+    lib: Libmpv,
+    ctx: Pointer,
+    frame: PoolFrame | undefined,
+    rotation: number,
+    newFrame: boolean,
+    due: number,
+  ): Promise<void> {
     const draw = (params: Pointer) =>
       new Promise<number>((resolve) => lib.renderContextRender.async(ctx, params, (_e: unknown, rc: number) => resolve(rc)));
     if (!frame) {
@@ -325,12 +398,16 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     } catch {
       ok = false;
     }
-    if (ok && !this._released && this._sink) this._deliver(frame, rotation);
+    if (ok && !this._released && this._sink) this._deliver(frame, rotation, due);
     else frame.busy = false;
   }
 
-  private _deliver(frame: PoolFrame, rotation: number): void {
+  private _deliver(frame: PoolFrame, rotation: number, due: number): void {
     const seq = ++this._seq;
+    const renderedAt = performance.now();
+    const audioDelay = this._audioDelay;
+    const presentAt = due > 0 ? due + audioDelay : 0;
+    const timeline = this._timeline;
     const i420 = frame.format === FRAME_FORMAT_I420;
     const layout = i420 ? i420Layout(frame.width, frame.height) : undefined;
     const view = new DataView(frame.memory.bytes.buffer, frame.memory.bytes.byteOffset, FRAME_HEADER_BYTES);
@@ -343,7 +420,10 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
       prevSeq: 0,
       rotation,
       format: frame.format,
-      renderedAt: performance.now(),
+      renderedAt,
+      presentAt,
+      timeline,
+      audioDelay,
     });
     this._stats.rendered++;
     let released = false;
@@ -354,6 +434,10 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
       height: frame.height,
       format: frame.format,
       rotation,
+      renderedAt,
+      presentAt,
+      audioDelay,
+      timeline,
       release: () => {
         if (released) return;
         released = true;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { errorText } from '../../src/models/exception';
 import { ENGINE_OPTIONS, MPV_PROPERTIES, mpvPropertyRefusal } from '../../src/engine/engine_options';
+import { MPV_PROTOCOL_VERSION } from '../../src/engine/protocol/messages';
 import { RemoteMpvEngine, type EngineSocket } from '../../src/engine/mpv/remote_mpv_engine';
 import { isStreamErrorMessage } from '../../host/mpv/mpv_engine';
 import { mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/mpv/engine_socket';
@@ -52,7 +53,7 @@ async function attack(withToken: boolean, sends: object[], settleMs = 1500): Pro
   return { status, messages };
 }
 
-const hello = (protocols: string[]) => ({ t: 'hello', v: 1, options: { ...ENGINE_OPTIONS, protocols } });
+const hello = (protocols: string[]) => ({ t: 'hello', v: MPV_PROTOCOL_VERSION, options: { ...ENGINE_OPTIONS, protocols } });
 const call = (id: number, op: string, args: unknown[]) => ({ t: 'call', id, op, args });
 
 describe('what a local program tries', () => {

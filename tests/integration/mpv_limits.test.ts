@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
+import { MPV_PROTOCOL_VERSION } from '../../src/engine/protocol/messages';
 import { FallbackEngine } from '../../src/engine/fallback_engine';
 import { RemoteMpvEngine, type EngineSocket } from '../../src/engine/mpv/remote_mpv_engine';
 import { BUSY_MESSAGE, MAX_ENGINES, mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/mpv/engine_socket';
@@ -43,7 +44,7 @@ describe('engines per host', () => {
       Array.from({ length: 12 }, () => {
         const ws = new WebSocket(wsUrl, { headers: { cookie: server.cookie } });
         return new Promise<{ ws: WebSocket; first: Record<string, unknown> }>((resolve) => {
-          ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', v: 1, options: ENGINE_OPTIONS })));
+          ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', v: MPV_PROTOCOL_VERSION, options: ENGINE_OPTIONS })));
           ws.once('message', (d) => resolve({ ws, first: JSON.parse(String(d)) as Record<string, unknown> }));
         });
       }),

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
+import { MPV_PROTOCOL_VERSION } from '../../src/engine/protocol/messages';
 import { FRAME_FORMAT_I420, readFrameHeader } from '../../src/engine/protocol/frame_format';
 import { RemoteMpvEngine, type EngineSocket } from '../../src/engine/mpv/remote_mpv_engine';
 import { RemoteVideoController } from '../../src/engine/mpv/remote_video_controller';
@@ -79,14 +80,14 @@ describe('who may connect', () => {
 
   it('host.json tells the page the engine is there', async () => {
     const info = (await (await fetch(`${server.url}/vyk/host.json`)).json()) as { mpv: Record<string, unknown> };
-    expect(info.mpv).toMatchObject({ available: true, socket: MPV_SOCKET_PATH, protocol: 1 });
+    expect(info.mpv).toMatchObject({ available: true, socket: MPV_SOCKET_PATH, protocol: MPV_PROTOCOL_VERSION });
     expect(String(info.mpv.version)).toMatch(/^mpv /);
   });
 
   it.each([
     { name: 'anything before hello', first: { t: 'call', id: 1, op: 'stop', args: [] } },
-    { name: 'another protocol version', first: { t: 'hello', v: 2, options: ENGINE_OPTIONS } },
-    { name: 'hello without options', first: { t: 'hello', v: 1 } },
+    { name: 'another protocol version', first: { t: 'hello', v: MPV_PROTOCOL_VERSION + 1, options: ENGINE_OPTIONS } },
+    { name: 'hello without options', first: { t: 'hello', v: MPV_PROTOCOL_VERSION } },
   ])('a page that breaks the protocol ($name) is told why and let go', async ({ first }) => {
     const ws = new WebSocket(wsUrl, { headers: { origin: server.url, cookie: server.cookie } });
     const messages: string[] = [];

@@ -3,15 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
 import { isLoopbackAddress, isLoopbackHostHeader, isLoopbackHostname } from '../../src/engine/protocol/loopback';
-import { encodeMessage, parseHostMessage, parsePageMessage, type PageMessage } from '../../src/engine/protocol/messages';
+import { encodeMessage, MPV_PROTOCOL_VERSION, parseHostMessage, parsePageMessage, type PageMessage } from '../../src/engine/protocol/messages';
 
-const hello = { t: 'hello', v: 1, options: ENGINE_OPTIONS };
+const hello = { t: 'hello', v: MPV_PROTOCOL_VERSION, options: ENGINE_OPTIONS };
 
 describe('what the host reads from a page', () => {
   it.each([
     { name: 'hello', input: hello, expected: { kind: 'message', message: { ...hello, options: { ...ENGINE_OPTIONS, protocols: [...ENGINE_OPTIONS.protocols] } } } },
-    { name: 'another version', input: { ...hello, v: 2 }, expected: { kind: 'fatal', reason: 'protocol version 2 is not spoken here (1 is)' } },
-    { name: 'hello without options', input: { t: 'hello', v: 1 }, expected: { kind: 'fatal', reason: 'hello carries the engine options' } },
+    { name: 'another version', input: { ...hello, v: 1 }, expected: { kind: 'fatal', reason: `protocol version 1 is not spoken here (${MPV_PROTOCOL_VERSION} is)` } },
+    { name: 'hello without options', input: { t: 'hello', v: MPV_PROTOCOL_VERSION }, expected: { kind: 'fatal', reason: 'hello carries the engine options' } },
     { name: 'a protocol name that is not one', input: { ...hello, options: { ...ENGINE_OPTIONS, protocols: ['http', 'a b'] } }, expected: { kind: 'fatal', reason: 'hello carries the engine options' } },
     { name: 'a call', input: { t: 'call', id: 7, op: 'open', args: ['http://x/a.m3u8'] }, expected: { kind: 'message', message: { t: 'call', id: 7, op: 'open', args: ['http://x/a.m3u8'] } } },
     { name: 'a call without arguments', input: { t: 'call', id: 8, op: 'stop' }, expected: { kind: 'message', message: { t: 'call', id: 8, op: 'stop', args: [] } } },
@@ -24,6 +24,12 @@ describe('what the host reads from a page', () => {
     { name: 'a viewport of nonsense', input: { t: 'viewport', width: 'wide', height: 360 }, expected: { kind: 'message', message: { t: 'viewport', width: 0, height: 360 } } },
     { name: 'an ack without shown', input: { t: 'ack', seq: 9 }, expected: { kind: 'message', message: { t: 'ack', seq: 9, shown: true } } },
     { name: 'an ack of no frame', input: { t: 'ack' }, expected: { kind: 'ignore' } },
+    { name: 'an ack with its times', input: { t: 'ack', seq: 9, shown: true, ready: 100.5, painted: 130.25 }, expected: { kind: 'message', message: { t: 'ack', seq: 9, shown: true, ready: 100.5, painted: 130.25 } } },
+    // The host's lip sync acts on these: anything but a time on the clock is left out.
+    { name: 'an ack with times that are not times', input: { t: 'ack', seq: 9, shown: true, ready: -5, painted: '130' }, expected: { kind: 'message', message: { t: 'ack', seq: 9, shown: true } } },
+    { name: 'an ack with a time of nonsense size', input: { t: 'ack', seq: 9, shown: false, ready: 1e999 }, expected: { kind: 'message', message: { t: 'ack', seq: 9, shown: false } } },
+    { name: 'a clock request', input: { t: 'clock', id: 4 }, expected: { kind: 'message', message: { t: 'clock', id: 4 } } },
+    { name: 'a clock request without an id', input: { t: 'clock', id: 'x' }, expected: { kind: 'ignore' } },
     { name: 'an unknown message', input: { t: 'shell' }, expected: { kind: 'fatal', reason: 'unknown message "shell"' } },
     { name: 'an array', input: [hello], expected: { kind: 'fatal', reason: 'messages are JSON objects' } },
   ])('$name', ({ input, expected }) => {
@@ -36,11 +42,13 @@ describe('what the host reads from a page', () => {
 
   it('every message a page can write reads back as itself', () => {
     const sent: PageMessage[] = [
-      { t: 'hello', v: 1, options: { logLevel: 'error', bufferSize: 1, protocols: ['http'] } },
+      { t: 'hello', v: MPV_PROTOCOL_VERSION, options: { logLevel: 'error', bufferSize: 1, protocols: ['http'] } },
       { t: 'call', id: 1, op: 'setProperty', args: ['hwdec', 'no'] },
       { t: 'call', id: 2, op: 'seek', args: [12.5] },
       { t: 'viewport', width: 1280, height: 720 },
       { t: 'ack', seq: 3, shown: false },
+      { t: 'ack', seq: 4, shown: true, ready: 10, painted: 20.5 },
+      { t: 'clock', id: 7 },
     ];
     for (const m of sent) expect(parsePageMessage(encodeMessage(m))).toEqual({ kind: 'message', message: m });
   });
@@ -58,6 +66,8 @@ describe('what the page reads from the host', () => {
     { name: 'an error text', input: { t: 'error', text: 'HTTP error 404' }, expected: { t: 'error', text: 'HTTP error 404' } },
     { name: 'a result', input: { t: 'result', id: 4 }, expected: { t: 'result', id: 4 } },
     { name: 'a failed result', input: { t: 'result', id: 4, error: 'refused' }, expected: { t: 'result', id: 4, error: 'refused' } },
+    { name: 'the host clock', input: { t: 'clock', id: 3, at: 1234.5 }, expected: { t: 'clock', id: 3, at: 1234.5 } },
+    { name: 'a host clock of no time', input: { t: 'clock', id: 3, at: 'noon' }, expected: undefined },
     { name: 'a result of no call', input: { t: 'result' }, expected: undefined },
     { name: 'something new', input: { t: 'stats' }, expected: undefined },
   ])('$name', ({ input, expected }) => {

@@ -36,7 +36,7 @@ function frames(n: number) {
   for (let seq = 1; seq <= n; seq++) {
     const bytes = Buffer.alloc(64);
     bytes.writeUInt32LE(seq, 0);
-    list.push({ bytes, seq, width: 2, height: 2, format: 3, rotation: 0, release: () => released.push(seq) });
+    list.push({ bytes, seq, width: 2, height: 2, format: 3, rotation: 0, renderedAt: 0, presentAt: 0, audioDelay: 0, timeline: 1, release: () => released.push(seq) });
   }
   return { list, released };
 }

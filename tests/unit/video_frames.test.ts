@@ -36,7 +36,7 @@ describe('render size for a video box', () => {
 describe('frame header', () => {
   function frame(width: number, height: number, stride = frameStride(width)) {
     const bytes = new ArrayBuffer(FRAME_HEADER_BYTES + stride * height);
-    writeFrameHeader(new DataView(bytes), { seq: 7, width, height, stride, rotation: 90, format: 1, renderedAt: 12.5, chromaStride: 0, prevSeq: 6 });
+    writeFrameHeader(new DataView(bytes), { seq: 7, width, height, stride, rotation: 90, format: 1, renderedAt: 12.5, chromaStride: 0, prevSeq: 6, presentAt: 52.25, timeline: 3, audioDelay: 15 });
     return bytes;
   }
 
@@ -51,6 +51,9 @@ describe('frame header', () => {
       renderedAt: 12.5,
       chromaStride: 0,
       prevSeq: 6,
+      presentAt: 52.25,
+      timeline: 3,
+      audioDelay: 15,
     });
   });
 
@@ -59,7 +62,7 @@ describe('frame header', () => {
     expect(l).toEqual({ strideY: 1280, strideC: 640, offsetY: 0, offsetU: 1280 * 720, offsetV: 1280 * 720 * 1.25, bytes: 1280 * 720 * 1.5 });
     expect(i420Layout(852, 480)).toMatchObject({ strideY: 864, strideC: 432 });
     const bytes = new ArrayBuffer(FRAME_HEADER_BYTES + l.bytes);
-    const header = { seq: 1, width: 1280, height: 720, stride: 1280, chromaStride: 640, rotation: 0, format: FRAME_FORMAT_I420, renderedAt: 0, prevSeq: 0 };
+    const header = { seq: 1, width: 1280, height: 720, stride: 1280, chromaStride: 640, rotation: 0, format: FRAME_FORMAT_I420, renderedAt: 0, prevSeq: 0, presentAt: 0, timeline: 1, audioDelay: 0 };
     writeFrameHeader(new DataView(bytes), header);
     expect(readFrameHeader(new DataView(bytes))).toEqual(header);
     // Strides that do not match the layout, or an odd size, are not a frame.

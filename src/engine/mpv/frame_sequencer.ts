@@ -39,6 +39,17 @@ export class FrameSequencer<T> {
     return newest;
   }
 
+  /** Every frame that is now in order, oldest first; the caller releases each. */
+  takeAll(): { seq: number; item: T }[] {
+    const out: { seq: number; item: T }[] = [];
+    for (let next = this._waiting.get(this._last); next; next = this._waiting.get(this._last)) {
+      this._waiting.delete(this._last);
+      out.push(next);
+      this._last = next.seq;
+    }
+    return out;
+  }
+
   /** Stops waiting for the missing frame before the oldest one held back. */
   skipGap(): void {
     let oldest: number | undefined;

@@ -1,36 +1,91 @@
-// Where frames meet the canvas: puts them back in order, paints the newest
-// one once per display frame (or per turn of a worker's loop), gives up on a
-// frame that never comes, and reports every frame back as shown or passed
-// over. Runs on the page's thread or, with an OffscreenCanvas, in the video
-// worker (video_worker.ts), so a busy picture never slows the page down.
+// Where frames meet the canvas: puts them back in order, holds each until the
+// animation frame nearest its due time (frame_pacer.ts), gives up on a frame
+// that never comes, and reports every frame back as shown or passed over,
+// with when it was ready and when it was painted. Runs on the page's thread
+// or, with an OffscreenCanvas, in the video worker (video_worker.ts), so a
+// busy picture never slows the page down.
+//
+// Unpaced (the engine lab's `?pacing=0`, to measure against), the newest frame
+// in order is painted on the next animation frame after it arrives, as soon as
+// it can be.
 import { getClock, type TimerHandle } from '../../platform/clock';
 import { FramePainter, type PainterCanvas, type PainterKind } from './frame_painter';
-import { readFrameHeader } from '../protocol/frame_format';
+import { readFrameHeader, type FrameHeader } from '../protocol/frame_format';
+import { FramePacer, type DropReason } from './frame_pacer';
 import { FrameSequencer } from './frame_sequencer';
+import { FrameStats, type PictureStats } from './frame_stats';
 
 /** How long a frame may wait for one that overtook it before the missing one is given up. */
 export const GAP_WAIT_MS = 150;
+/** Display frame length assumed until animation frames show theirs. */
+const DEFAULT_DISPLAY_MS = 1000 / 60;
+
+/** Host-clock times of a handled frame, as the acknowledgement carries them. */
+export interface FrameTimes {
+  ready?: number;
+  painted?: number;
+}
 
 export interface StageEvents {
-  ack(seq: number, shown: boolean): void;
+  ack(seq: number, shown: boolean, times: FrameTimes): void;
   /** Frames painted so far (after each paint). */
   painted?(count: number): void;
 }
 
+export interface StageOptions {
+  kind?: PainterKind;
+  /** Paint frames at their due time (the default) rather than on arrival. */
+  paced?: boolean;
+  /** Resolves at the next animation frame; the clock's by default. */
+  animationFrame?: () => Promise<void>;
+}
+
+interface Held {
+  data: ArrayBuffer;
+  header: FrameHeader;
+  ready?: number;
+}
+
 export class FrameStage {
   readonly painter: FramePainter;
-  private readonly _sequencer: FrameSequencer<ArrayBuffer>;
+  readonly paced: boolean;
+  private readonly _sequencer: FrameSequencer<Held>;
+  private readonly _pacer: FramePacer<Held>;
+  private readonly _stats = new FrameStats();
+  private readonly _animationFrame: () => Promise<void>;
   private _scheduled = false;
+  private _wait: TimerHandle | undefined;
   private _gapTimer: TimerHandle | undefined;
   private _closed = false;
+  /** Host clock minus this thread's steady clock (ms), once known. */
+  private _hostOffset: number | undefined;
+  private _displayMs = DEFAULT_DISPLAY_MS;
+  private _lastTick: number | undefined;
+  /** How long a paint takes here (ms): a frame is started that much before it is due, so it is up on time. */
+  private _paintMs = 0;
 
   constructor(
     canvas: PainterCanvas,
     private readonly _events: StageEvents,
-    kind?: PainterKind,
+    options: StageOptions = {},
   ) {
-    this.painter = new FramePainter(canvas, kind);
-    this._sequencer = new FrameSequencer<ArrayBuffer>((seq, shown) => _events.ack(seq, shown));
+    this.painter = new FramePainter(canvas, options.kind);
+    this.paced = options.paced ?? true;
+    this._animationFrame = options.animationFrame ?? (() => getClock().nextFrame());
+    this._sequencer = new FrameSequencer<Held>((seq, shown) => _events.ack(seq, shown, {}));
+    this._pacer = new FramePacer<Held>({
+      dropped: (seq, reason) => this._dropped(seq, reason),
+    });
+  }
+
+  /** The host's clock minus this thread's steady clock (ms): how frames' times are read here. */
+  setHostClock(hostMinusLocal: number): void {
+    if (Number.isFinite(hostMinusLocal)) this._hostOffset = hostMinusLocal;
+  }
+
+  /** The figures of the last few seconds. */
+  stats(): PictureStats {
+    return this._stats.snapshot({ paced: this.paced, clockKnown: this._hostOffset !== undefined, frameMs: this._pacer.frameMs });
   }
 
   /** One frame message from any socket. */
@@ -38,39 +93,119 @@ export class FrameStage {
     if (this._closed) return;
     const header = readFrameHeader(new DataView(data));
     if (!header) return;
-    this._sequencer.add(header.seq, header.prevSeq, data);
-    if (this._scheduled) return;
-    this._scheduled = true;
-    // However fast frames come, at most one paint per display frame.
-    void getClock()
-      .nextFrame()
-      .then(() => {
-        this._scheduled = false;
-        this._paint();
-      });
+    this._sequencer.add(header.seq, header.prevSeq, { data, header });
+    if (this.paced) this._admit();
+    else this._schedule();
   }
 
   resize(width: number, height: number): void {
     if (!this._closed) this.painter.resize(width, height);
   }
 
-  private _paint(): void {
-    if (this._closed) return;
-    const next = this._sequencer.take();
-    if (next) {
-      const shown = this.painter.paint(next.item);
-      this._events.ack(next.seq, shown);
-      if (shown) this._events.painted?.(this.painter.painted);
+  private _host(local: number): number | undefined {
+    return this._hostOffset === undefined ? undefined : local + this._hostOffset;
+  }
+
+  /** Moves the frames now in order into the pacer. */
+  private _admit(): void {
+    const now = getClock().monotonicMs();
+    const admitted = this._sequencer.takeAll();
+    for (const f of admitted) {
+      const h = f.item.header;
+      const due = h.presentAt > 0 && this._hostOffset !== undefined ? h.presentAt - this._hostOffset : undefined;
+      f.item.ready = this._host(now);
+      this._pacer.add(f.seq, due, h.timeline, f.item, now);
     }
+    this._watchGap(admitted.length > 0);
+    this._schedule();
+  }
+
+  private _dropped(seq: number, reason: DropReason): void {
+    this._stats.dropped(reason);
+    this._events.ack(seq, false, {});
+  }
+
+  /** Waits for the animation frame nearest the next due time; sleeps on a timer while that is far. */
+  private _schedule(): void {
+    if (this._scheduled || this._closed) return;
+    if (this.paced) {
+      const due = this._pacer.nextDue;
+      if (due === undefined) return;
+      // Recomputed each time: a new timeline may have brought a frame due sooner.
+      this._wait?.cancel();
+      this._wait = undefined;
+      const wait = due - this._paintMs - getClock().monotonicMs() - 2 * this._displayMs;
+      if (wait > 0) {
+        this._wait = getClock().timer(wait, () => {
+          this._wait = undefined;
+          this._schedule();
+        });
+        return;
+      }
+    }
+    this._scheduled = true;
+    void this._animationFrame().then(() => {
+      this._scheduled = false;
+      this._tick();
+    });
+  }
+
+  private _tick(): void {
+    if (this._closed) return;
+    const now = getClock().monotonicMs();
+    if (this._lastTick !== undefined) {
+      const step = now - this._lastTick;
+      // Only back-to-back animation frames tell the display's rhythm.
+      if (step > 0 && step < 50) this._displayMs += (step - this._displayMs) / 8;
+    }
+    if (this.paced) {
+      this._lastTick = now;
+      const next = this._pacer.next(now + this._paintMs, this._displayMs);
+      if (next) this._paint(next.seq, next.item);
+      if (this._pacer.queued > 0) this._schedule();
+      else this._lastTick = undefined;
+      return;
+    }
+    const next = this._sequencer.take();
+    if (next) this._paint(next.seq, next.item);
+    this._watchGap(next !== undefined);
+  }
+
+  private _paint(seq: number, held: Held): void {
+    const start = getClock().monotonicMs();
+    const shown = this.painter.paint(held.data);
+    const end = getClock().monotonicMs();
+    if (shown) this._paintMs += (Math.min(end - start, 100) - this._paintMs) / 8;
+    const painted = this._host(end);
+    const h = held.header;
+    this._events.ack(seq, shown, { ready: this.paced ? held.ready : undefined, painted: shown ? painted : undefined });
+    if (!shown) return;
+    this._stats.painted({
+      renderedAt: h.renderedAt,
+      presentAt: h.presentAt,
+      timeline: h.timeline,
+      audioDelay: h.audioDelay,
+      width: h.width,
+      height: h.height,
+      ready: this.paced ? held.ready : painted,
+      painted,
+      frameMs: this._pacer.frameMs,
+    });
+    this._events.painted?.(this.painter.painted);
+  }
+
+  /** Gives up on a missing frame once the ones after it have waited long enough. */
+  private _watchGap(progressed: boolean): void {
     if (this._sequencer.waiting === 0) {
       this._gapTimer?.cancel();
       this._gapTimer = undefined;
-    } else if (!this._gapTimer || next) {
+    } else if (!this._gapTimer || progressed) {
       this._gapTimer?.cancel();
       this._gapTimer = getClock().timer(GAP_WAIT_MS, () => {
         this._gapTimer = undefined;
         this._sequencer.skipGap();
-        this._paint();
+        if (this.paced) this._admit();
+        else this._tick();
       });
     }
   }
@@ -80,7 +215,9 @@ export class FrameStage {
     if (this._closed) return;
     this._closed = true;
     this._gapTimer?.cancel();
+    this._wait?.cancel();
     this._sequencer.clear();
+    this._pacer.clear();
     this.painter.dispose();
   }
 }

@@ -7,10 +7,13 @@
 // - RGBA / RGB0: `height` rows of `stride` bytes, each pixel R, G, B and a
 //   fourth byte that is opaque alpha (rgba) or unused (rgb0, the format every
 //   libmpv software renderer has).
+// Version 2 added when each frame is due on screen (`presentAt`), the
+// timeline it belongs to and the sound delay in effect, so the page can paint
+// it when its sound plays rather than when it happens to arrive.
 // DOM-free; the host writes it, the page's video view reads it.
 
 export const FRAME_MAGIC = 0x464b5956; // "VYKF"
-export const FRAME_VERSION = 1;
+export const FRAME_VERSION = 2;
 export const FRAME_HEADER_BYTES = 64;
 export const FRAME_FORMAT_RGB0 = 1;
 export const FRAME_FORMAT_RGBA = 2;
@@ -37,6 +40,16 @@ export interface FrameHeader {
    * back in order. Written by the sender, as it sends.
    */
   prevSeq: number;
+  /**
+   * Host clock (ms) at which the frame is due on screen: when libmpv meant to
+   * show it, against the sound it plays, plus the sound delay below. 0 when
+   * it is due at once (a redraw of a paused picture, a resize).
+   */
+  presentAt: number;
+  /** Counts the host's jumps in the stream (open, seek, stop): frames of an older timeline are stale. */
+  timeline: number;
+  /** The delay (ms) the host's sound currently has against libmpv's picture timing. */
+  audioDelay: number;
 }
 
 /** Byte offset of `prevSeq` in the header, for the sender to fill in. */
@@ -74,6 +87,9 @@ export function writeFrameHeader(view: DataView, h: FrameHeader): void {
   view.setFloat64(32, h.renderedAt, true);
   view.setUint32(40, h.chromaStride, true);
   view.setUint32(FRAME_PREV_SEQ_OFFSET, h.prevSeq >>> 0, true);
+  view.setFloat64(48, h.presentAt, true);
+  view.setUint32(56, h.timeline >>> 0, true);
+  view.setFloat32(60, h.audioDelay, true);
 }
 
 /** Reads a frame's header; undefined when the bytes are not a frame this page understands. */
@@ -90,7 +106,12 @@ export function readFrameHeader(view: DataView): FrameHeader | undefined {
     renderedAt: view.getFloat64(32, true),
     chromaStride: view.getUint32(40, true),
     prevSeq: view.getUint32(FRAME_PREV_SEQ_OFFSET, true),
+    presentAt: view.getFloat64(48, true),
+    timeline: view.getUint32(56, true),
+    audioDelay: view.getFloat32(60, true),
   };
+  if (!Number.isFinite(header.presentAt) || header.presentAt < 0) header.presentAt = 0;
+  if (!Number.isFinite(header.audioDelay)) header.audioDelay = 0;
   const { width, height, stride, format } = header;
   if (width < 1 || height < 1) return undefined;
   if (format === FRAME_FORMAT_I420) {
