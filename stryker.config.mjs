@@ -27,7 +27,12 @@ export default {
   coverageAnalysis: 'perTest',
   concurrency: 3,
   reporters: ['clear-text', 'progress'],
-  clearTextReporter: { reportTests: false, logTests: false, skipFull: true },
+  // The changes that survived, each with its place and its diff; no score table, since no score is sought.
+  clearTextReporter: { reportTests: false, logTests: false, reportScoreTable: false },
+  // Stryker marks the files it may change as unchecked by the type checker; by
+  // default it rewrites every file named *.ts, the demo's MPEG-TS streams too,
+  // as text, which breaks them.
+  disableTypeChecks: 'src/**/*.{ts,tsx}',
   // The copies of the project that the runs work in stay out of the working
   // tree, where the lint step and other engineers' tools would meet them.
   tempDirName: join(tmpdir(), 'vyk-tv-player-stryker'),
