@@ -112,7 +112,8 @@ async function startHost(overrides: Partial<HostOptions>): Promise<Host> {
 const demoTv = await startHost({ tv: true });
 const largeTv = await startHost({ tv: true, catalogue: ENTRIES });
 const largePhone = await startHost({ tv: false, catalogue: ENTRIES });
-const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+// Exact heap figures instead of the coarse, delayed ones pages get by default.
+const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'], headless: true });
 
 async function prepare(context: BrowserContext, host: Host): Promise<void> {
   await grantAccess(context, host.origin, host.options.accessToken);
@@ -136,12 +137,13 @@ type Probe = { firstCard?: number; keys: { key: string; repeat: boolean; ms: num
 const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __vykProbe: Probe }).__vykProbe);
 const clearKeys = (page: Page) => page.evaluate(() => void ((window as unknown as { __vykProbe: Probe }).__vykProbe.keys = []));
 
+/** The page's JS heap in use after a full collection, as the page itself reports it. */
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await cdp.detach();
-  return usedSize / (1024 * 1024);
+  const used = await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
+  return used / (1024 * 1024);
 }
 
 /** rAF intervals for `ms`, scrolling the shown grid by `step` pixels a frame (0: idle). */
@@ -257,23 +259,21 @@ try {
     return { context, page };
   };
   const first = await start();
-  // Every logo in view settled, and the worker holding each that loaded.
-  await first.page.waitForFunction(
-    async () => {
+  // Every logo in view settled, and the worker holding each that loaded: those are the ones counted.
+  let settled: string[] | false = false;
+  for (const until = Date.now() + 60000; !settled && Date.now() < until; ) {
+    settled = await first.page.evaluate(async () => {
       const images = [...document.querySelectorAll<HTMLImageElement>('[data-testid="card-logo"] img')];
       if (images.length === 0 || !navigator.serviceWorker.controller) return false;
       if (document.querySelector('[data-testid="card-logo"] [role="progressbar"]')) return false;
+      const loaded = images.filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.src);
       const cached = new Set((await (await caches.open('vyk-images-v1')).keys()).map((r) => r.url));
-      return images.filter((img) => img.complete && img.naturalWidth > 0).every((img) => cached.has(img.src));
-    },
-    undefined,
-    { timeout: 60000, polling: 250 },
-  );
-  const firstLoaded = new Set(
-    await first.page.evaluate(() =>
-      [...document.querySelectorAll<HTMLImageElement>('[data-testid="card-logo"] img')].filter((i) => i.complete && i.naturalWidth > 0).map((i) => new URL(i.src).pathname),
-    ),
-  );
+      return loaded.every((src) => cached.has(src)) ? loaded.map((src) => new URL(src).pathname) : false;
+    });
+    if (!settled) await first.page.waitForTimeout(250);
+  }
+  if (!settled) throw new Error('The logos of the first start were not all cached within a minute');
+  const firstLoaded = new Set(settled);
   await first.context.close();
   largeTv.logoRequests.length = 0;
   const second = await start();
@@ -301,6 +301,12 @@ try {
 } finally {
   await browser.close();
   await Promise.all([demoTv.close(), largeTv.close(), largePhone.close()]);
-  rmSync(dist, { recursive: true, force: true });
-  rmSync(profile, { recursive: true, force: true });
+  // A browser that was just closed may still be writing its profile.
+  for (const dir of [dist, profile]) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch {
+      process.stdout.write(`# could not remove ${dir}\n`);
+    }
+  }
 }

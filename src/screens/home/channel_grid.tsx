@@ -4,24 +4,46 @@
 // grid scrolls them into view and focuses the card once it is built), and the
 // grid remembers the focused card and its scroll offset in a memory that its
 // tab owns, so both survive the page being hidden or rebuilt.
-import { observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type TouchEvent } from 'react';
+import { flushSync } from 'react-dom';
 import type { Channel } from '../../models/channel';
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { focusElement } from '../../ui/focus/focus_layer';
 import { gridStep, type Box, type Direction } from '../../ui/focus/spatial';
 import { useFocusZone } from '../../ui/focus/use_focus_layer';
 import { CardSpinner, ChannelCard } from '../../widgets/channel_card';
-import { gridGeometry, rowCount, rowInView, rowTop, scrollToShowRow, type GridGeometry } from './grid_layout';
+import { contentHeight, gridGeometry, rowCount, rowInView, rowTop, scrollToShowRow, visibleRows, type GridGeometry } from './grid_layout';
 
-/** What a grid page keeps while it is hidden or rebuilt. */
-export interface GridMemory {
-  scrollTop: number;
+/** What a grid page keeps while it is hidden or rebuilt; its tab owns it. */
+export class GridMemory {
+  private _scrollTop = 0;
+  private _focused = 0;
+
+  get scrollTop(): number {
+    return this._scrollTop;
+  }
+
   /** The card that has (or last had) the focus. */
-  focused: number;
+  get focused(): number {
+    return this._focused;
+  }
+
+  keepOffset(scrollTop: number): void {
+    this._scrollTop = scrollTop;
+  }
+
+  keepFocus(index: number): void {
+    this._focused = index;
+  }
 }
 
-export const newGridMemory = (): GridMemory => ({ scrollTop: 0, focused: 0 });
+export const newGridMemory = (): GridMemory => new GridMemory();
+
+function rowsOf(range: { first: number; last: number }): number[] {
+  const out: number[] = [];
+  for (let r = range.first; r <= range.last; r++) out.push(r);
+  return out;
+}
 
 /** Rows built beyond the view on each side, so a step of the remote always lands on a built card. */
 const OVERSCAN_ROWS = 3;
@@ -90,23 +112,20 @@ export function ChannelGrid(props: ChannelGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const pending = useRef<number | undefined>(undefined);
-  const offsetSink = useRef<((offset: number, isScrolling: boolean) => void) | undefined>(undefined);
-  const liveRef = useRef(live);
-  useEffect(() => {
-    liveRef.current = live;
-  });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const count = channels.length;
   // One object per size, so rows that did not move are not built again.
   const g = useMemo(() => gridGeometry(width, isTV), [width, isTV]);
   const rows = width > 0 ? rowCount(count, g.columns) : 0;
 
-  // A hidden page measures 0 wide; it keeps the width it had, so its rows and offset stay put.
+  // A hidden page measures 0 wide; it keeps the size it had, so its rows and offset stay put.
+  const [viewHeight, setViewHeight] = useState(0);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     const measure = () => {
       if (el.clientWidth > 0) setWidth(el.clientWidth);
+      if (el.clientHeight > 0) setViewHeight(el.clientHeight);
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -114,37 +133,15 @@ export function ChannelGrid(props: ChannelGridProps) {
     return () => observer.disconnect();
   }, []);
 
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => g.cellHeight,
-    gap: g.spacing,
-    paddingStart: g.margin,
-    paddingEnd: g.margin,
-    overscan: OVERSCAN_ROWS,
-    initialOffset: () => memory.scrollTop,
-    // Kept so that the offset can be handed over when the page comes back into
-    // view: a page hidden under the player may get its offset back from the
-    // browser without any scroll event.
-    observeElementOffset: (instance, onOffset) => {
-      offsetSink.current = onOffset;
-      const stop = observeElementOffset(instance, onOffset);
-      return () => {
-        if (offsetSink.current === onOffset) offsetSink.current = undefined;
-        stop?.();
-      };
-    },
-    // The offset as the virtualiser read it from the scroll event; reading it
-    // again from the element would force a second layout.
-    onChange: (instance) => {
-      if (liveRef.current && instance.scrollOffset !== null) memory.scrollTop = instance.scrollOffset;
-    },
-  });
-
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, g.cellHeight, g.spacing]);
+  // The rows to build follow the offset the grid was last drawn at; a scroll
+  // that stays within the same rows builds nothing.
+  const [drawnTop, setDrawnTop] = useState(memory.scrollTop);
+  const range = visibleRows(drawnTop, viewHeight, rows, g, OVERSCAN_ROWS);
+  /** Builds the rows for `top` now, before the frame is drawn, when they differ from the ones built. */
+  const showOffset = (top: number): void => {
+    const next = visibleRows(top, viewHeight, rows, g, OVERSCAN_ROWS);
+    if (next.first !== range.first || next.last !== range.last) flushSync(() => setDrawnTop(top));
+  };
 
   // Back into view (or measured for the first time): the offset it had.
   const measured = width > 0;
@@ -152,7 +149,8 @@ export function ChannelGrid(props: ChannelGridProps) {
     const el = scroller.current;
     if (!el || !measured) return;
     if (Math.abs(el.scrollTop - memory.scrollTop) >= 1) el.scrollTop = memory.scrollTop;
-    offsetSink.current?.(el.scrollTop, false);
+    // The browser may have put the offset back itself, without a scroll event.
+    setDrawnTop(el.scrollTop);
   }, [measured, shownGeneration, memory]);
 
   // A card asked for while its row was not built yet takes the focus once it is.
@@ -169,11 +167,15 @@ export function ChannelGrid(props: ChannelGridProps) {
   const focusIndex = (index: number): void => {
     const el = scroller.current;
     if (!el) return;
-    memory.focused = index;
+    memory.keepFocus(index);
     const row = Math.floor(index / g.columns);
     if (el.clientHeight > 0) {
       const next = scrollToShowRow(row, g, el.scrollTop, el.clientHeight);
-      if (Math.abs(next - el.scrollTop) >= 1) el.scrollTop = next;
+      if (Math.abs(next - el.scrollTop) >= 1) {
+        el.scrollTop = next;
+        // The row is built in this same task, so the card can take the focus at once.
+        showOffset(el.scrollTop);
+      }
     }
     const card = el.querySelector<HTMLElement>(`[data-index="${index}"]`);
     if (card) {
@@ -200,7 +202,7 @@ export function ChannelGrid(props: ChannelGridProps) {
       let target = Math.min(Math.max(0, memory.focused), count - 1);
       if (width === 0) {
         // Not laid out yet (the screen's first frame): the card takes the focus once it is built.
-        memory.focused = target;
+        memory.keepFocus(target);
         pending.current = target;
         return true;
       }
@@ -294,9 +296,14 @@ export function ChannelGrid(props: ChannelGridProps) {
           outline: 'none',
           contain: 'strict',
         }}
+        onScroll={(e) => {
+          const top = e.currentTarget.scrollTop;
+          if (live) memory.keepOffset(top);
+          showOffset(top);
+        }}
         onFocus={(e) => {
           const index = Number((e.target as HTMLElement).getAttribute('data-index'));
-          if (Number.isInteger(index)) memory.focused = index;
+          if (Number.isInteger(index)) memory.keepFocus(index);
         }}
         {...touchHandlers}
       >
@@ -308,9 +315,9 @@ export function ChannelGrid(props: ChannelGridProps) {
             {emptyText}
           </div>
         ) : (
-          <div style={{ position: 'relative', height: Math.max(virtualizer.getTotalSize(), rows > 0 ? rowTop(rows, g) - g.spacing + g.margin : 0) }}>
-            {virtualizer.getVirtualItems().map((item) => (
-              <GridRow key={item.index} row={item.index} start={item.start} channels={channels} g={g} isTV={isTV} open={open} />
+          <div style={{ position: 'relative', height: contentHeight(rows, g) }}>
+            {rowsOf(range).map((row) => (
+              <GridRow key={row} row={row} start={rowTop(row, g)} channels={channels} g={g} isTV={isTV} open={open} />
             ))}
           </div>
         )}

@@ -61,3 +61,28 @@ export function rowInView(row: number, g: GridGeometry, scrollTop: number, viewH
   const top = rowTop(row, g);
   return top >= scrollTop && top + g.cellHeight <= scrollTop + viewHeight;
 }
+
+export interface RowRange {
+  /** First row to build. */
+  readonly first: number;
+  /** Last row to build; below `first` when there is none. */
+  readonly last: number;
+}
+
+/**
+ * The rows to build for a view of `viewHeight` pixels scrolled to
+ * `scrollTop`: those in view and `overscan` more on each side. Constant time,
+ * whatever the number of rows, since every row has the same height.
+ */
+export function visibleRows(scrollTop: number, viewHeight: number, rows: number, g: GridGeometry, overscan: number): RowRange {
+  if (rows <= 0 || g.rowStride <= 0) return { first: 0, last: -1 };
+  const top = Math.max(0, scrollTop - g.margin);
+  const first = Math.max(0, Math.min(rows - 1, Math.floor(top / g.rowStride) - overscan));
+  const last = Math.max(first, Math.min(rows - 1, Math.floor((top + Math.max(0, viewHeight)) / g.rowStride) + overscan));
+  return { first, last };
+}
+
+/** The height of the scrolled content: every row, the space between them and the margins. */
+export function contentHeight(rows: number, g: GridGeometry): number {
+  return rows <= 0 ? 0 : 2 * g.margin + rows * g.rowStride - g.spacing;
+}
