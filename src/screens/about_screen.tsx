@@ -70,7 +70,9 @@ function AboutLogo({ url }: { url: string | undefined }) {
           decoding="async"
           onLoad={image.onLoad}
           onError={image.onError}
-          style={{ width: 100, height: 100, objectFit: 'cover', borderRadius: 20, visibility: status === 'loaded' ? 'visible' : 'hidden' }}
+          // Opacity, not visibility: a visible child would show through the
+          // hidden destination that keeps this screen alive behind the others.
+          style={{ width: 100, height: 100, objectFit: 'cover', borderRadius: 20, opacity: status === 'loaded' ? 1 : 0 }}
         />
       )}
     </div>

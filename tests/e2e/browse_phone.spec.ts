@@ -143,6 +143,8 @@ test.describe('with the forty-entry catalogue', () => {
     await page.getByTestId('nav-TV').click();
     await expect(tv.getByTestId('search-field')).toHaveValue('alpha 1');
     expect(await cardNames(shownPage(tv))).toEqual(Array.from({ length: 10 }, (_, i) => `Alpha ${i + 10}`));
+    // Nothing of a destination kept alive behind shows through the one in front (the About logo once did).
+    await expect(destination(page, 'About').getByTestId('about-logo').locator('img')).toBeHidden();
   });
 
   test('swiping sideways turns the group pages; a short swipe does not', async ({ page, host }) => {
