@@ -4,7 +4,7 @@
 // grid scrolls them into view and focuses the card once it is built), and the
 // grid remembers the focused card and its scroll offset in a memory that its
 // tab owns, so both survive the page being hidden or rebuilt.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type TouchEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type TouchEvent } from 'react';
 import { flushSync } from 'react-dom';
 import type { Channel } from '../../models/channel';
 import { AppTheme, cssColor } from '../../theme/app_theme';
@@ -136,11 +136,35 @@ export function ChannelGrid(props: ChannelGridProps) {
   // The rows to build follow the offset the grid was last drawn at; a scroll
   // that stays within the same rows builds nothing.
   const [drawnTop, setDrawnTop] = useState(memory.scrollTop);
+  const deferredTop = useRef<number | undefined>(undefined);
   const range = visibleRows(drawnTop, viewHeight, rows, g, OVERSCAN_ROWS);
-  /** Builds the rows for `top` now, before the frame is drawn, when they differ from the ones built. */
+  /**
+   * Builds the rows for the offset `top` when they differ from the ones built:
+   * at once, before the frame is drawn, when rows in view are missing; else
+   * (a step of the remote, a slow scroll, which the spare rows still cover)
+   * in the background, so that the frame shows the step without waiting.
+   */
   const showOffset = (top: number): void => {
     const next = visibleRows(top, viewHeight, rows, g, OVERSCAN_ROWS);
-    if (next.first !== range.first || next.last !== range.last) flushSync(() => setDrawnTop(top));
+    if (next.first === range.first && next.last === range.last) return;
+    const inView = visibleRows(top, viewHeight, rows, g, 0);
+    if (inView.first >= range.first && inView.last <= range.last) {
+      // After the frame that shows the step has been drawn; the latest offset wins.
+      const first = deferredTop.current === undefined;
+      deferredTop.current = top;
+      if (first) {
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const latest = deferredTop.current;
+            deferredTop.current = undefined;
+            if (latest !== undefined) startTransition(() => setDrawnTop(latest));
+          }, 0),
+        );
+      }
+    } else {
+      deferredTop.current = undefined;
+      flushSync(() => setDrawnTop(top));
+    }
   };
 
   // Back into view (or measured for the first time): the offset it had.
@@ -173,7 +197,7 @@ export function ChannelGrid(props: ChannelGridProps) {
       const next = scrollToShowRow(row, g, el.scrollTop, el.clientHeight);
       if (Math.abs(next - el.scrollTop) >= 1) {
         el.scrollTop = next;
-        // The row is built in this same task, so the card can take the focus at once.
+        // A row in view that is not built yet is built in this same task, so the card can take the focus at once.
         showOffset(el.scrollTop);
       }
     }
