@@ -56,8 +56,21 @@ ff -f lavfi -i "testsrc2=size=320x180:rate=25" -f lavfi -i "sine=frequency=330:s
   $x264 -b:v 150k $aac -f mp4 "$tmp/upright.mp4"
 ff -i "$tmp/upright.mp4" -c copy -metadata:s:v:0 rotate=90 -movflags +faststart "$out/rotated.mp4"
 
+# 6. Lip sync: 8 s, 320x180 black at 25 fps with one white frame at each whole
+#    second from 1 s on, and a 40 ms 1 kHz tone starting at the same instants
+#    (FLAC, so no encoder delay moves the sound against the picture). The
+#    picture-timing tests find the flashes and compare them with the sound.
+# shellcheck disable=SC2086
+ff -f lavfi -i "color=c=black:s=320x180:r=25:d=8,drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='eq(mod(n\,25)\,0)*gt(n\,0)'" \
+  -f lavfi -i "sine=frequency=1000:sample_rate=48000:duration=8,volume=volume=0:enable='gte(mod(t\,1)\,0.04)+lt(t\,0.5)'" \
+  $x264 -b:v 100k -c:a flac -ac 1 -ar 48000 "$out/av_sync.mkv"
+# The first tone must start with the first flash, at 1 s (to a few ms: the sine starts at zero).
+ffmpeg -hide_banner -nostats -i "$out/av_sync.mkv" -af silencedetect=noise=-30dB:d=0.02 -f null - 2>&1 |
+  grep -o 'silence_end: [0-9.]*' | awk 'NR == 1 { found = 1; ok = $2 >= 1.0 && $2 < 1.005 } END { exit !(found && ok) }' ||
+  { echo "av_sync.mkv: the first tone does not start at 1 s" >&2; exit 1; }
+
 if command -v ffprobe >/dev/null; then
   ffprobe -v error -show_entries side_data=rotation -of csv=p=0 "$out/rotated.mp4" | grep -q 90 ||
     { echo "rotated.mp4 lost its rotation metadata" >&2; exit 1; }
 fi
-du -ch "$out"/*.ts "$out"/*.mp4 "$out"/movie/* | tail -1
+du -ch "$out"/*.ts "$out"/*.mp4 "$out"/*.mkv "$out"/movie/* | tail -1

@@ -65,9 +65,13 @@ export class LipSync {
 
   /** The delay the recent frames ask for, before smoothing. */
   get wantedMs(): number {
+    return Math.round(Math.max(0, Math.min(MAX_AUDIO_DELAY_MS, this._need())));
+  }
+
+  /** What the recent frames lack (ms, negative when they have room to spare). */
+  private _need(): number {
     if (this._late.length < LIP_SYNC_MIN_REPORTS) return this._delay;
-    const need = percentile(this._late, 95) + LIP_SYNC_MARGIN_MS;
-    return Math.round(Math.max(0, Math.min(MAX_AUDIO_DELAY_MS, need)));
+    return percentile(this._late, 95) + LIP_SYNC_MARGIN_MS;
   }
 
   private _step(): void {
@@ -76,7 +80,8 @@ export class LipSync {
     const wanted = this.wantedMs;
     let next = this._delay;
     if (wanted > this._delay) next = Math.min(wanted, this._delay + LIP_SYNC_RISE_MS);
-    else if (wanted < this._delay - LIP_SYNC_SLACK_MS) next = Math.max(wanted, this._delay - LIP_SYNC_FALL_MS);
+    // Room to spare is measured before the floor of no delay, so a small delay is given back too.
+    else if (this._need() < this._delay - LIP_SYNC_SLACK_MS) next = Math.max(wanted, this._delay - LIP_SYNC_FALL_MS);
     if (next === this._delay) return;
     this._applying = true;
     void this._apply(next).then(

@@ -45,6 +45,8 @@ export const SAMPLES = {
   channelTs: '/media/channel.ts',
   audioOnly: '/media/audio_only.ts',
   rotated: '/media/rotated.mp4',
+  /** A white frame and a 40 ms tone at each whole second from 1 s to 7 s (320x180, 25 fps, 8 s). */
+  avSync: '/media/av_sync.mkv',
   liveHls: '/live/hls/index.m3u8',
   liveTs: '/live/channel.ts',
   missing: '/media/missing.m3u8',

@@ -8,6 +8,7 @@ import {
   frameSizeForBox,
   frameStride,
   readFrameHeader,
+  FRAME_VERSION,
   writeFrameHeader,
 } from '../../src/engine/protocol/frame_format';
 import { containRect, cornerTexCoords, yuvToRgb } from '../../src/engine/mpv/frame_painter';
@@ -57,6 +58,16 @@ describe('frame header', () => {
     });
   });
 
+  it.each([
+    { name: 'not a number', value: Number.NaN },
+    { name: 'before the clock began', value: -40 },
+    { name: 'infinite', value: Number.POSITIVE_INFINITY },
+  ])('a due time that is $name reads as "at once"', ({ value }) => {
+    const bytes = frame(320, 180);
+    new DataView(bytes).setFloat64(48, value, true);
+    expect(readFrameHeader(new DataView(bytes))?.presentAt).toBe(0);
+  });
+
   it('an I420 frame: Y plane, then U and V at half size, rows on 16-byte lines', () => {
     const l = i420Layout(1280, 720);
     expect(l).toEqual({ strideY: 1280, strideC: 640, offsetY: 0, offsetU: 1280 * 720, offsetV: 1280 * 720 * 1.25, bytes: 1280 * 720 * 1.5 });
@@ -76,6 +87,14 @@ describe('frame header', () => {
     { name: 'too short for its pixels', bytes: () => frame(320, 180).slice(0, 1000) },
     { name: 'not a frame', bytes: () => new ArrayBuffer(4096) },
     { name: 'rows shorter than the width', bytes: () => frame(320, 2, 100) },
+    {
+      name: 'of another frame format (an older host)',
+      bytes: () => {
+        const b = frame(320, 180);
+        new DataView(b).setUint16(4, FRAME_VERSION - 1, true);
+        return b;
+      },
+    },
   ])('refuses a message that is $name', ({ bytes }) => {
     expect(readFrameHeader(new DataView(bytes()))).toBeUndefined();
   });

@@ -32,8 +32,19 @@ export interface StageEvents {
   painted?(count: number): void;
 }
 
+/** What the stage paints with: a FramePainter, or a stand-in in tests. */
+export interface StagePainter {
+  readonly kind: PainterKind;
+  readonly painted: number;
+  paint(data: ArrayBuffer): boolean;
+  resize(width: number, height: number): void;
+  dispose(): void;
+}
+
 export interface StageOptions {
   kind?: PainterKind;
+  /** Makes the painter; a FramePainter on the canvas by default. */
+  painter?: (canvas: PainterCanvas, kind: PainterKind | undefined) => StagePainter;
   /** Paint frames at their due time (the default) rather than on arrival. */
   paced?: boolean;
   /** Resolves at the next animation frame; the clock's by default. */
@@ -47,7 +58,7 @@ interface Held {
 }
 
 export class FrameStage {
-  readonly painter: FramePainter;
+  readonly painter: StagePainter;
   readonly paced: boolean;
   private readonly _sequencer: FrameSequencer<Held>;
   private readonly _pacer: FramePacer<Held>;
@@ -69,7 +80,7 @@ export class FrameStage {
     private readonly _events: StageEvents,
     options: StageOptions = {},
   ) {
-    this.painter = new FramePainter(canvas, options.kind);
+    this.painter = (options.painter ?? ((c, k) => new FramePainter(c, k)))(canvas, options.kind);
     this.paced = options.paced ?? true;
     this._animationFrame = options.animationFrame ?? (() => getClock().nextFrame());
     this._sequencer = new FrameSequencer<Held>((seq, shown) => _events.ack(seq, shown, {}));
@@ -135,7 +146,8 @@ export class FrameStage {
       this._wait?.cancel();
       this._wait = undefined;
       const wait = due - this._paintMs - getClock().monotonicMs() - 2 * this._displayMs;
-      if (wait > 0) {
+      // Sleeping is only worth it for more than a millisecond (and a clock's rounding can never keep it asleep).
+      if (wait > 1) {
         this._wait = getClock().timer(wait, () => {
           this._wait = undefined;
           this._schedule();
