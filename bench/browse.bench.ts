@@ -241,7 +241,7 @@ try {
   }
   const keystrokes = (await probeOf(phone.page)).keys.map((k) => k.ms);
   const shown = await tvTab.getByTestId('channel-card').count();
-  process.stdout.write(`# search "${QUERY}": ${keystrokes.length} keystrokes, ${shown} cards built for the result\n`);
+  process.stdout.write(`# search "${QUERY}": ${keystrokes.length} keystrokes (${keystrokes.map((k) => k.toFixed(0)).join(', ')} ms), ${shown} cards built for the result\n`);
   await phone.context.close();
 
   // ---- the image cache: the same profile started twice ----

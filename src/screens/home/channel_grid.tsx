@@ -70,6 +70,15 @@ export interface ChannelGridProps {
   defaultFocus?: boolean;
 }
 
+/**
+ * One card of the grid. A new list (a search refined by one more letter)
+ * often holds the same entry at the same place: such a card is left as it is.
+ */
+const GridCell = memo(function GridCell(props: { channel: Channel; isTV: boolean; index: number; open: (index: number) => void }) {
+  const { channel, isTV, index, open } = props;
+  return <ChannelCard channel={channel} isTV={isTV} index={index} onTap={() => open(index)} />;
+});
+
 const GridRow = memo(function GridRow(props: {
   row: number;
   start: number;
@@ -84,7 +93,7 @@ const GridRow = memo(function GridRow(props: {
   for (let i = first; i < Math.min(channels.length, first + g.columns); i++) {
     cells.push(
       <div key={i - first} style={{ width: g.cellWidth, height: g.cellHeight, flex: 'none' }}>
-        <ChannelCard channel={channels[i]!} isTV={isTV} index={i} onTap={() => open(i)} />
+        <GridCell channel={channels[i]!} isTV={isTV} index={i} open={open} />
       </div>,
     );
   }
@@ -137,7 +146,22 @@ export function ChannelGrid(props: ChannelGridProps) {
   // that stays within the same rows builds nothing.
   const [drawnTop, setDrawnTop] = useState(memory.scrollTop);
   const deferredTop = useRef<number | undefined>(undefined);
-  const range = visibleRows(drawnTop, viewHeight, rows, g, OVERSCAN_ROWS);
+  // A new list (each keystroke of a search) is built first for the rows in
+  // view only, and its spare rows after that frame has been drawn.
+  const [settledList, setSettledList] = useState(channels);
+  const fresh = settledList !== channels;
+  useEffect(() => {
+    if (!fresh) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setSettledList(channels)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [fresh, channels]);
+  const range = visibleRows(drawnTop, viewHeight, rows, g, fresh ? 0 : OVERSCAN_ROWS);
   /**
    * Builds the rows for the offset `top` when they differ from the ones built:
    * at once, before the frame is drawn, when rows in view are missing; else
@@ -248,7 +272,13 @@ export function ChannelGrid(props: ChannelGridProps) {
     },
   });
 
-  const open = useCallback((index: number) => onOpen(channels, index), [channels, onOpen]);
+  // The list as it is now, for a card chosen after the list was replaced; so
+  // the action stays the same object and unchanged cards are not built again.
+  const shownList = useRef(channels);
+  useLayoutEffect(() => {
+    shownList.current = channels;
+  });
+  const open = useCallback((index: number) => onOpen(shownList.current, index), [onOpen]);
 
   // Pull-to-refresh, phones only.
   const [pull, setPull] = useState(0);
