@@ -186,6 +186,7 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
   private _mpvClockOffset = 0;
   private _timeline = 1;
   private _audioDelay = 0;
+  private _inspect: ((frame: RenderedFrame) => void) | undefined;
 
   /** `i420: false` sends RGBA even where libswscale is there. */
   constructor(engine: MpvEngine, options: { i420?: boolean } = {}) {
@@ -236,6 +237,11 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     this._size = size;
     this._redraw = true;
     this.wake();
+  }
+
+  /** Lets a test or a benchmark look at each frame as it goes to the sink (the bytes only until it returns). */
+  inspect(look: ((frame: RenderedFrame) => void) | undefined): void {
+    this._inspect = look;
   }
 
   /** The one consumer of frames; undefined stops drawing (frames are then only marked shown). */
@@ -446,6 +452,7 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
       },
     };
     try {
+      this._inspect?.(lent);
       this._sink!(lent);
     } catch {
       lent.release();

@@ -175,8 +175,8 @@ describe('the figures the overlay shows', () => {
     expect(s.jitterMs.p95).toBe(1);
     expect(s).toMatchObject({ painted: 7, late: 1, skipped: 0, audioDelayMs: 12, width: 1280, pathMs: { p50: 20 }, latencyMs: { p95: 50 }, offsetMs: { p50: 2, p95: 2 } });
     const lines = statsLines(s, '2d');
-    expect(lines[0]).toBe('Picture timing (paced to the sound)');
-    expect(lines).toContain('A/V offset   +2.0 ms   p95 2.0 ms   picture − sound');
+    expect(lines[0]).toBe('Picture timing · paced to the sound');
+    expect(lines).toContain('A/V        +2.0 / p95   2.0 ms  picture−sound');
     expect(lines.join('\n')).toContain('Painted 7 · late 1 · skipped 0 · stale 0');
     expect(lines.at(-1)).toBe('1280×720 · 2d');
   });

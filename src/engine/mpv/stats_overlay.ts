@@ -14,25 +14,26 @@ export function pacingRequested(search: string | undefined = globalThis.location
   return new URLSearchParams(search ?? '').get('pacing') !== '0';
 }
 
-function ms(v: number, signed = false): string {
+function num(v: number, signed = false): string {
   if (!Number.isFinite(v)) return '–';
-  const text = `${v.toFixed(1)} ms`;
+  const text = v.toFixed(1);
   return signed && v > 0 ? `+${text}` : text;
 }
 
+/** "median / p95 ms", the median right-aligned so the columns line up. */
 function fig(f: Figure, signed = false): string {
-  return `${ms(f.p50, signed).padStart(9)}   p95 ${ms(f.p95)}`;
+  return `${num(f.p50, signed).padStart(6)} / p95 ${num(f.p95).padStart(5)} ms`;
 }
 
-/** The overlay's lines for one snapshot. */
+/** The overlay's lines for one snapshot: short enough for a phone's picture. */
 export function statsLines(s: PictureStats, painter: string): string[] {
   const lines = [
-    `Picture timing (${s.paced ? 'paced to the sound' : 'painted on arrival'})`,
-    `Path       ${fig(s.pathMs)}   render → ready`,
-    `Latency    ${fig(s.latencyMs)}   render → painted`,
-    `A/V offset ${fig(s.offsetMs, true)}   picture − sound`,
-    `Interval   ${fig(s.intervalMs)}   jitter p95 ${ms(s.jitterMs.p95)}`,
-    `Sound delay ${ms(s.audioDelayMs)} · frame ${ms(s.frameMs)}`,
+    `Picture timing · ${s.paced ? 'paced to the sound' : 'painted on arrival'}`,
+    `Path     ${fig(s.pathMs)}  render→ready`,
+    `Latency  ${fig(s.latencyMs)}  render→painted`,
+    `A/V      ${fig(s.offsetMs, true)}  picture−sound`,
+    `Interval ${fig(s.intervalMs)}  jitter p95 ${num(s.jitterMs.p95)}`,
+    `Sound delay ${num(s.audioDelayMs)} ms · frame ${num(s.frameMs)} ms`,
     `Painted ${s.painted} · late ${s.late} · skipped ${s.skipped} · stale ${s.stale}`,
     `${s.width}×${s.height} · ${painter}`,
   ];
@@ -50,7 +51,9 @@ export function mountStatsOverlay(box: HTMLElement, painter: () => string): { up
     top: '8px',
     margin: '0',
     padding: '6px 8px',
-    font: '12px/1.35 ui-monospace, monospace',
+    font: '11px/1.35 ui-monospace, monospace',
+    maxWidth: 'calc(100% - 16px)',
+    overflow: 'hidden',
     color: '#fff',
     background: 'rgba(0, 0, 0, 0.6)',
     pointerEvents: 'none',
