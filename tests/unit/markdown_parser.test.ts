@@ -212,8 +212,10 @@ describe('hostile text', () => {
     const text = unit.repeat(Math.ceil(1_000_000 / unit.length));
     const started = performance.now();
     const blocks = MarkdownParser.parse(text);
-    // A generous bound that only a super-linear scan could exceed.
-    expect(performance.now() - started).toBeLessThan(5000);
+    // A generous bound that only a super-linear scan could exceed. Mutation runs
+    // (npm run mutate) instrument every expression and slow the scan a hundredfold,
+    // so there the bound is theirs: a change that makes the scan super-linear times out.
+    if (process.env.STRYKER_MUTATOR_WORKER === undefined) expect(performance.now() - started).toBeLessThan(5000);
     expect(blocks).toHaveLength(1);
     const block = blocks[0]!;
     if (block.kind === 'paragraph' || block.kind === 'bullet') {
