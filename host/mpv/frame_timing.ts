@@ -20,9 +20,17 @@ export interface FrameTimingRecord {
 
 /** Records kept: over a minute of 25 fps. */
 export const FRAME_TIMING_RECORDS = 2048;
+/**
+ * Frames of a new timeline (an open, a seek) whose lateness is not reported:
+ * libmpv shows the first frame after a jump at once and settles its timing
+ * over the next second, which says nothing about the path.
+ */
+export const SETTLING_FRAMES = 25;
 
 export class FrameTimingLog {
   private readonly _records = new Map<number, FrameTimingRecord>();
+  private _timeline: number | undefined;
+  private _sinceJump = 0;
 
   /**
    * `late` hears, for each frame the page held for its due time, how late it
@@ -50,6 +58,11 @@ export class FrameTimingLog {
     r.shown = ack.shown;
     if (ack.ready !== undefined) r.ready = ack.ready;
     if (ack.painted !== undefined && ack.shown) r.painted = ack.painted;
+    if (r.timeline !== this._timeline) {
+      this._timeline = r.timeline;
+      this._sinceJump = 0;
+    }
+    if (++this._sinceJump <= SETTLING_FRAMES) return;
     if (r.ready !== undefined && r.presentAt > 0) this._late?.(r.ready - (r.presentAt - r.audioDelay));
   }
 

@@ -44,6 +44,13 @@ function frame(f: Frame, t0: number): ArrayBuffer {
   return bytes;
 }
 
+/** Frame 1, due at `presentAt` on the host clock. */
+function frame1(presentAt: number): ArrayBuffer {
+  const bytes = frame({ seq: 1 }, 0);
+  new DataView(bytes).setFloat64(48, presentAt, true);
+  return bytes;
+}
+
 /** A stage on the fake clock, with a painter that notes when each frame went up. */
 function stage(options: { paced?: boolean; clockKnown?: boolean } = {}) {
   const t0 = clock.monotonicMs();
@@ -184,6 +191,34 @@ describe('frames are painted at their due time', () => {
     await s.until(2200);
     expect(s.painted.slice(2).map((p) => p.seq)).toEqual([3, 4]);
     expect(Math.abs(s.painted[3]!.at - 2100)).toBeLessThanOrEqual(8);
+  });
+
+  it("decides on the display frame's own time, not on when its callback happened to run", async () => {
+    const t0 = clock.monotonicMs();
+    const shownAt: number[] = [];
+    let frame = 0;
+    // Display frames every 16 ms from t0; each callback runs 3 ms after its frame began.
+    const animationFrame = async () => {
+      frame++;
+      await clock.delay(t0 + 16 * frame + 3 - clock.monotonicMs());
+      return t0 + 16 * frame;
+    };
+    const painter: StagePainter = {
+      kind: '2d',
+      painted: 0,
+      paint: () => {
+        shownAt.push(clock.monotonicMs() - t0);
+        return true;
+      },
+      resize: () => {},
+      dispose: () => {},
+    };
+    const s = new FrameStage({} as OffscreenCanvas, { ack: () => {} }, { painter: () => painter, animationFrame });
+    s.setHostClock(0);
+    // Due 9 ms after the frame at 32: the frame at 48 is nearer, even though the callback of 32 runs at 35.
+    s.frame(frame1(t0 + 41));
+    await clock.tick(100);
+    expect(shownAt).toEqual([51]);
   });
 
   it('a frame far in the future (a clock gone wrong) is shown now rather than freezing the picture', async () => {

@@ -12,7 +12,7 @@ import {
   LipSync,
   MAX_AUDIO_DELAY_MS,
 } from '../../host/mpv/lip_sync';
-import { FRAME_TIMING_RECORDS, FrameTimingLog } from '../../host/mpv/frame_timing';
+import { FRAME_TIMING_RECORDS, FrameTimingLog, SETTLING_FRAMES } from '../../host/mpv/frame_timing';
 import type { RenderedFrame } from '../../host/mpv/mpv_video_output';
 import { HostClockEstimate } from '../../src/engine/mpv/host_clock';
 import { figure, FrameStats } from '../../src/engine/mpv/frame_stats';
@@ -111,9 +111,19 @@ describe("the host's record of each frame", () => {
   const sent = (seq: number, presentAt: number, audioDelay = 0): RenderedFrame =>
     ({ seq, renderedAt: 100 * seq, presentAt, audioDelay, timeline: 1 }) as RenderedFrame;
 
+  /** A log past the settling frames of timeline 1. */
+  function settled(late: number[]): FrameTimingLog {
+    const log = new FrameTimingLog((ms) => late.push(ms));
+    for (let seq = 1000; seq < 1000 + SETTLING_FRAMES; seq++) {
+      log.sent(sent(seq, 10));
+      log.acknowledged({ t: 'ack', seq, shown: true, ready: 900 });
+    }
+    return log;
+  }
+
   it('reads the lateness against libmpv timing, without the sound delay the due time already has', () => {
     const late: number[] = [];
-    const log = new FrameTimingLog((ms) => late.push(ms));
+    const log = settled(late);
     log.sent(sent(1, 140, 0));
     log.sent(sent(2, 260, 20));
     log.sent(sent(3, 0));
@@ -126,7 +136,20 @@ describe("the host's record of each frame", () => {
     log.acknowledged({ t: 'ack', seq: 1, shown: false, ready: 900 });
     log.acknowledged({ t: 'ack', seq: 77, shown: true, ready: 900 });
     expect(late).toEqual([10, -10]);
-    expect(log.records[0]).toMatchObject({ seq: 1, shown: true, ready: 150, painted: 151 });
+    expect(log.records.find((r) => r.seq === 1)).toMatchObject({ seq: 1, shown: true, ready: 150, painted: 151 });
+  });
+
+  it('says nothing of the first frames after a jump in the stream, while libmpv settles its timing', () => {
+    const late: number[] = [];
+    const log = settled(late);
+    const jump = (seq: number, timeline: number) => {
+      log.sent({ ...sent(seq, 100), timeline } as RenderedFrame);
+      log.acknowledged({ t: 'ack', seq, shown: true, ready: 150 });
+    };
+    jump(1, 2);
+    expect(late).toEqual([]);
+    for (let seq = 2; seq <= SETTLING_FRAMES + 1; seq++) jump(seq, 2);
+    expect(late).toEqual([50]);
   });
 
   it('keeps only the newest records', () => {

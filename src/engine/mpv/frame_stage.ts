@@ -47,8 +47,12 @@ export interface StageOptions {
   painter?: (canvas: PainterCanvas, kind: PainterKind | undefined) => StagePainter;
   /** Paint frames at their due time (the default) rather than on arrival. */
   paced?: boolean;
-  /** Resolves at the next animation frame; the clock's by default. */
-  animationFrame?: () => Promise<void>;
+  /**
+   * Resolves at the next animation frame, with its time on the steady clock
+   * where known (a display frame's own time, free of when its callback ran);
+   * the clock's by default.
+   */
+  animationFrame?: () => Promise<number | void>;
 }
 
 interface Held {
@@ -63,7 +67,7 @@ export class FrameStage {
   private readonly _sequencer: FrameSequencer<Held>;
   private readonly _pacer: FramePacer<Held>;
   private readonly _stats = new FrameStats();
-  private readonly _animationFrame: () => Promise<void>;
+  private readonly _animationFrame: () => Promise<number | void>;
   private _scheduled = false;
   private _wait: TimerHandle | undefined;
   private _gapTimer: TimerHandle | undefined;
@@ -156,15 +160,17 @@ export class FrameStage {
       }
     }
     this._scheduled = true;
-    void this._animationFrame().then(() => {
+    void this._animationFrame().then((frameTime) => {
       this._scheduled = false;
-      this._tick();
+      this._tick(typeof frameTime === 'number' ? frameTime : undefined);
     });
   }
 
-  private _tick(): void {
+  private _tick(frameTime: number | undefined): void {
     if (this._closed) return;
-    const now = getClock().monotonicMs();
+    // Display frames come at whole steps: deciding on their own times keeps a
+    // frame due near the middle of two from flipping between them.
+    const now = frameTime ?? getClock().monotonicMs();
     if (this._lastTick !== undefined) {
       const step = now - this._lastTick;
       // Only back-to-back animation frames tell the display's rhythm.
@@ -217,7 +223,7 @@ export class FrameStage {
         this._gapTimer = undefined;
         this._sequencer.skipGap();
         if (this.paced) this._admit();
-        else this._tick();
+        else this._tick(undefined);
       });
     }
   }

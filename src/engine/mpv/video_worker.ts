@@ -35,7 +35,7 @@ function postStats(): void {
 // with the display; what is drawn in one is shown with that display frame.
 const animationFrame =
   typeof scope.requestAnimationFrame === 'function'
-    ? () => new Promise<void>((resolve) => scope.requestAnimationFrame!(() => resolve()))
+    ? () => new Promise<number>((resolve) => scope.requestAnimationFrame!((time) => resolve(time)))
     : undefined;
 
 scope.onmessage = (e: MessageEvent) => {
