@@ -349,6 +349,8 @@ export function ChannelGrid(props: ChannelGridProps) {
           overscrollBehavior: 'contain',
           outline: 'none',
           contain: 'strict',
+          background: cssColor(AppTheme.pageBackground),
+          willChange: 'scroll-position',
         }}
         onScroll={(e) => {
           const top = e.currentTarget.scrollTop;
