@@ -14,22 +14,25 @@ export class Channel {
   readonly url: string;
   readonly logo: string | undefined;
   readonly group: string | undefined;
+  /** The entry's `tvg-id`: how a programme guide names its channel. No part of equality, hash or text form. */
+  readonly tvgId: string | undefined;
 
   // Positional, because the parser makes one per playlist entry and an options
   // object per call would double the allocations of a large playlist.
-  constructor(name: string, url: string, logo?: string, group?: string) {
+  constructor(name: string, url: string, logo?: string, group?: string, tvgId?: string) {
     this.name = name;
     this.url = url;
     this.logo = logo;
     this.group = group;
+    this.tvgId = tvgId;
   }
 
   /** The same, with named fields. */
-  static from(init: { name: string; url: string; logo?: string; group?: string }): Channel {
-    return new Channel(init.name, init.url, init.logo, init.group);
+  static from(init: { name: string; url: string; logo?: string; group?: string; tvgId?: string }): Channel {
+    return new Channel(init.name, init.url, init.logo, init.group, init.tvgId);
   }
 
-  /** Same entry when name and address match; logo and group do not count. */
+  /** Same entry when name and address match; logo, group and tvg-id do not count. */
   equals(other: unknown): boolean {
     return other instanceof Channel && other.name === this.name && other.url === this.url;
   }

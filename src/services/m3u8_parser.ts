@@ -99,6 +99,28 @@ export class M3u8Parser {
     return attrs;
   }
 
+  /**
+   * The programme-guide addresses of a playlist's #EXTM3U header line, from
+   * `x-tvg-url` or its other common spelling `url-tvg`, each possibly a
+   * comma-separated list, in the order written. Only http(s) addresses.
+   */
+  static guideUrls(text: string): string[] {
+    let s = 0;
+    while (s < text.length && isSpace(text.charCodeAt(s))) s++;
+    if (!text.startsWith('#EXTM3U', s)) return [];
+    let e = text.indexOf('\n', s);
+    if (e < 0) e = text.length;
+    const attrs = M3u8Parser._parseAttributes(text.slice(s, e));
+    const urls: string[] = [];
+    for (const key of ['x-tvg-url', 'url-tvg']) {
+      for (const part of (attrs.get(key) ?? '').split(',')) {
+        const url = trimSpace(part);
+        if (/^https?:\/\//i.test(url) && !urls.includes(url)) urls.push(url);
+      }
+    }
+    return urls;
+  }
+
   /** The text after the last comma, trimmed; undefined when that is empty or there is no comma. */
   static _parseDisplayName(line: string): string | undefined {
     const comma = line.lastIndexOf(',');
@@ -156,6 +178,7 @@ export class M3u8Parser {
       let nameClose = -1;
       let logo: string | undefined;
       let groupTitle: string | undefined;
+      let tvgId: string | undefined;
       let tail = 0;
       for (let from = 0; ; ) {
         // A one-character search takes the engine's fast path; a two-character one does not.
@@ -178,6 +201,8 @@ export class M3u8Parser {
           }
         } else if (last === 111 /* o */ && keyIs(line, eq, 'tvg-logo')) {
           logo = line.slice(eq + 2, close);
+        } else if (last === 100 /* d */ && keyIs(line, eq, 'tvg-id')) {
+          tvgId = line.slice(eq + 2, close);
         }
         from = tail = close + 1;
       }
@@ -188,7 +213,7 @@ export class M3u8Parser {
       else for (let next = line.indexOf(',', comma + 1); next >= 0; next = line.indexOf(',', next + 1)) comma = next;
       const title = comma < 0 ? '' : trimSpace(line.slice(comma + 1));
       const name = title !== '' ? title : nameEq >= 0 ? line.slice(nameEq + 2, nameClose) : 'Unknown Channel';
-      out.push(new Channel(name, url, logo, groupTitle !== undefined && groupTitle !== '' ? groupTitle : group));
+      out.push(new Channel(name, url, logo, groupTitle !== undefined && groupTitle !== '' ? groupTitle : group, tvgId !== '' ? tvgId : undefined));
       pos = p;
     }
     return out;
