@@ -2,7 +2,7 @@
 // steps by index, the grid's measures and scrolling, and the group tabs.
 import { describe, expect, it } from 'vitest';
 import { chooseInDirection, directionalScore, gridStep, type Box, type Direction } from '../../src/ui/focus/spatial';
-import { gridGeometry, rowInView, rowTop, scrollToShowRow } from '../../src/screens/home/grid_layout';
+import { contentHeight, gridGeometry, rowInView, rowTop, scrollToShowRow, visibleRows } from '../../src/screens/home/grid_layout';
 import { tabControllerKey, tabNamesOf } from '../../src/screens/home/tab_names';
 
 const box = (left: number, top: number, width: number, height: number): Box => ({ left, top, right: left + width, bottom: top + height });
@@ -96,6 +96,38 @@ describe('grid measures', () => {
     expect(rowInView(0, g, 0, 500)).toBe(true);
     expect(rowInView(2, g, 0, 500)).toBe(false);
     expect(rowInView(0, g, 30, 500)).toBe(false);
+  });
+});
+
+describe('rows to build', () => {
+  const g = gridGeometry(1280, true); // rows of about 180 px every 196, the first at 24
+
+  it.each<[string, number, number, number, number, { first: number; last: number }]>([
+    ['at the top', 0, 532, 14286, 0, { first: 0, last: 2 }],
+    ['at the top with spare rows', 0, 532, 14286, 3, { first: 0, last: 5 }],
+    ['scrolled to the top of row 1000', rowTop(1000, g), 532, 14286, 3, { first: 997, last: 1005 }],
+    ['at the very end', contentHeight(14286, g) - 532, 532, 14286, 3, { first: 14280, last: 14285 }],
+    ['fewer rows than the view holds', 0, 532, 2, 3, { first: 0, last: 1 }],
+    ['no rows', 0, 532, 0, 3, { first: 0, last: -1 }],
+    ['a view not measured yet', 0, 0, 50, 3, { first: 0, last: 3 }],
+    ['an offset past the end (a list that just shrank)', 1e7, 532, 10, 3, { first: 9, last: 9 }],
+  ])('%s', (_name, top, height, rows, overscan, expected) => {
+    expect(visibleRows(top, height, rows, g, overscan)).toEqual(expected);
+  });
+
+  it('covers every row that is on screen, for any offset', () => {
+    for (let top = 0; top < 196 * 50; top += 37) {
+      const { first, last } = visibleRows(top, 532, 100, g, 0);
+      for (let row = 0; row < 100; row++) {
+        const onScreen = rowTop(row, g) < top + 532 && rowTop(row, g) + g.cellHeight > top;
+        if (onScreen) expect(row >= first && row <= last, `row ${row} at ${top}`).toBe(true);
+      }
+    }
+  });
+
+  it('the content ends with the margin below the last row', () => {
+    expect(contentHeight(3, g)).toBeCloseTo(rowTop(2, g) + g.cellHeight + g.margin, 6);
+    expect(contentHeight(0, g)).toBe(0);
   });
 });
 
