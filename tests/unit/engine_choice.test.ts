@@ -3,8 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { decideEngine } from '../../src/engine/engine_choice';
 import { sourceKind } from '../../src/engine/html5/html_video_engine';
+import { MPV_PROTOCOL_VERSION } from '../../src/engine/protocol/messages';
 
-const withMpv = { app: 'vyk-host', tv: false, mpv: { available: true, socket: '/vyk/mpv', protocol: 1 } };
+const withMpv = { app: 'vyk-host', tv: false, mpv: { available: true, socket: '/vyk/mpv', protocol: MPV_PROTOCOL_VERSION } };
 const withoutMpv = { app: 'vyk-host', tv: false, mpv: { available: false, reason: 'libmpv.so.2: cannot open shared object file' } };
 
 describe('engine choice at start-up', () => {
@@ -14,7 +15,7 @@ describe('engine choice at start-up', () => {
     { name: 'our host without libmpv', search: '', hostname: '127.0.0.1', info: withoutMpv, expected: { engine: 'html5' } },
     { name: 'our host reached over the network', search: '', hostname: '192.168.1.20', info: withMpv, expected: { engine: 'html5' } },
     { name: 'static hosting (no host answers)', search: '', hostname: 'tv.example', info: undefined, expected: { engine: 'html5' } },
-    { name: 'a host speaking another engine protocol', search: '', hostname: '127.0.0.1', info: { ...withMpv, mpv: { ...withMpv.mpv, protocol: 2 } }, expected: { engine: 'html5' } },
+    { name: 'a host speaking another engine protocol', search: '', hostname: '127.0.0.1', info: { ...withMpv, mpv: { ...withMpv.mpv, protocol: MPV_PROTOCOL_VERSION + 1 } }, expected: { engine: 'html5' } },
     { name: '?engine=html5 beats libmpv', search: '?engine=html5', hostname: '127.0.0.1', info: withMpv, expected: { engine: 'html5' } },
     { name: '?engine=mpv where it is there', search: '?x=1&engine=MPV', hostname: '127.0.0.1', info: withMpv, expected: { engine: 'mpv', socketPath: '/vyk/mpv' } },
     {
