@@ -45,7 +45,7 @@ const TAB_CSS = `
   display: inline-flex; align-items: center; justify-content: center;
   background: transparent; color: ${cssColor(AppTheme.white)}; cursor: pointer;
 }
-.vyk-icon-button:hover { background: ${cssColor(AppTheme.white, 0.08)}; }
+@media (hover: hover) { .vyk-icon-button:hover { background: ${cssColor(AppTheme.white, 0.08)}; } }
 .vyk-icon-button:focus-visible { outline: 2px solid ${cssColor(AppTheme.white)}; outline-offset: -2px; background: ${cssColor(AppTheme.white, 0.12)}; }
 .vyk-tab-row { display: flex; overflow-x: auto; overflow-y: hidden; scrollbar-width: none; justify-content: flex-start; }
 .vyk-tab-row::-webkit-scrollbar { display: none; }
@@ -54,7 +54,7 @@ const TAB_CSS = `
   font-family: inherit; cursor: pointer; white-space: nowrap; max-width: 360px;
 }
 .vyk-group-tab > span { display: block; overflow: hidden; text-overflow: ellipsis; }
-.vyk-group-tab:hover { background: ${cssColor(AppTheme.white, 0.06)}; }
+@media (hover: hover) { .vyk-group-tab:hover { background: ${cssColor(AppTheme.white, 0.06)}; } }
 .vyk-group-tab:focus-visible { outline: 2px solid ${cssColor(AppTheme.white)}; outline-offset: -2px; }
 .vyk-tab-indicator {
   position: absolute; left: 16px; right: 16px; bottom: 0; height: 3px;
@@ -259,7 +259,9 @@ export function ChannelTab(props: ChannelTabProps) {
             <input
               className="vyk-search-field"
               data-testid="search-field"
-              type="search"
+              // A plain text field: a search field would draw a clear button of its own beside Close.
+              type="text"
+              inputMode="search"
               autoFocus
               enterKeyHint="search"
               autoComplete="off"
