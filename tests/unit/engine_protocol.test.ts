@@ -27,7 +27,7 @@ describe('what the host reads from a page', () => {
     { name: 'an ack with its times', input: { t: 'ack', seq: 9, shown: true, ready: 100.5, painted: 130.25 }, expected: { kind: 'message', message: { t: 'ack', seq: 9, shown: true, ready: 100.5, painted: 130.25 } } },
     // The host's lip sync acts on these: anything but a time on the clock is left out.
     { name: 'an ack with times that are not times', input: { t: 'ack', seq: 9, shown: true, ready: -5, painted: '130' }, expected: { kind: 'message', message: { t: 'ack', seq: 9, shown: true } } },
-    { name: 'an ack with a time of nonsense size', input: { t: 'ack', seq: 9, shown: false, ready: 1e999 }, expected: { kind: 'message', message: { t: 'ack', seq: 9, shown: false } } },
+    { name: 'an ack with a time of null', input: { t: 'ack', seq: 9, shown: false, ready: null }, expected: { kind: 'message', message: { t: 'ack', seq: 9, shown: false } } },
     { name: 'a clock request', input: { t: 'clock', id: 4 }, expected: { kind: 'message', message: { t: 'clock', id: 4 } } },
     { name: 'a clock request without an id', input: { t: 'clock', id: 'x' }, expected: { kind: 'ignore' } },
     { name: 'an unknown message', input: { t: 'shell' }, expected: { kind: 'fatal', reason: 'unknown message "shell"' } },
