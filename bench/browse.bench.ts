@@ -3,7 +3,8 @@
 // the same run.
 //
 //   browse.load_ratio_100k              first card painted with 100k entries ÷ with the demo catalogue (TV, fresh profile)
-//   browse.search_keystroke_p95_ms      keydown → grid updated and painted, typing 10 characters, 100k entries (phone)
+//   browse.search_keystroke_p95_ms      keydown → grid updated and painted, typing 10 characters, 100k entries (phone),
+//                                       over three searches
 //   browse.scroll_frame_p95_ms          frame interval while scrolling the 100k "All" page for 3 s (TV, 7 columns)
 //   browse.tv_focus_p95_ms              keydown → focused card painted, 200 ArrowDown presses at 10 per second (TV)
 //   browse.tv_focus_lost                presses (those 200, then 3 s of a held key's auto-repeat) after which the
@@ -34,6 +35,7 @@ const FOCUS_PRESSES = 200;
 const HELD_REPEAT_MS = 3000;
 const SCROLL_MS = 3000;
 const QUERY = 'arena news';
+const SEARCH_ROUNDS = 3;
 const TV_VIEW = { width: 1280, height: 720 };
 const PHONE_VIEW = { width: 412, height: 915 };
 
@@ -228,20 +230,27 @@ try {
   const scrollFrames = await frameIntervals(scroll.page, SCROLL_MS, 40);
   await scroll.context.close();
 
-  // ---- search: 10 characters typed, phone, 100k ----
+  // ---- search: 10 characters typed, phone, 100k; three times, each in a new search ----
   const phone = await freshPage(largePhone, PHONE_VIEW, true);
   const tvTab = phone.page.getByTestId('channel-tab-TV');
-  await tvTab.getByTestId('search-toggle').click();
-  await tvTab.getByTestId('search-field').waitFor();
-  await phone.page.waitForTimeout(500);
-  await clearKeys(phone.page);
-  for (const ch of QUERY) {
-    await phone.page.keyboard.press(ch === ' ' ? 'Space' : ch);
-    await phone.page.waitForTimeout(150);
+  const keystrokes: number[] = [];
+  let shown = 0;
+  for (let round = 0; round < SEARCH_ROUNDS; round++) {
+    await tvTab.getByTestId('search-toggle').click();
+    await tvTab.getByTestId('search-field').waitFor();
+    await phone.page.waitForTimeout(500);
+    await clearKeys(phone.page);
+    for (const ch of QUERY) {
+      await phone.page.keyboard.press(ch === ' ' ? 'Space' : ch);
+      await phone.page.waitForTimeout(150);
+    }
+    keystrokes.push(...(await probeOf(phone.page)).keys.map((k) => k.ms));
+    shown = await tvTab.getByTestId('channel-card').count();
+    await tvTab.getByTestId('search-toggle').click();
   }
-  const keystrokes = (await probeOf(phone.page)).keys.map((k) => k.ms);
-  const shown = await tvTab.getByTestId('channel-card').count();
-  process.stdout.write(`# search "${QUERY}": ${keystrokes.length} keystrokes (${keystrokes.map((k) => k.toFixed(0)).join(', ')} ms), ${shown} cards built for the result\n`);
+  process.stdout.write(
+    `# search "${QUERY}" ${SEARCH_ROUNDS} times: ${keystrokes.length} keystrokes (${keystrokes.map((k) => k.toFixed(0)).join(', ')} ms), ${shown} cards built for the result\n`,
+  );
   await phone.context.close();
 
   // ---- the image cache: the same profile started twice ----
