@@ -14,11 +14,28 @@ import { parseXmltvTime } from './xmltv_time';
 
 /** Programmes that ended longer ago than this are of no use to anyone. */
 export const KEEP_PAST_MS = 2 * 60 * 60 * 1000;
-/** Longest title and description kept; the rest of a longer one is cut. */
+/**
+ * Longest title and description kept; the rest of a longer one is cut. A guide
+ * line shows a title and the start of its description, and two weeks of four
+ * hundred channels must stay within a couple of hundred megabytes.
+ */
 export const MAX_TITLE = 300;
-export const MAX_DESCRIPTION = 2000;
+export const MAX_DESCRIPTION = 240;
 
 type Field = 'none' | 'title' | 'desc' | 'display-name';
+
+/**
+ * A copy of `text` that holds nothing else alive. The parser's texts are
+ * slices of the chunk they came in; keeping one would keep its whole chunk,
+ * and a two-week guide would keep most of its gigabyte. Joining makes a new
+ * string, and reading a character of it makes the engine lay it out flat.
+ */
+function ownCopy(text: string): string {
+  if (text.length < 16) return text;
+  const joined = `\u0000${text}`;
+  joined.charCodeAt(1);
+  return joined.slice(1);
+}
 
 /** What a guide channel became: the slot it fills, or -1 when no entry wants it. */
 interface ChannelTarget {
@@ -200,8 +217,9 @@ export class XmltvReader {
     let i = this._textIndex.get(text);
     if (i === undefined) {
       i = this._texts.length;
-      this._texts.push(text);
-      this._textIndex.set(text, i);
+      const own = ownCopy(text);
+      this._texts.push(own);
+      this._textIndex.set(own, i);
     }
     return i;
   }
