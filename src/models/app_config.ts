@@ -8,6 +8,8 @@ export class AppConfig {
   readonly developer: string | undefined;
   readonly contact: string | undefined;
   readonly apkUrl: string | undefined;
+  /** Where the programme guide is, beside the playlist's own `x-tvg-url`; only a text counts. */
+  readonly epgUrl: string | undefined;
 
   constructor(init: {
     appName?: string;
@@ -18,6 +20,7 @@ export class AppConfig {
     developer?: string;
     contact?: string;
     apkUrl?: string;
+    epgUrl?: string;
   }) {
     this.appName = init.appName ?? 'Vyk TV Player';
     this.version = init.version ?? '2.6.1';
@@ -27,6 +30,7 @@ export class AppConfig {
     this.developer = init.developer;
     this.contact = init.contact;
     this.apkUrl = init.apkUrl;
+    this.epgUrl = init.epgUrl;
     Object.freeze(this);
   }
 
@@ -52,7 +56,16 @@ export class AppConfig {
       developer: text('developer'),
       contact: text('contact'),
       apkUrl: text('apk_url'),
+      // Came later than the eight: a wrong type here is ignored (the caller warns), not a failed configuration.
+      epgUrl: typeof json.epg_url === 'string' && Object.prototype.hasOwnProperty.call(json, 'epg_url') ? json.epg_url : undefined,
     });
+  }
+
+  /** Why `epg_url` of a configuration document was ignored, when it was. */
+  static epgUrlProblem(json: Record<string, unknown>): string | undefined {
+    const value = Object.prototype.hasOwnProperty.call(json, 'epg_url') ? json.epg_url : undefined;
+    if (value === undefined || value === null || typeof value === 'string') return undefined;
+    return `epg_url ignored: type '${jsonTypeName(value)}' is not a text`;
   }
 }
 

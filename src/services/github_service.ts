@@ -100,7 +100,10 @@ export class GithubService {
       }
       const json = asObject(await response.json(), 'app_config.json');
       log.info(TAG, 'App config loaded');
-      return AppConfig.fromJson(json);
+      const config = AppConfig.fromJson(json);
+      const epgProblem = AppConfig.epgUrlProblem(json);
+      if (epgProblem) log.warn(TAG, epgProblem);
+      return config;
     } catch (e) {
       log.warn(TAG, `Config fetch failed: ${errorText(e)}`);
       return defaultConfig;

@@ -54,6 +54,20 @@ describe('AppConfig.fromJson', () => {
     }
   });
 
+  it.each([
+    { name: 'a text', epg: 'https://guide.example/epg.xml.gz', url: 'https://guide.example/epg.xml.gz', problem: undefined },
+    { name: 'absent', epg: undefined, url: undefined, problem: undefined },
+    { name: 'null', epg: null, url: undefined, problem: undefined },
+    { name: 'a number', epg: 7, url: undefined, problem: "epg_url ignored: type 'int' is not a text" },
+    { name: 'a list', epg: ['a'], url: undefined, problem: "epg_url ignored: type 'List' is not a text" },
+  ])('epg_url $name: the guide address, and a wrong type fails nothing else', ({ epg, url, problem }) => {
+    const json: Record<string, unknown> = { app_name: 'Mine' };
+    if (epg !== undefined) json.epg_url = epg;
+    const c = AppConfig.fromJson(json);
+    expect([c.appName, c.epgUrl]).toEqual(['Mine', url]);
+    expect(AppConfig.epgUrlProblem(json)).toBe(problem);
+  });
+
   it('keeps texts as they are, empty ones too, and ignores unknown keys', () => {
     const c = AppConfig.fromJson({
       app_name: '',
