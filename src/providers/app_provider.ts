@@ -10,6 +10,8 @@ export type { UpdateInfo } from '../services/github_service';
 
 const TAG = 'AppProvider';
 
+type TvPlaylist = Awaited<ReturnType<typeof GithubService.fetchTvPlaylist>>;
+
 type Outcome<T extends readonly unknown[]> = { ok: true; values: T } | { ok: false; error: unknown };
 
 /**
@@ -86,6 +88,8 @@ function search(channels: readonly Channel[], text: SearchText | undefined, quer
 /** The application's one state object: catalogue, configuration, device kind, last error. */
 export class AppProvider extends ChangeNotifier {
   tvChannels: readonly Channel[] = [];
+  /** Programme-guide addresses the TV playlist's header names (x-tvg-url / url-tvg). */
+  tvGuideUrls: readonly string[] = [];
   tvGroups: ReadonlyMap<string, readonly Channel[]> = new Map();
   movies: readonly Channel[] = [];
   movieGroups: ReadonlyMap<string, readonly Channel[]> = new Map();
@@ -105,8 +109,8 @@ export class AppProvider extends ChangeNotifier {
     try {
       this.isTV = await PlatformService.isTV();
       this._log.info(TAG, `Device type: ${this.isTV ? 'TV' : 'Phone'}`);
-      const outcome = await settleAll<[Channel[], Channel[], AppConfig, string, UpdateInfo | undefined]>([
-        () => GithubService.fetchTvChannels(),
+      const outcome = await settleAll<[TvPlaylist, Channel[], AppConfig, string, UpdateInfo | undefined]>([
+        () => GithubService.fetchTvPlaylist(),
         () => GithubService.fetchMovies(),
         () => GithubService.fetchConfig(),
         () => GithubService.fetchAboutMarkdown(),
@@ -114,7 +118,8 @@ export class AppProvider extends ChangeNotifier {
       ]);
       if (outcome.ok) {
         const [tv, movies, config, about, update] = outcome.values;
-        this.tvChannels = tv;
+        this.tvChannels = tv.channels;
+        this.tvGuideUrls = tv.guideUrls;
         this.movies = movies;
         this.config = config;
         this.aboutMarkdown = about;
@@ -139,15 +144,16 @@ export class AppProvider extends ChangeNotifier {
   async refresh(): Promise<void> {
     this._log.info(TAG, 'Refreshing data...');
     try {
-      const outcome = await settleAll<[Channel[], Channel[], AppConfig, string]>([
-        () => GithubService.fetchTvChannels(),
+      const outcome = await settleAll<[TvPlaylist, Channel[], AppConfig, string]>([
+        () => GithubService.fetchTvPlaylist(),
         () => GithubService.fetchMovies(),
         () => GithubService.fetchConfig(),
         () => GithubService.fetchAboutMarkdown(),
       ]);
       if (outcome.ok) {
         const [tv, movies, config, about] = outcome.values;
-        this.tvChannels = tv;
+        this.tvChannels = tv.channels;
+        this.tvGuideUrls = tv.guideUrls;
         this.movies = movies;
         this.config = config;
         this.aboutMarkdown = about;

@@ -113,16 +113,29 @@ export class GithubService {
   }
 
   /** The TV playlist; fails on any failure. */
-  static fetchTvChannels(): Promise<Channel[]> {
-    return GithubService._fetchPlaylist('vyklink.m3u8', 'TV playlist', ' channels');
+  static async fetchTvChannels(): Promise<Channel[]> {
+    return (await GithubService.fetchTvPlaylist()).channels;
+  }
+
+  /** The TV playlist with the programme-guide addresses of its header; fails on any failure. */
+  static async fetchTvPlaylist(): Promise<{ channels: Channel[]; guideUrls: string[] }> {
+    const text = await GithubService._fetchPlaylistText('vyklink.m3u8', 'TV playlist');
+    return { channels: GithubService._parsePlaylist(text, 'TV playlist', ' channels'), guideUrls: M3u8Parser.guideUrls(text) };
   }
 
   /** The movies playlist; fails on any failure. */
-  static fetchMovies(): Promise<Channel[]> {
-    return GithubService._fetchPlaylist('movies.m3u8', 'movies playlist', ' items');
+  static async fetchMovies(): Promise<Channel[]> {
+    const text = await GithubService._fetchPlaylistText('movies.m3u8', 'movies playlist');
+    return GithubService._parsePlaylist(text, 'movies playlist', ' items');
   }
 
-  private static async _fetchPlaylist(file: string, what: string, unit: string): Promise<Channel[]> {
+  private static _parsePlaylist(text: string, what: string, unit: string): Channel[] {
+    const channels = M3u8Parser.parse(text);
+    GithubService._log.info(TAG, `${what[0]!.toUpperCase() + what.slice(1)}: ${channels.length}${unit}`);
+    return channels;
+  }
+
+  private static async _fetchPlaylistText(file: string, what: string): Promise<string> {
     const log = GithubService._log;
     const title = what[0]!.toUpperCase() + what.slice(1);
     log.info(TAG, `Fetching ${what}...`);
@@ -133,9 +146,7 @@ export class GithubService {
         log.error(TAG, `${title} HTTP ${response.status}`);
         throw new AppException(`Failed to load ${what} (HTTP ${response.status})`);
       }
-      const channels = M3u8Parser.parse(await response.text());
-      log.info(TAG, `${title}: ${channels.length}${unit}`);
-      return channels;
+      return await response.text();
     } finally {
       response.close();
     }
