@@ -36,8 +36,8 @@ import { ENGINE_LAB_PAGE } from '../tests/support/engine_lab';
 import { repoRoot } from '../tests/support/media_server';
 import { engineLabDist, printFigures, round } from './engine_support';
 
-const WARM_UP_MS = 4000;
-const MEASURE_MS = 10000;
+const WARM_UP_MS = 3000;
+const MEASURE_MS = 8000;
 const FRAME_MS = 40;
 const SIZES = [
   { name: '720p', width: 1280, height: 720 },
