@@ -5,7 +5,7 @@
 //   ?src=/media/movie/index.m3u8   open this address at once
 //   &w=640&h=360                   size of the video box in CSS pixels
 //   &painter=webgl|2d              how libmpv frames are painted (default: the page's best)
-//   &loop=1                        play `src` over and over (libmpv engine only)
+//   &loop=1                        play `src` over and over (opened again at each end)
 //   &workers=0                     paint libmpv frames on the page's thread (as browsers without OffscreenCanvas do)
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -74,8 +74,15 @@ async function start(): Promise<void> {
   };
   document.body.dataset.engine = factory.name;
   const src = q.get('src');
-  if (src && q.get('loop') === '1' && engine.isNative) await engine.setProperty('loop-file', 'inf');
-  if (src) await engine.open(new URL(src, location.href).href);
+  if (!src) return;
+  const url = new URL(src, location.href).href;
+  // The host takes only the player's own properties, so looping is a new open at each end.
+  if (q.get('loop') === '1') {
+    engine.stream.completed.listen((ended) => {
+      if (ended) void engine.open(url).catch(() => {});
+    });
+  }
+  await engine.open(url);
 }
 
 start().then(
