@@ -6,7 +6,9 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppProvider } from './providers/app_provider';
 import { Navigator } from './platform/navigation';
+import { GuideProvider } from './providers/guide_provider';
 import { AppProviderContext } from './ui/app_provider_context';
+import { GuideContext, useGuideStart } from './ui/guide_context';
 import { NavigatorView, type AppNavigator } from './ui/navigator_view';
 import { setSystemUIOverlayStyle } from './platform/system_ui';
 import { DebugLogService } from './services/debug_log_service';
@@ -21,17 +23,21 @@ import { AccessNotice } from './widgets/access_notice';
 /** The root: one AppProvider for every screen, the title, the theme and the first screen. */
 export function VykTVApp() {
   const [provider] = useState(() => new AppProvider());
+  const [guide] = useState(() => new GuideProvider());
   const [navigator] = useState<AppNavigator>(() => new Navigator(() => <SplashScreen />));
   useEffect(() => {
     document.title = 'Vyk TV Player';
   }, []);
+  useGuideStart(provider, guide);
   return (
     <AppProviderContext.Provider value={provider}>
-      <style>{themeStyleSheet(AppTheme.darkTheme)}</style>
-      <div lang="en-US" style={{ height: '100%' }}>
-        <NavigatorView navigator={navigator} />
-        <AccessNotice />
-      </div>
+      <GuideContext.Provider value={guide}>
+        <style>{themeStyleSheet(AppTheme.darkTheme)}</style>
+        <div lang="en-US" style={{ height: '100%' }}>
+          <NavigatorView navigator={navigator} />
+          <AccessNotice />
+        </div>
+      </GuideContext.Provider>
     </AppProviderContext.Provider>
   );
 }

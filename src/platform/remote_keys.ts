@@ -16,6 +16,7 @@ export const REMOTE_KEYS = Object.freeze({
   channelUp: Object.freeze(['ChannelUp', 'PageUp']),
   channelDown: Object.freeze(['ChannelDown', 'PageDown']),
   contextMenu: Object.freeze(['ContextMenu']),
+  guide: Object.freeze(['Guide']),
 } satisfies Record<string, readonly string[]>);
 
 export type RemoteKey = keyof typeof REMOTE_KEYS;

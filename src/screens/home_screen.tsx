@@ -15,6 +15,9 @@ import { focusableProps, focusElement, focusInto } from '../ui/focus/focus_layer
 import { useFocusLayer, useFocusZone } from '../ui/focus/use_focus_layer';
 import { useNavigator, useRouteKey, useRouteKeys, type AppNavigator } from '../ui/navigator_view';
 import { useListenable } from '../ui/use_listenable';
+import { useGuide } from '../ui/guide_context';
+import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../platform/remote_keys';
+import { GuideScreen } from './guide_screen';
 import { AppTheme, cssColor } from '../theme/app_theme';
 import { Icon } from '../widgets/icon';
 import { AboutScreen } from './about_screen';
@@ -118,7 +121,19 @@ export function HomeScreen() {
       return el ? focusInto(el) : false;
     },
   });
-  useRouteKeys(layer.handleKey);
+  // The remote's Guide key opens the programme guide over the TV list, while there is one.
+  const guide = useGuide();
+  const onKey = useCallback(
+    (event: AppKeyEvent): KeyEventResult => {
+      if (event.type === 'keydown' && !event.repeat && remoteKeyOf(event.key) === 'guide') {
+        if (guide?.hasGuide) void navigator.push(() => <GuideScreen channels={provider.tvChannels} isTV={provider.isTV} />);
+        return KeyEventResult.handled;
+      }
+      return layer.handleKey(event);
+    },
+    [guide, navigator, provider, layer],
+  );
+  useRouteKeys(onKey);
 
   // On a TV the first card has the focus at the start, and the card that was
   // left has it again when the player closes.
