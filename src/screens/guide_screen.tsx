@@ -130,7 +130,9 @@ export function GuideScreen({ channels, isTV, initialRow = 0 }: { channels: read
     const viewW = el.clientWidth - m.nameWidth;
     if (left < el.scrollLeft) el.scrollLeft = left;
     else if (right > el.scrollLeft + viewW) el.scrollLeft = Math.max(left, right - viewW);
-  }, [focus.row, focusedCell?.start, focusedCell?.stop, m, x, timelineWidth, focusedCell]);
+    // Only when the focus moves: scrolling by hand must not be pulled back to it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focus.row, focusedCell?.start, focusedCell?.stop, m, x, timelineWidth]);
 
   useEffect(() => {
     const el = scroller.current;
