@@ -10,7 +10,8 @@
 //   guide.peak_heap_mb        the worker's and the main thread's heap at their highest while reading
 //   guide.vs_saxes_ratio      our reading time ÷ the bare saxes pass
 //   guide.now_next_us         one now/next lookup, p95, microseconds
-//   guide.page_scroll_frame_p95_ms  (measured by the browsing benchmarks once the guide page exists)
+//   guide.page_scroll_frame_p95_ms  frame interval while scrolling the guide page of 400 channels for 3 s (TV),
+//                                   beside the same page's idle frame interval
 import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createReadStream } from 'node:fs';
@@ -19,7 +20,15 @@ import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { createGzip } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { gzipSync } from 'node:zlib';
 import { GuideIndex, type GuideData, type GuideKey } from '../src/services/guide/guide_data';
+import { hostPlugins } from '../host/plugins';
+import { parseHostOptions } from '../host/options';
+import { createHost, type HostPlugin } from '../host/server';
+import { grantAccess } from '../tests/support/access';
+import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
 
 const CHANNELS = 900;
 const WANTED = 400;
@@ -130,10 +139,15 @@ function runWorker(mode: 'ours' | 'bare', url: string, keys: GuideKey[]): Promis
       eval: true,
       workerData: { mode, url, keys, readAt, fetchModule: new URL('../src/services/guide/guide_fetch.ts', import.meta.url).href },
     });
+    // The main thread stands for the page: what it holds beyond what it held before the reading.
+    (globalThis as { gc?: () => void }).gc?.();
+    const before = getHeapStatistics().used_heap_size;
     let mainPeak = 0;
-    const sample = setInterval(() => (mainPeak = Math.max(mainPeak, getHeapStatistics().used_heap_size)), 20);
+    const sample = setInterval(() => (mainPeak = Math.max(mainPeak, getHeapStatistics().used_heap_size - before)), 20);
     worker.once('message', (m: WorkerAnswer) => {
       clearInterval(sample);
+      // The guide as the page receives it.
+      mainPeak = Math.max(mainPeak, getHeapStatistics().used_heap_size - before);
       void worker.terminate();
       if (m.error) reject(new Error(m.error));
       else resolve({ ...m, mainPeak });
@@ -185,11 +199,91 @@ try {
     }
   }
   if (sink === 0) throw new Error('no programme was found on now');
+  process.stdout.write(
+    `heap at its highest: the worker ${Math.round(ours.peak / 1048576)} MB, the main thread ${Math.round(ours.mainPeak / 1048576)} MB; the bare pass's worker ${Math.round(bare.peak / 1048576)} MB\n`,
+  );
   process.stdout.write(`guide.parse_mb_per_s ${Math.round(ours.xmlBytes / 1e6 / (ours.ms / 1000))}\n`);
   process.stdout.write(`guide.peak_heap_mb ${Math.round((ours.peak + ours.mainPeak) / 1048576)}\n`);
   process.stdout.write(`guide.vs_saxes_ratio ${(ours.ms / bare.ms).toFixed(2)}\n`);
   process.stdout.write(`guide.now_next_us ${percentile(times, 95).toFixed(2)}\n`);
+  const scroll = await pageScroll();
+  process.stdout.write(`reference: the guide page idle, frame p95 ${scroll.idle.toFixed(1)} ms\n`);
+  process.stdout.write(`guide.page_scroll_frame_p95_ms ${scroll.scrolling.toFixed(1)}\n`);
 } finally {
   server.close();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** The guide page in Chromium on a TV: 400 channels with a day of programmes each, scrolled a frame at a time. */
+async function pageScroll(): Promise<{ idle: number; scrolling: number }> {
+  const root = new URL('..', import.meta.url).pathname;
+  const dist = mkdtempSync(join(tmpdir(), 'vyk-bench-guide-dist-'));
+  await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  const rows = WANTED;
+  // Laid around the real time: the page reads the real clock.
+  const now = Date.now();
+  const day = (() => {
+    const lines = ['<?xml version="1.0"?><tv>'];
+    for (let c = 0; c < rows; c++) {
+      lines.push(`<channel id="ch${c}.tv"><display-name>Channel ${c}</display-name></channel>`);
+      for (let t = Math.floor(now / 1_800_000) * 1_800_000 - 3_600_000 * 2; t < now + 26 * 3_600_000; t += SLOT_MIN * 60_000) {
+        lines.push(`<programme start="${stamp(t)}" stop="${stamp(t + SLOT_MIN * 60_000)}" channel="ch${c}.tv"><title>Programme ${c}.${t % 97}</title><desc>About it.</desc></programme>`);
+      }
+    }
+    lines.push('</tv>');
+    return gzipSync(lines.join('\n'));
+  })();
+  const catalogue: HostPlugin = (app) => {
+    app.get('/vyk-demo/playlist/refs/heads/main/vyklink.m3u8', async (req, reply) => {
+      const origin = `http://${req.headers.host}`;
+      const lines = [`#EXTM3U x-tvg-url="${origin}/bench/guide.xml.gz"`];
+      for (let c = 0; c < rows; c++) lines.push(`#EXTINF:-1 tvg-id="ch${c}.tv" group-title="Bench",Channel ${c}`, `${origin}/live/channel.ts`);
+      return reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(lines.join('\n') + '\n');
+    });
+    app.get('/bench/guide.xml.gz', async (_req, reply) => reply.type('application/gzip').header('cache-control', 'no-store').send(day));
+  };
+  const options = { ...parseHostOptions([], { VYK_DIST_DIR: dist }, root), port: 0, tv: true };
+  const app = await createHost(options, [catalogue, ...hostPlugins]);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await grantAccess(page.context(), origin, options.accessToken);
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    await page.goto(origin);
+    await page.waitForFunction(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog().some((l) => l.includes('Guide read:')), undefined, { timeout: 60_000 });
+    await page.evaluate(() => (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'Guide', bubbles: true })));
+    await page.waitForSelector('[data-testid="guide-scroller"]');
+    const intervals = (ms: number, step: number) =>
+      page.evaluate(
+        ({ ms, step }) =>
+          new Promise<number[]>((done) => {
+            const el = document.querySelector<HTMLElement>('[data-testid="guide-scroller"]')!;
+            const out: number[] = [];
+            let last: number | undefined;
+            let end = 0;
+            const frame = (t: number) => {
+              if (last !== undefined) out.push(t - last);
+              else end = t + ms;
+              last = t;
+              if (step) {
+                el.scrollTop += step;
+                el.scrollLeft += step / 2;
+              }
+              if (t < end) requestAnimationFrame(frame);
+              else done(out);
+            };
+            requestAnimationFrame(frame);
+          }),
+        { ms, step },
+      );
+    const idle = await intervals(1000, 0);
+    const scrolling = await intervals(3000, 24);
+    return { idle: percentile(idle, 95), scrolling: percentile(scrolling, 95) };
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
 }

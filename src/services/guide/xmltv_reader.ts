@@ -207,12 +207,19 @@ export class XmltvReader {
         slot.starts.push(p.start);
         slot.stops.push(p.stop);
         slot.titles.push(this._intern(this._title ?? ''));
-        slot.descs.push(this._desc ? this._intern(this._desc) : -1);
+        slot.descs.push(this._desc ? this._keepText(this._desc) : -1);
         return;
       }
     }
   }
 
+  /** A text kept as it is: descriptions rarely repeat, and a table of them would cost more than it saves. */
+  private _keepText(text: string): number {
+    this._texts.push(ownCopy(text));
+    return this._texts.length - 1;
+  }
+
+  /** A text kept once however often it comes: titles repeat day after day. */
   private _intern(text: string): number {
     let i = this._textIndex.get(text);
     if (i === undefined) {
