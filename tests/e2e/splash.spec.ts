@@ -124,8 +124,8 @@ test.describe('with the TV playlist answering 404', () => {
 test.describe('behind a raw-file host whose answers may be cached for five minutes', () => {
   /** Marks the catalogue and release answers, failures included, cacheable as real hosts do; counts the requests. */
   function cacheableAnswers(requests: string[]): HostPlugin {
-    // The catalogue files, not the logos the home screen shows once it is loaded.
-    const cacheable = /^\/(?:vyk-demo\/playlist\/refs\/heads\/main\/(?!logos\/)|repos\/vyk-demo\/playlist\/releases\/latest$)/;
+    // The catalogue files, not the logos and the programme guide the home screen asks for once it is loaded.
+    const cacheable = /^\/(?:vyk-demo\/playlist\/refs\/heads\/main\/(?!logos\/|guide\.xml)|repos\/vyk-demo\/playlist\/releases\/latest$)/;
     return (app) => {
       app.addHook('onRequest', async (req) => {
         if (cacheable.test(req.url)) requests.push(req.url.replace(/^.*\//, ''));
