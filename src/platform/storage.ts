@@ -18,6 +18,8 @@ export interface KeyValueStore {
   get(key: string): Promise<unknown>;
   /** Stores `value` (any structured-cloneable value: typed arrays are kept as they are). */
   set(key: string, value: unknown): Promise<void>;
+  /** Stores several values at once: all of them or, when the write fails, none. */
+  setMany(values: readonly (readonly [string, unknown])[]): Promise<void>;
   delete(key: string): Promise<void>;
   /** Every key starting with `prefix`, with its value. */
   entries(prefix: string): Promise<[string, unknown][]>;
@@ -77,6 +79,12 @@ export class MemoryStore implements KeyValueStore {
     this._values.set(key, structuredClone(value));
   }
 
+  async setMany(values: readonly (readonly [string, unknown])[]): Promise<void> {
+    // Cloned first, so a value that cannot be cloned stores none of them.
+    const copies = values.map(([k, v]) => [k, structuredClone(v)] as const);
+    for (const [k, v] of copies) this._values.set(k, v);
+  }
+
   async delete(key: string): Promise<void> {
     this._values.delete(key);
   }
@@ -106,6 +114,12 @@ class IndexedDbStore implements KeyValueStore {
 
   set(key: string, value: unknown): Promise<void> {
     return this._db.put(STORE, value, key).then(() => undefined);
+  }
+
+  async setMany(values: readonly (readonly [string, unknown])[]): Promise<void> {
+    // One transaction: a reader never finds half of the values of one write.
+    const tx = this._db.transaction(STORE, 'readwrite');
+    await Promise.all([...values.map(([k, v]) => tx.store.put(v, k)), tx.done]);
   }
 
   delete(key: string): Promise<void> {

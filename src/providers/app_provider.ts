@@ -3,8 +3,10 @@ import { Channel } from '../models/channel';
 import { AppConfig, defaultConfig } from '../models/app_config';
 import { errorText } from '../models/exception';
 import { DebugLogService } from '../services/debug_log_service';
-import { GithubService, type UpdateInfo } from '../services/github_service';
+import { GithubService, type ContentTexts, type UpdateInfo } from '../services/github_service';
 import { PlatformService } from '../services/platform_service';
+import { catalogueTimeText, SavedCatalogueService, type SavedCatalogue } from '../services/saved_catalogue_service';
+import { getClock } from '../platform/clock';
 
 export type { UpdateInfo } from '../services/github_service';
 
@@ -98,22 +100,30 @@ export class AppProvider extends ChangeNotifier {
   updateInfo: UpdateInfo | undefined = undefined;
   isTV = false;
   error: string | undefined = undefined;
+  /** After a failed start: when the saved catalogue that can be used instead was fetched (ms since the epoch). */
+  savedCatalogueAt: number | undefined = undefined;
+  /** While the catalogue shown is the saved one rather than a fetched one: when it was fetched. */
+  offlineCatalogueAt: number | undefined = undefined;
+  /** The texts of the last good load or refresh, until they are saved (once they are on screen). */
+  private _unsaved: SavedCatalogue | undefined = undefined;
 
   protected readonly _log = DebugLogService.instance;
 
   /** The complete load: device kind, both playlists, configuration, about document, release check. Never fails. */
   async loadData(): Promise<void> {
     this.error = undefined;
+    this.savedCatalogueAt = undefined;
     this.notifyListeners();
     this._log.info(TAG, 'loadData started');
     try {
       this.isTV = await PlatformService.isTV();
       this._log.info(TAG, `Device type: ${this.isTV ? 'TV' : 'Phone'}`);
+      const texts: ContentTexts = new Map();
       const outcome = await settleAll<[TvPlaylist, Channel[], AppConfig, string, UpdateInfo | undefined]>([
-        () => GithubService.fetchTvPlaylist(),
-        () => GithubService.fetchMovies(),
-        () => GithubService.fetchConfig(),
-        () => GithubService.fetchAboutMarkdown(),
+        () => GithubService.fetchTvPlaylist(texts),
+        () => GithubService.fetchMovies(texts),
+        () => GithubService.fetchConfig(texts),
+        () => GithubService.fetchAboutMarkdown(texts),
         () => GithubService.checkForUpdate(),
       ]);
       if (outcome.ok) {
@@ -125,6 +135,7 @@ export class AppProvider extends ChangeNotifier {
         this.aboutMarkdown = about;
         this.updateInfo = update;
         this._buildGroups();
+        this._keepTexts(texts);
         this._log.info(
           TAG,
           `Data loaded: ${this.tvChannels.length} TV channels, ${this.movies.length} movies, ` +
@@ -137,6 +148,8 @@ export class AppProvider extends ChangeNotifier {
     } catch (e) {
       this._fail('loadData failed: ', e);
     }
+    // A start that failed may show the catalogue of an earlier one instead.
+    if (this.error !== undefined) this.savedCatalogueAt = await SavedCatalogueService.savedAt();
     this.notifyListeners();
   }
 
@@ -144,11 +157,12 @@ export class AppProvider extends ChangeNotifier {
   async refresh(): Promise<void> {
     this._log.info(TAG, 'Refreshing data...');
     try {
+      const texts: ContentTexts = new Map();
       const outcome = await settleAll<[TvPlaylist, Channel[], AppConfig, string]>([
-        () => GithubService.fetchTvPlaylist(),
-        () => GithubService.fetchMovies(),
-        () => GithubService.fetchConfig(),
-        () => GithubService.fetchAboutMarkdown(),
+        () => GithubService.fetchTvPlaylist(texts),
+        () => GithubService.fetchMovies(texts),
+        () => GithubService.fetchConfig(texts),
+        () => GithubService.fetchAboutMarkdown(texts),
       ]);
       if (outcome.ok) {
         const [tv, movies, config, about] = outcome.values;
@@ -158,6 +172,7 @@ export class AppProvider extends ChangeNotifier {
         this.config = config;
         this.aboutMarkdown = about;
         this._buildGroups();
+        this._keepTexts(texts);
         this.error = undefined;
         this._log.info(TAG, `Refresh done: ${this.tvChannels.length} TV, ${this.movies.length} movies`);
       } else {
@@ -167,6 +182,59 @@ export class AppProvider extends ChangeNotifier {
       this._fail('Refresh failed: ', e);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Shows the saved catalogue after a failed start: the home screen then has
+   * it, and says so until a refresh succeeds. There is no release check for
+   * it. False when no usable catalogue is saved. Never fails.
+   */
+  async useSavedCatalogue(): Promise<boolean> {
+    const saved = await SavedCatalogueService.read();
+    if (!saved) {
+      this.savedCatalogueAt = undefined;
+      this._log.warn(TAG, 'No saved catalogue to use');
+      this.notifyListeners();
+      return false;
+    }
+    const content = SavedCatalogueService.contentOf(saved);
+    this.tvChannels = content.tvChannels;
+    this.tvGuideUrls = content.tvGuideUrls;
+    this.movies = content.movies;
+    this.config = content.config;
+    this.aboutMarkdown = content.aboutMarkdown;
+    this._buildGroups();
+    this.error = undefined;
+    this.savedCatalogueAt = undefined;
+    this.offlineCatalogueAt = saved.fetchedAt;
+    this._log.info(
+      TAG,
+      `Using the saved catalogue of ${catalogueTimeText(saved.fetchedAt)}: ${this.tvChannels.length} TV channels, ` +
+        `${this.movies.length} movies, ${this.tvGroups.size} TV groups, ${this.movieGroups.size} movie groups; no release check`,
+    );
+    this.notifyListeners();
+    return true;
+  }
+
+  /** True while the texts of the last good load or refresh wait to be saved. */
+  get hasUnsavedCatalogue(): boolean {
+    return this._unsaved !== undefined;
+  }
+
+  /**
+   * Saves the texts of the last good load or refresh, once. The screens call
+   * it after the catalogue is on screen, so the write never delays it.
+   */
+  async saveCatalogue(): Promise<void> {
+    const catalogue = this._unsaved;
+    this._unsaved = undefined;
+    if (catalogue) await SavedCatalogueService.save(catalogue);
+  }
+
+  /** A good load or refresh: its texts wait to be saved, and the catalogue shown is a fetched one. */
+  private _keepTexts(texts: ContentTexts): void {
+    this._unsaved = { fetchedAt: getClock().nowMicros() / 1000, texts: Object.fromEntries(texts) };
+    this.offlineCatalogueAt = undefined;
   }
 
   /** TV entries whose name or group contains the query (case-insensitive); the very list for "". */

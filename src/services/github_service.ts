@@ -40,6 +40,12 @@ function endpoints(): Endpoints {
 
 type JsonObject = Record<string, unknown>;
 
+/**
+ * Where a fetch leaves the text it read, by file name, when the caller wants
+ * it (the saved catalogue keeps the texts of a good load).
+ */
+export type ContentTexts = Map<string, string>;
+
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -88,7 +94,7 @@ export class GithubService {
   }
 
   /** The configuration; `defaultConfig` whenever the remote document cannot be used. */
-  static async fetchConfig(): Promise<AppConfig> {
+  static async fetchConfig(texts?: ContentTexts): Promise<AppConfig> {
     const log = GithubService._log;
     log.info(TAG, 'Fetching app config...');
     let response: HttpResponse | undefined;
@@ -98,7 +104,9 @@ export class GithubService {
         log.warn(TAG, `Config HTTP ${response.status}`);
         return defaultConfig;
       }
-      const json = asObject(await response.json(), 'app_config.json');
+      const body = await response.text();
+      texts?.set('app_config.json', body);
+      const json = asObject(JSON.parse(body), 'app_config.json');
       log.info(TAG, 'App config loaded');
       const config = AppConfig.fromJson(json);
       const epgProblem = AppConfig.epgUrlProblem(json);
@@ -118,14 +126,14 @@ export class GithubService {
   }
 
   /** The TV playlist with the programme-guide addresses of its header; fails on any failure. */
-  static async fetchTvPlaylist(): Promise<{ channels: Channel[]; guideUrls: string[] }> {
-    const text = await GithubService._fetchPlaylistText('vyklink.m3u8', 'TV playlist');
+  static async fetchTvPlaylist(texts?: ContentTexts): Promise<{ channels: Channel[]; guideUrls: string[] }> {
+    const text = await GithubService._fetchPlaylistText('vyklink.m3u8', 'TV playlist', texts);
     return { channels: GithubService._parsePlaylist(text, 'TV playlist', ' channels'), guideUrls: M3u8Parser.guideUrls(text) };
   }
 
   /** The movies playlist; fails on any failure. */
-  static async fetchMovies(): Promise<Channel[]> {
-    const text = await GithubService._fetchPlaylistText('movies.m3u8', 'movies playlist');
+  static async fetchMovies(texts?: ContentTexts): Promise<Channel[]> {
+    const text = await GithubService._fetchPlaylistText('movies.m3u8', 'movies playlist', texts);
     return GithubService._parsePlaylist(text, 'movies playlist', ' items');
   }
 
@@ -135,7 +143,7 @@ export class GithubService {
     return channels;
   }
 
-  private static async _fetchPlaylistText(file: string, what: string): Promise<string> {
+  private static async _fetchPlaylistText(file: string, what: string, texts?: ContentTexts): Promise<string> {
     const log = GithubService._log;
     const title = what[0]!.toUpperCase() + what.slice(1);
     log.info(TAG, `Fetching ${what}...`);
@@ -146,14 +154,16 @@ export class GithubService {
         log.error(TAG, `${title} HTTP ${response.status}`);
         throw new AppException(`Failed to load ${what} (HTTP ${response.status})`);
       }
-      return await response.text();
+      const text = await response.text();
+      texts?.set(file, text);
+      return text;
     } finally {
       response.close();
     }
   }
 
   /** The about document; an empty text when it cannot be fetched. */
-  static async fetchAboutMarkdown(): Promise<string> {
+  static async fetchAboutMarkdown(texts?: ContentTexts): Promise<string> {
     const log = GithubService._log;
     log.info(TAG, 'Fetching about markdown...');
     let response: HttpResponse | undefined;
@@ -161,6 +171,7 @@ export class GithubService {
       response = await httpGet(GithubService.contentUrl('about.md'));
       if (response.status !== 200) return '';
       const text = await response.text();
+      texts?.set('about.md', text);
       log.info(TAG, `About markdown loaded (${text.length} chars)`);
       return text;
     } catch (e) {
