@@ -4,9 +4,10 @@
 //
 // Keys follow one rule: only the topmost route (the dialog over everything,
 // else the top page) receives them. A route registers its key handler under
-// its key; the navigator hands each key-down to the top route's handler before
-// anything else in the page sees it (capture phase), and a key it leaves
-// alone goes on to the focused element and, for Back, to the navigator.
+// its key; the navigator hands each key-down and key-up to the top route's
+// handler before anything else in the page sees it (capture phase), and a key
+// it leaves alone goes on to the focused element and, for Back, to the
+// navigator. Key-ups matter only to a handler that tells a press from a hold.
 // Toolkit-free: a route's content is whatever the view layer builds
 // (src/ui/navigator_view.tsx renders it with React).
 import { KeyEventResult, remoteKeyOf, type KeyHandler } from './remote_keys';
@@ -16,6 +17,8 @@ export interface Route<C = unknown> {
   readonly kind: 'page' | 'dialog';
   readonly build: () => C;
   readonly barrierDismissible: boolean;
+  /** The barrier's colour (ARGB) for a dialog; undefined for the usual dimming. */
+  readonly barrierColor?: number;
   readonly resolve: (result: unknown) => void;
 }
 
@@ -62,9 +65,10 @@ export class Navigator<C = unknown> {
   }
 
   /** Shows a modal dialog; resolves with its result, or undefined when dismissed. */
-  showDialog<T = unknown>(build: () => C, options: { barrierDismissible?: boolean } = {}): Promise<T | undefined> {
+  showDialog<T = unknown>(build: () => C, options: { barrierDismissible?: boolean; barrierColor?: number } = {}): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this._add(this._route('dialog', build, options.barrierDismissible ?? true, resolve as (r: unknown) => void));
+      const route = this._route('dialog', build, options.barrierDismissible ?? true, resolve as (r: unknown) => void);
+      this._add(options.barrierColor === undefined ? route : { ...route, barrierColor: options.barrierColor });
     });
   }
 
@@ -145,7 +149,8 @@ export class Navigator<C = unknown> {
     };
     const onRouteKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented) return;
-      if (this.dispatchKey({ type: 'keydown', key: e.key, repeat: e.repeat }) === KeyEventResult.handled) {
+      const type = e.type === 'keyup' ? 'keyup' : 'keydown';
+      if (this.dispatchKey({ type, key: e.key, repeat: e.repeat }) === KeyEventResult.handled) {
         e.preventDefault();
         e.stopPropagation();
       }
@@ -155,10 +160,12 @@ export class Navigator<C = unknown> {
       if (this.handleBack()) e.preventDefault();
     };
     target.addEventListener('keydown', onRouteKey, { capture: true });
+    target.addEventListener('keyup', onRouteKey, { capture: true });
     target.addEventListener('popstate', onPop);
     target.addEventListener('keydown', onBack);
     return () => {
       target.removeEventListener('keydown', onRouteKey, { capture: true });
+      target.removeEventListener('keyup', onRouteKey, { capture: true });
       target.removeEventListener('popstate', onPop);
       target.removeEventListener('keydown', onBack);
     };

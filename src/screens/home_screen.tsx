@@ -22,6 +22,7 @@ import { AppTheme, cssColor } from '../theme/app_theme';
 import { Icon } from '../widgets/icon';
 import { AboutScreen } from './about_screen';
 import { ChannelTab } from './home/channel_tab';
+import { useCatalogueSave } from './home/catalogue_save';
 import { usePlayEntryFromQuery } from './player_screen';
 import { installStyleSheet } from '../widgets/style_sheet';
 
@@ -102,7 +103,8 @@ function NavigationBar(props: { index: number; isTV: boolean; onSelect: (index: 
 
 export function HomeScreen() {
   const provider = useAppProvider();
-  useListenable(provider);
+  const providerVersion = useListenable(provider);
+  useCatalogueSave(provider, providerVersion);
   usePlayEntryFromQuery(provider.tvChannels, provider.isTV);
   const navigator = useNavigator();
   const routeKey = useRouteKey();
@@ -160,6 +162,7 @@ export function HomeScreen() {
       active={_currentIndex === 0}
       shown={shown}
       shownGeneration={generation}
+      offlineSince={provider.offlineCatalogueAt}
     />,
     <ChannelTab
       key="movies"
@@ -173,6 +176,7 @@ export function HomeScreen() {
       active={_currentIndex === 1}
       shown={shown}
       shownGeneration={generation}
+      offlineSince={provider.offlineCatalogueAt}
     />,
     <AboutScreen key="about" />,
   ];

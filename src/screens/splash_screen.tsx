@@ -1,17 +1,23 @@
 // The first screen: fades in the logo and name, runs the first complete load,
-// and then shows the failure with Retry, or offers a newer release and moves on
+// and then shows the failure with Retry (and, when an earlier start saved its
+// catalogue, the choice of that one), or offers a newer release and moves on
 // to the home screen for good (Back never returns here).
 import liveTv from '@material-design-icons/svg/round/live_tv.svg?raw';
 import errorOutline from '@material-design-icons/svg/round/error_outline.svg?raw';
 import refreshIcon from '@material-design-icons/svg/round/refresh.svg?raw';
+import historyIcon from '@material-design-icons/svg/round/history.svg?raw';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AnimationController, CurvedAnimation, Curves } from '../platform/animation';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { getClock, type Clock } from '../platform/clock';
 import { errorText } from '../models/exception';
 import type { AppProvider, UpdateInfo } from '../providers/app_provider';
+import { FavouritesProvider } from '../providers/favourites_provider';
+import { catalogueTimeText } from '../services/saved_catalogue_service';
 import { useAppProvider } from '../ui/app_provider_context';
-import { useNavigator } from '../ui/navigator_view';
+import { focusableProps } from '../ui/focus/focus_layer';
+import { useFocusLayer } from '../ui/focus/use_focus_layer';
+import { useNavigator, useRouteKeys } from '../ui/navigator_view';
 import { useListenable } from '../ui/use_listenable';
 import { AppTheme, cssColor } from '../theme/app_theme';
 import { Icon } from '../widgets/icon';
@@ -34,6 +40,8 @@ export class _SplashScreenState extends ChangeNotifier {
   readonly _fadeAnim: CurvedAnimation;
   _hasError = false;
   _errorMessage = '';
+  /** With the error view: when the saved catalogue it offers was fetched; undefined when there is none. */
+  _savedCatalogueAt: number | undefined = undefined;
   /** The screen is still shown; every step after a wait checks it. */
   mounted = false;
   private _started = false;
@@ -75,6 +83,7 @@ export class _SplashScreenState extends ChangeNotifier {
       if (provider.error !== undefined) {
         this._hasError = true;
         this._errorMessage = provider.error;
+        this._savedCatalogueAt = provider.savedCatalogueAt;
         this.notifyListeners();
         return;
       }
@@ -82,6 +91,32 @@ export class _SplashScreenState extends ChangeNotifier {
       if (info) {
         await this._routes.showUpdateDialog(info);
         if (!this.mounted) return;
+      }
+      this._routes.replaceWithHome();
+    } catch (e) {
+      if (!this.mounted) return;
+      this._hasError = true;
+      this._errorMessage = errorText(e);
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * The saved catalogue instead of the failed start: the loading view, then
+   * the home screen with it. No release check is made for it, so no update
+   * dialog. When it cannot be read after all, the error view again, without the choice.
+   */
+  async useSavedCatalogue(): Promise<void> {
+    this._hasError = false;
+    this.notifyListeners();
+    try {
+      const used = await this._provider.useSavedCatalogue();
+      if (!this.mounted) return;
+      if (!used) {
+        this._hasError = true;
+        this._savedCatalogueAt = undefined;
+        this.notifyListeners();
+        return;
       }
       this._routes.replaceWithHome();
     } catch (e) {
@@ -146,12 +181,16 @@ function LoadingView() {
   );
 }
 
-function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+function ErrorView(props: { message: string; onRetry: () => void; savedAt: number | undefined; onUseSaved: () => void }) {
+  const { message, onRetry, savedAt, onUseSaved } = props;
+  const view = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
-  // On a TV the remote needs something focused to press.
+  // On a TV the remote needs something focused to press, and arrows between the two choices.
   useEffect(() => button.current?.focus(), []);
+  const layer = useFocusLayer(view);
+  useRouteKeys(layer.handleKey);
   return (
-    <div data-testid="splash-error" style={{ marginTop: 32, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div ref={view} data-testid="splash-error" style={{ marginTop: 32, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Icon svg={errorOutline} size={48} color={cssColor(AppTheme.errorRed)} />
       <div
         data-testid="splash-error-text"
@@ -159,10 +198,18 @@ function ErrorView({ message, onRetry }: { message: string; onRetry: () => void 
       >
         {`Failed to load data\n${message}`}
       </div>
-      <button ref={button} className="vyk-raised-button" style={{ marginTop: 24 }} onClick={onRetry}>
-        <Icon svg={refreshIcon} size={18} />
-        Retry
-      </button>
+      <div style={{ marginTop: 24, display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 12, padding: '0 16px' }}>
+        <button ref={button} className="vyk-raised-button" {...focusableProps} onClick={onRetry}>
+          <Icon svg={refreshIcon} size={18} />
+          Retry
+        </button>
+        {savedAt !== undefined && (
+          <button className="vyk-raised-button" data-testid="splash-use-saved" {...focusableProps} onClick={onUseSaved}>
+            <Icon svg={historyIcon} size={18} />
+            {`Use saved catalogue (${catalogueTimeText(savedAt)})`}
+          </button>
+        )}
+      </div>
     </div>
   );
 }
@@ -182,6 +229,8 @@ export function SplashScreen() {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  // The favourites are read while the catalogue loads, so the first cards already wear their stars.
+  useEffect(() => void FavouritesProvider.instance.load(), []);
   return (
     <div
       data-testid="splash-screen"
@@ -190,7 +239,16 @@ export function SplashScreen() {
       <FadeTransition opacity={state._fadeAnim}>
         <SplashLogo />
         <SplashTitle />
-        {state._hasError ? <ErrorView message={state._errorMessage} onRetry={() => state.retry()} /> : <LoadingView />}
+        {state._hasError ? (
+          <ErrorView
+            message={state._errorMessage}
+            onRetry={() => state.retry()}
+            savedAt={state._savedCatalogueAt}
+            onUseSaved={() => void state.useSavedCatalogue()}
+          />
+        ) : (
+          <LoadingView />
+        )}
       </FadeTransition>
     </div>
   );

@@ -4,6 +4,7 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Navigator } from '../platform/navigation';
 import type { KeyHandler } from '../platform/remote_keys';
+import { cssColor } from '../theme/app_theme';
 
 /** The app's navigator: its routes are React content. */
 export type AppNavigator = Navigator<ReactNode>;
@@ -54,7 +55,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
               style={{
                 position: 'fixed',
                 inset: 0,
-                background: 'rgba(0, 0, 0, 0.54)',
+                background: route.barrierColor === undefined ? 'rgba(0, 0, 0, 0.54)' : cssColor(route.barrierColor),
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',

@@ -1,10 +1,14 @@
 // The cell of the catalogue grid: an entry's logo, name and group. On a TV
 // the focused look (bright border, glow, a slight enlargement) is the only
 // cursor the user has, so it is drawn by the card itself and animated; the
-// browser's own focus ring is off.
+// browser's own focus ring is off. A favourite shows a small star in its top
+// corner, over the content, so that nothing else of the card moves. A long
+// press (or a mouse's right button) asks for the card's menu.
 import liveTv from '@material-design-icons/svg/filled/live_tv.svg?raw';
-import { useState, type PointerEvent } from 'react';
+import starIcon from '@material-design-icons/svg/round/star.svg?raw';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { Channel } from '../models/channel';
+import { getClock, type TimerHandle } from '../platform/clock';
 import { AppTheme, cssColor } from '../theme/app_theme';
 import { focusableProps } from '../ui/focus/focus_layer';
 import { Icon } from './icon';
@@ -14,6 +18,10 @@ import { installStyleSheet } from './style_sheet';
 /** The focus colour: a brighter cyan than the accent, used only here. */
 export const CARD_FOCUS_COLOR = 0xff00e5ff;
 export const CARD_ANIMATION_MS = 200;
+/** A touch held this long without moving is a long press. */
+export const LONG_PRESS_MS = 500;
+/** Moving further than this cancels a long press (the finger is scrolling). */
+const LONG_PRESS_SLOP_PX = 10;
 const SPINNER_RADIUS = 11;
 const SPINNER_CIRCUMFERENCE = 2 * Math.PI * SPINNER_RADIUS;
 
@@ -72,6 +80,11 @@ const CARD_CSS = `
   transform: scale(0); animation: vyk-ripple 450ms ease-out forwards;
 }
 @keyframes vyk-ripple { 60% { opacity: 1; } to { transform: scale(1); opacity: 0; } }
+.vyk-card-star {
+  position: absolute; top: 5px; right: 5px; width: 18px; height: 18px; pointer-events: none;
+  display: flex; align-items: center; justify-content: center;
+  filter: drop-shadow(0 0 2px ${cssColor(AppTheme.black, 0.8)});
+}
 `;
 installStyleSheet('channel-card', CARD_CSS);
 
@@ -123,10 +136,23 @@ export interface ChannelCardProps {
   onTap: () => void;
   /** The cell's position, for the grid's focus movement. */
   index?: number;
+  /** The entry is a favourite: the star is shown. */
+  favourite?: boolean;
+  /** A long press or a right click, with the card's box for a menu to stand by. */
+  onLongPress?: (anchor: DOMRect) => void;
 }
 
-export function ChannelCard({ channel, isTV, onTap, index }: ChannelCardProps) {
+export function ChannelCard({ channel, isTV, onTap, index, favourite = false, onLongPress }: ChannelCardProps) {
   const [_isFocused, setFocused] = useState(false);
+  const press = useRef<{ x: number; y: number; timer: TimerHandle } | undefined>(undefined);
+  /** The click that ends a long press is not a tap. */
+  const swallowClick = useRef(false);
+  const rightPressed = useRef(false);
+  const cancelPress = () => {
+    press.current?.timer.cancel();
+    press.current = undefined;
+  };
+  useEffect(() => cancelPress, []);
   return (
     <div
       className="vyk-card"
@@ -143,13 +169,48 @@ export function ChannelCard({ channel, isTV, onTap, index }: ChannelCardProps) {
         if (e.target === e.currentTarget) setFocused(false);
       }}
       onPointerDown={(e) => {
+        rightPressed.current = e.button === 2 && e.pointerType === 'mouse';
         // A touch or a click does not take the remote's focus, as on a phone.
         if (e.button === 0) {
           e.preventDefault();
           startRipple(e);
+          swallowClick.current = false;
+          cancelPress();
+          if (onLongPress) {
+            const card = e.currentTarget;
+            press.current = {
+              x: e.clientX,
+              y: e.clientY,
+              timer: getClock().timer(LONG_PRESS_MS, () => {
+                press.current = undefined;
+                swallowClick.current = true;
+                if (card.isConnected) onLongPress(card.getBoundingClientRect());
+              }),
+            };
+          }
         }
       }}
-      onClick={onTap}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP_PX) cancelPress();
+      }}
+      onPointerUp={cancelPress}
+      onPointerCancel={cancelPress}
+      onPointerLeave={cancelPress}
+      onContextMenu={(e) => {
+        // The browser's own menu never opens over a card; a right click opens the card's.
+        e.preventDefault();
+        const right = rightPressed.current;
+        rightPressed.current = false;
+        if (onLongPress && right) onLongPress(e.currentTarget.getBoundingClientRect());
+      }}
+      onClick={() => {
+        if (swallowClick.current) {
+          swallowClick.current = false;
+          return;
+        }
+        onTap();
+      }}
     >
       <div className="vyk-card-area" style={{ padding: isTV ? 10 : 12 }}>
         <div className="vyk-card-logo" data-testid="card-logo">
@@ -166,6 +227,11 @@ export function ChannelCard({ channel, isTV, onTap, index }: ChannelCardProps) {
           )}
         </div>
       </div>
+      {favourite && (
+        <span className="vyk-card-star" data-testid="card-star" aria-label="Favourite" role="img">
+          <Icon svg={starIcon} size={16} color={cssColor(AppTheme.accentCyan)} />
+        </span>
+      )}
     </div>
   );
 }

@@ -5,7 +5,8 @@ import type { DeviceOrientation, SystemChrome, SystemUiMode, WindowSize } from '
 import { Channel } from '../../src/models/channel';
 import { DebugLogService } from '../../src/services/debug_log_service';
 import { resetPlaybackEngineForTests } from '../../src/engine/playback_engine';
-import { _PlayerScreenState, type PlayerScreenEnvironment } from '../../src/screens/player/player_screen_state';
+import { _PlayerScreenState, type PlayerScreenEnvironment, type ResumeStore } from '../../src/screens/player/player_screen_state';
+import type { FavouritesProvider } from '../../src/providers/favourites_provider';
 import { FakeClock } from './fake_clock';
 import { ScriptedEngine, ScriptedEngineFactory, type ScriptedEngineOptions } from './scripted_engine';
 
@@ -48,6 +49,9 @@ export interface PageOptions {
   engine?: ScriptedEngineOptions;
   /** Scripts the engine before creation runs. */
   script?: (engine: ScriptedEngine) => void;
+  favourites?: FavouritesProvider;
+  resume?: ResumeStore;
+  onPageHidden?: PlayerScreenEnvironment['onPageHidden'];
 }
 
 export interface Page {
@@ -92,6 +96,9 @@ export function createPage(clock: FakeClock, options: PageOptions = {}): Page {
       return options.emulator ?? false;
     },
     systemChrome: () => chrome,
+    favourites: options.favourites,
+    resume: options.resume,
+    onPageHidden: options.onPageHidden,
   };
   const state = new _PlayerScreenState(
     { channels: options.channels ?? channels(3), initialIndex: options.initialIndex ?? 0, isTV: options.isTV ?? false },

@@ -11,6 +11,7 @@ import { AppTheme, cssColor } from '../../theme/app_theme';
 import { focusElement } from '../../ui/focus/focus_layer';
 import { gridStep, type Box, type Direction } from '../../ui/focus/spatial';
 import { useFocusZone } from '../../ui/focus/use_focus_layer';
+import { useIsFavourite } from '../../ui/favourites_context';
 import { CardSpinner, ChannelCard } from '../../widgets/channel_card';
 import { contentHeight, gridGeometry, rowCount, rowInView, rowTop, scrollToShowRow, visibleRows, type GridGeometry } from './grid_layout';
 
@@ -64,6 +65,11 @@ export interface ChannelGridProps {
   shownGeneration: number;
   /** The card at `index` of `channels` was chosen. */
   onOpen: (channels: readonly Channel[], index: number) => void;
+  /**
+   * The card at `index` asked for its menu: a long press, the remote's menu
+   * key or a held Select. `anchor` is the card's box.
+   */
+  onMenu?: (channels: readonly Channel[], index: number, anchor: DOMRect) => void;
   /** Pull-to-refresh (phones): the reload, awaited while the indicator turns. */
   onRefresh?: () => Promise<void>;
   /** The grid is where the focus goes when the screen puts it back. */
@@ -73,10 +79,27 @@ export interface ChannelGridProps {
 /**
  * One card of the grid. A new list (a search refined by one more letter)
  * often holds the same entry at the same place: such a card is left as it is.
+ * Marking a favourite redraws the one card whose star changed.
  */
-const GridCell = memo(function GridCell(props: { channel: Channel; isTV: boolean; index: number; open: (index: number) => void }) {
-  const { channel, isTV, index, open } = props;
-  return <ChannelCard channel={channel} isTV={isTV} index={index} onTap={() => open(index)} />;
+const GridCell = memo(function GridCell(props: {
+  channel: Channel;
+  isTV: boolean;
+  index: number;
+  open: (index: number) => void;
+  menu: ((index: number, anchor: DOMRect) => void) | undefined;
+}) {
+  const { channel, isTV, index, open, menu } = props;
+  const favourite = useIsFavourite(channel);
+  return (
+    <ChannelCard
+      channel={channel}
+      isTV={isTV}
+      index={index}
+      favourite={favourite}
+      onTap={() => open(index)}
+      onLongPress={menu ? (anchor) => menu(index, anchor) : undefined}
+    />
+  );
 });
 
 const GridRow = memo(function GridRow(props: {
@@ -86,14 +109,15 @@ const GridRow = memo(function GridRow(props: {
   g: GridGeometry;
   isTV: boolean;
   open: (index: number) => void;
+  menu: ((index: number, anchor: DOMRect) => void) | undefined;
 }) {
-  const { row, start, channels, g, isTV, open } = props;
+  const { row, start, channels, g, isTV, open, menu } = props;
   const first = row * g.columns;
   const cells = [];
   for (let i = first; i < Math.min(channels.length, first + g.columns); i++) {
     cells.push(
       <div key={i - first} style={{ width: g.cellWidth, height: g.cellHeight, flex: 'none' }}>
-        <GridCell channel={channels[i]!} isTV={isTV} index={i} open={open} />
+        <GridCell channel={channels[i]!} isTV={isTV} index={i} open={open} menu={menu} />
       </div>,
     );
   }
@@ -117,7 +141,7 @@ const GridRow = memo(function GridRow(props: {
 });
 
 export function ChannelGrid(props: ChannelGridProps) {
-  const { channels, isTV, emptyText, memory, live, shownGeneration, onOpen, onRefresh, defaultFocus } = props;
+  const { channels, isTV, emptyText, memory, live, shownGeneration, onOpen, onMenu, onRefresh, defaultFocus } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const pending = useRef<number | undefined>(undefined);
@@ -270,6 +294,13 @@ export function ChannelGrid(props: ChannelGridProps) {
       focusIndex(target);
       return true;
     },
+    menu(from: HTMLElement) {
+      const card = from.closest<HTMLElement>('[data-index]');
+      const index = Number(card?.getAttribute('data-index') ?? NaN);
+      if (!card || !onMenu || !Number.isInteger(index) || index >= shownList.current.length) return false;
+      onMenu(shownList.current, index, card.getBoundingClientRect());
+      return true;
+    },
   });
 
   // The list as it is now, for a card chosen after the list was replaced; so
@@ -279,6 +310,13 @@ export function ChannelGrid(props: ChannelGridProps) {
     shownList.current = channels;
   });
   const open = useCallback((index: number) => onOpen(shownList.current, index), [onOpen]);
+  const menuOf = useCallback(
+    (index: number, anchor: DOMRect) => {
+      if (index < shownList.current.length) onMenu?.(shownList.current, index, anchor);
+    },
+    [onMenu],
+  );
+  const menu = onMenu ? menuOf : undefined;
 
   // Pull-to-refresh, phones only.
   const [pull, setPull] = useState(0);
@@ -373,7 +411,7 @@ export function ChannelGrid(props: ChannelGridProps) {
         ) : (
           <div style={{ position: 'relative', height: contentHeight(rows, g) }}>
             {rowsOf(range).map((row) => (
-              <GridRow key={row} row={row} start={rowTop(row, g)} channels={channels} g={g} isTV={isTV} open={open} />
+              <GridRow key={row} row={row} start={rowTop(row, g)} channels={channels} g={g} isTV={isTV} open={open} menu={menu} />
             ))}
           </div>
         )}

@@ -4,19 +4,28 @@
 // shown page and its two neighbours are built; every page's scroll offset and
 // focused card are kept in the tab's memory, so a page built again (or shown
 // again after the player closed) is where it was left.
+//
+// The kind's favourites have a tab of their own right after "All", while one
+// of them is in the catalogue. A card's menu (a long press on a phone) marks
+// and unmarks it; on a TV the remote's menu key or a held Select does it at once.
 import searchIcon from '@material-design-icons/svg/filled/search.svg?raw';
 import closeIcon from '@material-design-icons/svg/filled/close.svg?raw';
 import refreshIcon from '@material-design-icons/svg/filled/refresh.svg?raw';
-import { memo, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
+import cloudOffIcon from '@material-design-icons/svg/filled/cloud_off.svg?raw';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
 import type { Channel } from '../../models/channel';
+import { catalogueTimeText } from '../../services/saved_catalogue_service';
 import { AppTheme, cssColor } from '../../theme/app_theme';
-import { focusableProps, focusElement, keepInView, SCROLLER_ATTRIBUTE } from '../../ui/focus/focus_layer';
+import { useFavourites } from '../../ui/favourites_context';
+import { focusableProps, focusElement, focusInto, keepInView, SCROLLER_ATTRIBUTE } from '../../ui/focus/focus_layer';
 import { useFocusZone } from '../../ui/focus/use_focus_layer';
 import { useNavigator } from '../../ui/navigator_view';
+import { useListenable } from '../../ui/use_listenable';
+import { FavouriteMenu } from '../../widgets/favourite_menu';
 import { Icon } from '../../widgets/icon';
 import { PlayerScreen } from '../player_screen';
 import { ChannelGrid, newGridMemory, type GridMemory } from './channel_grid';
-import { ALL_TAB, tabControllerKey, tabNamesOf } from './tab_names';
+import { tabControllerKey, tabPageKey, tabsOf } from './tab_names';
 import { installStyleSheet } from '../../widgets/style_sheet';
 
 export interface ChannelTabProps {
@@ -33,6 +42,8 @@ export interface ChannelTabProps {
   shown: boolean;
   /** Changes each time the home page comes back into view. */
   shownGeneration: number;
+  /** While the catalogue is the saved one: when it was fetched (ms since the epoch). */
+  offlineSince?: number;
 }
 
 /** A swipe further than this share of the page's width turns the page. */
@@ -60,7 +71,9 @@ const TAB_CSS = `
   position: absolute; left: 16px; right: 16px; bottom: 0; height: 3px;
   border-radius: 3px 3px 0 0; background: ${cssColor(AppTheme.accentCyan)};
 }
-.vyk-pager { position: relative; flex: 1 1 0; min-height: 0; overflow: hidden; touch-action: pan-y; --vyk-drag: 0px; }
+/* Clipped, not hidden: the browser scrolls a hidden overflow by itself (it did so when the home
+   page came back from the player), and every page then stood a column to the side. */
+.vyk-pager { position: relative; flex: 1 1 0; min-height: 0; overflow: hidden; overflow: clip; touch-action: pan-y; --vyk-drag: 0px; }
 .vyk-pager-page { position: absolute; inset: 0; transition: transform ${PAGE_TURN_MS}ms ease-out; }
 .vyk-pager[data-dragging] .vyk-pager-page { transition: none; }
 .vyk-search-field {
@@ -68,6 +81,11 @@ const TAB_CSS = `
   background: transparent; border: none; border-radius: 0; color: ${cssColor(AppTheme.white)};
 }
 .vyk-search-field::placeholder { color: ${cssColor(AppTheme.mutedText)}; }
+.vyk-offline-notice {
+  flex: none; display: flex; align-items: center; gap: 8px; padding: 6px 16px; font-size: 13px; line-height: 18px;
+  color: ${cssColor(AppTheme.mutedText)}; background: ${cssColor(AppTheme.cardBackground)};
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+}
 `;
 installStyleSheet('channel-tab', TAB_CSS);
 
@@ -128,8 +146,11 @@ const GroupTabBar = memo(function GroupTabBar(props: { names: readonly string[];
 });
 
 export function ChannelTab(props: ChannelTabProps) {
-  const { title, channels, groups, onSearch, isTV, appName, onRefresh, active, shown, shownGeneration } = props;
+  const { title, channels, groups, onSearch, isTV, appName, onRefresh, active, shown, shownGeneration, offlineSince } = props;
   const navigator = useNavigator();
+  const favourites = useFavourites();
+  useListenable(favourites);
+  const root = useRef<HTMLDivElement>(null);
   const [_isSearching, setSearching] = useState(false);
   const [_searchQuery, setSearchQuery] = useState('');
   const [memories] = useState(() => new Map<string, GridMemory>());
@@ -142,8 +163,11 @@ export function ChannelTab(props: ChannelTabProps) {
     return memory;
   };
 
-  const names = tabNamesOf(groups);
-  const controllerKey = tabControllerKey(title, names.length);
+  const favouriteEntries = favourites.favouritesIn(channels);
+  const tabs = tabsOf(groups, favouriteEntries.length > 0);
+  const names = tabs.map((t) => t.name);
+  // The Favourites tab counts like the others: its coming and going is a new controller.
+  const controllerKey = tabControllerKey(title, tabs.length);
   const [controller, setController] = useState({ key: controllerKey, index: 0 });
   if (controller.key !== controllerKey) {
     // A new controller: the number of tabs changed, so the selection starts again on "All".
@@ -152,11 +176,36 @@ export function ChannelTab(props: ChannelTabProps) {
   const selected = controller.key === controllerKey ? Math.min(controller.index, names.length - 1) : 0;
   const select = useCallback((index: number) => setController((c) => ({ key: c.key, index })), []);
 
+  // A new controller on a TV may have removed the page the focus was on (the
+  // last favourite unmarked on its own page): the focus goes to the page shown.
+  useLayoutEffect(() => {
+    if (!isTV || !active || !shown) return;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && focused.isConnected) return;
+    const grid = root.current?.querySelector<HTMLElement>('[data-shown] [data-default-focus]');
+    if (grid) focusInto(grid);
+  }, [controllerKey, isTV, active, shown]);
+
   const _openPlayer = useCallback(
     (list: readonly Channel[], index: number) => {
       void navigator.push(() => <PlayerScreen channels={list} initialIndex={index} isTV={isTV} />);
     },
     [navigator, isTV],
+  );
+
+  // A long press on a phone opens the card's menu; a TV marks or unmarks at once.
+  const _onMenu = useCallback(
+    (list: readonly Channel[], index: number, anchor: DOMRect) => {
+      const entry = list[index];
+      if (!entry) return;
+      if (isTV) favourites.toggle(entry);
+      else void navigator.showDialog(() => <FavouriteMenu entry={entry} anchor={anchor} favourites={favourites} />, {
+          barrierColor: 0x00000000,
+          // The menu closes on a new touch outside it, not on the lifting of the finger that opened it.
+          barrierDismissible: false,
+        });
+    },
+    [isTV, favourites, navigator],
   );
 
   const toggleSearch = () => {
@@ -221,15 +270,17 @@ export function ChannelTab(props: ChannelTabProps) {
   const pages = [];
   if (!_isSearching) {
     for (let i = Math.max(0, selected - 1); i <= Math.min(names.length - 1, selected + 1); i++) {
-      const name = names[i]!;
-      const list = name === ALL_TAB ? channels : (groups.get(name) ?? []);
+      const tab = tabs[i]!;
+      const list = tab.kind === 'all' ? channels : tab.kind === 'favourites' ? favouriteEntries : (groups.get(tab.name) ?? []);
       const isShown = i === selected;
+      const pageKey = tabPageKey(title, groups.size, tabs, i);
       pages.push(
         <div
-          key={`${controllerKey}#${i}`}
+          key={pageKey}
           className="vyk-pager-page"
           data-testid="tab-page"
-          data-page={name}
+          data-page={tab.name}
+          data-kind={tab.kind}
           data-shown={isShown ? '' : undefined}
           inert={!isShown}
           aria-hidden={isShown ? undefined : true}
@@ -239,10 +290,11 @@ export function ChannelTab(props: ChannelTabProps) {
             channels={list}
             isTV={isTV}
             emptyText={emptyText}
-            memory={memoryFor(`${controllerKey}#${i}`)}
+            memory={memoryFor(pageKey)}
             live={isShown && active && shown}
             shownGeneration={shownGeneration}
             onOpen={_openPlayer}
+            onMenu={_onMenu}
             onRefresh={pullRefresh}
             defaultFocus={isShown}
           />
@@ -252,7 +304,7 @@ export function ChannelTab(props: ChannelTabProps) {
   }
 
   return (
-    <div data-testid={`channel-tab-${title}`} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <div ref={root} data-testid={`channel-tab-${title}`} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <header className="vyk-app-bar" style={{ flex: 'none' }}>
         <div style={{ display: 'flex', alignItems: 'center', height: isTV ? 64 : 56, padding: '0 4px 0 16px', gap: 4 }}>
           {_isSearching ? (
@@ -297,6 +349,12 @@ export function ChannelTab(props: ChannelTabProps) {
         </div>
         {!_isSearching && <GroupTabBar names={names} selected={selected} isTV={isTV} onSelect={select} />}
       </header>
+      {offlineSince !== undefined && (
+        <div className="vyk-offline-notice" data-testid="offline-notice" role="status">
+          <Icon svg={cloudOffIcon} size={16} color={cssColor(AppTheme.mutedText)} />
+          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{`Offline: catalogue of ${catalogueTimeText(offlineSince)}`}</span>
+        </div>
+      )}
       {_isSearching ? (
         <div className="vyk-pager">
           <div className="vyk-pager-page" data-testid="search-page" data-shown="">
@@ -308,6 +366,7 @@ export function ChannelTab(props: ChannelTabProps) {
               live={active && shown}
               shownGeneration={shownGeneration}
               onOpen={_openPlayer}
+              onMenu={_onMenu}
               onRefresh={pullRefresh}
               defaultFocus
             />

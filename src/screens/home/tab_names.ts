@@ -1,6 +1,13 @@
 // The group tabs of a catalogue tab, and the identity of their controller.
 
 export const ALL_TAB = 'All';
+export const FAVOURITES_TAB = 'Favourites';
+
+/** One tab of the row: "All", "Favourites" or a group (a group may itself be titled Favourites). */
+export interface TabSpec {
+  readonly name: string;
+  readonly kind: 'all' | 'favourites' | 'group';
+}
 
 /**
  * "All", then the group titles sorted by plain comparison of their character
@@ -19,4 +26,30 @@ export function tabNamesOf(groups: ReadonlyMap<string, unknown>): string[] {
  */
 export function tabControllerKey(title: string, tabCount: number): string {
   return `${title}_${tabCount}`;
+}
+
+/**
+ * The tabs of the row: "All", then "Favourites" while the kind has a
+ * favourite present in the catalogue, then the groups as `tabNamesOf` sorts
+ * them.
+ */
+export function tabsOf(groups: ReadonlyMap<string, unknown>, hasFavourites: boolean): TabSpec[] {
+  const tabs: TabSpec[] = tabNamesOf(groups).map((name, i) => ({ name, kind: i === 0 ? 'all' : 'group' }));
+  if (hasFavourites) tabs.splice(1, 0, { name: FAVOURITES_TAB, kind: 'favourites' });
+  return tabs;
+}
+
+/**
+ * What a page keeps its scroll offset and focused card under. The groups'
+ * controller (the written identity, without the Favourites tab) and the tab's
+ * own kind: the Favourites tab coming or going returns the selection to
+ * "All" without moving the pages, while a refresh that changes the number of
+ * groups starts every page afresh.
+ */
+export function tabPageKey(title: string, groupCount: number, tabs: readonly TabSpec[], index: number): string {
+  const tab = tabs[index]!;
+  const groups = tabControllerKey(title, groupCount + 1);
+  if (tab.kind === 'all') return `${groups}#all`;
+  if (tab.kind === 'favourites') return `${groups}#favourites`;
+  return `${groups}#${tabs.filter((t) => t.kind === 'group').indexOf(tab)}`;
 }

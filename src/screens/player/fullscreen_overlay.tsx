@@ -14,6 +14,7 @@ import { AppTheme, cssColor } from '../../theme/app_theme';
 import { Icon } from '../../widgets/icon';
 import type { _PlayerScreenState } from './player_screen_state';
 import { PlayerLogo } from './player_logo';
+import { FavouriteButton, ResumeNote } from './player_marks';
 import { IconBtn, PositionBadge, ProgressSlider, WHITE, timeText, white } from './player_widgets';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 
@@ -83,6 +84,7 @@ function OverlayTopBar({ state, close }: { state: _PlayerScreenState; close: () 
         </span>
         {channel.group !== undefined && <span style={{ color: white(0.6), fontSize: 13 }}>{channel.group}</span>}
       </div>
+      <FavouriteButton state={state} size={26} />
     </div>
   );
 }
@@ -132,6 +134,11 @@ export function FullscreenOverlay({ state, close }: { state: _PlayerScreenState;
         <CircleBtn svg={forward10} size={36} label="Forward 10 seconds" onPressed={() => state._seekForward()} />
       </div>
       <div style={{ flex: 1 }} />
+      {state._resumeNote !== undefined && (
+        <div style={{ padding: '0 16px 8px' }}>
+          <ResumeNote state={state} />
+        </div>
+      )}
       <div style={{ padding: '0 16px 12px' }}>
         {state._duration >= MICROS_PER_MILLISECOND && (
           <ProgressSlider state={state} inactiveTrack={white(0.24)} thumbRadius={7} />

@@ -12,7 +12,8 @@ export type PlayerAction =
   | '_seekBackward'
   | '_seekForward'
   | '_toggleControls'
-  | '_togglePlayPause';
+  | '_togglePlayPause'
+  | '_toggleFavourite';
 
 export interface PlayerKeyBinding {
   readonly key: RemoteKey;
@@ -30,6 +31,8 @@ export const PLAYER_KEY_TABLE: readonly PlayerKeyBinding[] = Object.freeze([
   { key: 'playPause', action: '_togglePlayPause', thenShowOverlay: false },
   { key: 'channelUp', action: '_prevChannel', thenShowOverlay: true },
   { key: 'channelDown', action: '_nextChannel', thenShowOverlay: true },
+  // The remote's menu key marks or unmarks the entry, and shows the overlay with its star.
+  { key: 'contextMenu', action: '_toggleFavourite', thenShowOverlay: true },
 ]);
 
 const BY_KEY: ReadonlyMap<RemoteKey, PlayerKeyBinding> = new Map(PLAYER_KEY_TABLE.map((b) => [b.key, b] as const));

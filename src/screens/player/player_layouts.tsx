@@ -17,6 +17,7 @@ import fullscreenIcon from '@material-design-icons/svg/round/fullscreen.svg?raw'
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { Icon } from '../../widgets/icon';
 import { FullscreenOverlay } from './fullscreen_overlay';
+import { FavouriteButton, ResumeNote } from './player_marks';
 import type { _PlayerScreenState } from './player_screen_state';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 import { IconBtn, PositionBadge, ProgressSlider, Spinner, WHITE, timeText, white } from './player_widgets';
@@ -173,6 +174,11 @@ export function VideoArea({ state, inline, close }: { state: _PlayerScreenState;
           </span>
         </div>
       )}
+      {inline && state._resumeNote !== undefined && (
+        <div style={{ position: 'absolute', left: 12, bottom: 12, right: 12, pointerEvents: 'none' }}>
+          <ResumeNote state={state} />
+        </div>
+      )}
       {!inline && <FullscreenOverlay state={state} close={close} />}
     </div>
   );
@@ -244,6 +250,7 @@ export function InlineLayout({ state, close }: { state: _PlayerScreenState; clos
         >
           {state._currentChannel.name}
         </h1>
+        <FavouriteButton state={state} size={24} />
         <PositionBadge state={state} fontSize={13} />
       </header>
       <div style={{ background: BLACK, display: 'flex', justifyContent: 'center', flex: 'none' }}>

@@ -1,9 +1,10 @@
 // The player page's state and behaviour, free of any UI toolkit: opening a
 // stream with its retries, the engine's reports, switching entries, seeking,
 // the overlay's timers, the recovery from a black picture, fullscreen and the
-// key table. The React page (player_screen.tsx) renders from it and forwards
-// taps and keys to it; tests drive it directly against a scripted engine and
-// the fake clock.
+// key table, and beside them the entry's favourite mark and a movie's place
+// to resume at. The React page (player_screen.tsx) renders from it and
+// forwards taps and keys to it; tests drive it directly against a scripted
+// engine and the fake clock.
 import { Disposer } from '../../engine/disposer';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { getClock, type Clock, type TimerHandle } from '../../platform/clock';
@@ -17,6 +18,9 @@ import type { Channel } from '../../models/channel';
 import { errorText } from '../../models/exception';
 import { DebugLogService } from '../../services/debug_log_service';
 import { PlatformService } from '../../services/platform_service';
+import { onPageHidden } from '../../platform/page_lifecycle';
+import { FavouritesProvider } from '../../providers/favourites_provider';
+import { ResumeService, resumePosition, type ResumePoint } from '../../services/resume_service';
 import { maskAddressesIn, maskStreamUrl } from '../../services/stream_url_mask';
 import {
   createPlaybackEngine,
@@ -28,6 +32,7 @@ import {
 import { MPV_PROPERTIES } from '../../engine/engine_options';
 import { MICROS_PER_MILLISECOND, MICROS_PER_SECOND, logDuration, microsToSeconds, secondsToMicros } from './player_duration';
 import { KeyEventResult, bindingFor, type PlayerKeyEvent } from './player_keys';
+import { remoteKeyOf } from '../../platform/remote_keys';
 
 const TAG = 'Player';
 const MAX_RETRIES = 3;
@@ -45,6 +50,10 @@ export const STALL_TIMEOUT_MS = 10000;
 export const STEADY_PLAYBACK_MS = 60000;
 const SEEK_STEP_MICROS = 10 * MICROS_PER_SECOND;
 const UP_NEXT_MAX = 10;
+/** How long the "Resumed at" note and its Start over stay up. */
+export const RESUME_NOTE_MS = 4000;
+/** A resumed movie's position counts as there once it is this near the place. */
+const RESUME_ARRIVED_MICROS = 2 * MICROS_PER_SECOND;
 export const DEFAULT_ASPECT_RATIO = 16 / 9;
 
 /** The page's inputs, fixed for its life. */
@@ -54,15 +63,35 @@ export interface PlayerScreenProps {
   readonly isTV: boolean;
 }
 
+/** Where a movie's place is kept (ResumeService on the page). */
+export interface ResumeStore {
+  pointOf(entry: Channel): Promise<ResumePoint | undefined>;
+  /** Leaving `entry` at `position` of `duration` seconds: remembered or forgotten by the resume rule. */
+  leave(entry: Channel, position: number, duration: number): Promise<void>;
+  forget(entry: Channel): Promise<void>;
+}
+
 /** The page's collaborators beyond the engine; tests hand in fakes. */
 export interface PlayerScreenEnvironment {
   isEmulator(): Promise<boolean>;
   systemChrome(): SystemChrome;
+  /** The favourites the star marks; the page's own list when absent. */
+  favourites?: FavouritesProvider;
+  /** Where movies' places are kept; the page's store when absent. */
+  resume?: ResumeStore;
+  /** Calls the listener when the page is hidden or unloaded; returns the unregistering. */
+  onPageHidden?(listener: () => void): () => void;
 }
 
 export const defaultPlayerEnvironment: PlayerScreenEnvironment = {
   isEmulator: () => PlatformService.isEmulator(),
   systemChrome: () => getSystemChrome(),
+};
+
+const pageResumeStore: ResumeStore = {
+  pointOf: (entry) => ResumeService.pointOf(entry),
+  leave: (entry, position, duration) => ResumeService.leave(entry, position, duration),
+  forget: (entry) => ResumeService.forget(entry),
 };
 
 /** The handle that receives the page's key events; the view binds it to its element. */
@@ -138,6 +167,18 @@ export class _PlayerScreenState extends ChangeNotifier {
   /** Numbers the opens; a failure counts once per open, however many error lines it writes. */
   private _openAttempt = 0;
   private _failedAttempt = -1;
+  /** While the "Resumed at" note is up: the place the movie was resumed at, in microseconds. */
+  _resumeNote: number | undefined = undefined;
+  _resumeNoteTimer: TimerHandle | undefined = undefined;
+  /** The stored place of the entry being opened, until its length is known and it is applied. */
+  private _resumePoint: ResumePoint | undefined = undefined;
+  /** The open whose entry may resume once the engine reports its length; -1 for none. */
+  private _resumeOpen = -1;
+  /**
+   * A resumed movie that has not reached its place yet: leaving now would
+   * read the position it started from and forget the place.
+   */
+  private _resumeTarget: number | undefined = undefined;
 
   constructor(widget: PlayerScreenProps, env: PlayerScreenEnvironment = defaultPlayerEnvironment) {
     super();
@@ -164,6 +205,19 @@ export class _PlayerScreenState extends ChangeNotifier {
 
   get _currentChannel(): Channel {
     return this.widget.channels[this._channelIndex]!;
+  }
+
+  private get _favourites(): FavouritesProvider {
+    return this._env.favourites ?? FavouritesProvider.instance;
+  }
+
+  private get _resume(): ResumeStore {
+    return this._env.resume ?? pageResumeStore;
+  }
+
+  /** The entry being played is a favourite (the star in the top bars). */
+  get _isFavourite(): boolean {
+    return this._favourites.isFavourite(this._currentChannel);
   }
 
   /** Changes fields and rebuilds the page from them; after teardown only the fields change. */
@@ -218,12 +272,19 @@ export class _PlayerScreenState extends ChangeNotifier {
     this._videoController = createVideoController(player);
     this._setupListeners(player);
     this._held.add(() => this._cancelSubscriptions());
+    // The star follows the list, whoever changes it (another tab, the catalogue's menu).
+    const favourites = this._favourites;
+    const redraw = () => this._setState(() => {});
+    this._held.add(favourites.subscribe(redraw));
+    void favourites.load();
+    this._held.add((this._env.onPageHidden ?? onPageHidden)(() => this._leaveEntry()));
     void this._initAndPlay();
   }
 
   /** Teardown, when the page is removed; a second call does nothing. */
   dispose(): void {
     if (!this._mounted) return;
+    this._leaveEntry();
     this._mounted = false;
     this._log.info(TAG, 'dispose — cleaning up');
     // Newest first: the timers, the subscriptions, the engine, the window listener, the focus handle.
@@ -289,6 +350,7 @@ export class _PlayerScreenState extends ChangeNotifier {
       this._hardReopenCount = 0;
     }
     const entry = this._currentChannel;
+    if (!isRetry) this._lookUpResumePoint(entry);
     this._log.info(TAG, `Opening media: ${entry.name} (retry=${flag(isRetry)}, hwdec=${this._hwdec})`);
     this._log.debug(TAG, `Stream URL: ${maskStreamUrl(entry.url)}`);
     this._blackScreenTimer?.cancel();
@@ -313,6 +375,10 @@ export class _PlayerScreenState extends ChangeNotifier {
         this._startBlackScreenDetection();
         this._armStallCheck();
         this._armSteadyCheck();
+        if (!isRetry) {
+          this._resumeOpen = this._openAttempt;
+          this._applyResumePoint();
+        }
       }
     } catch (e) {
       const text = maskAddressesIn(errorText(e));
@@ -367,6 +433,7 @@ export class _PlayerScreenState extends ChangeNotifier {
       s.position.listen((p) => {
         if (!this._mounted) return;
         this._setState(() => (this._position = secondsToMicros(p)));
+        if (this._resumeTarget !== undefined && this._position >= this._resumeTarget - RESUME_ARRIVED_MICROS) this._resumeTarget = undefined;
         this._armStallCheck();
       }),
     );
@@ -376,6 +443,7 @@ export class _PlayerScreenState extends ChangeNotifier {
         const d = secondsToMicros(seconds);
         if (d >= MICROS_PER_MILLISECOND) this._log.debug(TAG, `Duration: ${logDuration(d)}`);
         this._setState(() => (this._duration = d));
+        this._applyResumePoint();
       }),
     );
     add(
@@ -398,7 +466,9 @@ export class _PlayerScreenState extends ChangeNotifier {
     );
     add(
       s.completed.listen((ended) => {
-        // A movie that ends stays at its end; a live channel has no end, so its end is a failure.
+        // A movie that ends stays at its end, and has no place to come back to.
+        if (this._mounted && ended && this._duration !== 0) void this._resume.forget(this._currentChannel).catch(() => {});
+        // A live channel has no end, so its end is a failure.
         if (!this._mounted || !ended || this._duration !== 0 || this._hasError) return;
         this._log.warn(TAG, 'Live stream ended — reconnecting');
         this._failStream('The live stream ended');
@@ -475,6 +545,7 @@ export class _PlayerScreenState extends ChangeNotifier {
     const { channels } = this.widget;
     if (!Number.isInteger(index) || index < 0 || index >= channels.length) return;
     this._log.info(TAG, `Switching to channel #${index}: ${channels[index]!.name}`);
+    this._leaveEntry();
     this._setState(() => (this._channelIndex = index));
     this._openChannel();
   }
@@ -517,6 +588,72 @@ export class _PlayerScreenState extends ChangeNotifier {
   /** Seeks to a position in microseconds, as given. */
   _seekTo(micros: number): void {
     this._seekEngine(micros);
+  }
+
+  // ---- favourites and resuming ---------------------------------------------------
+
+  /** The star: marks or unmarks the entry being played. */
+  _toggleFavourite(): void {
+    if (!this._mounted) return;
+    this._favourites.toggle(this._currentChannel);
+  }
+
+  /** Starts reading the place of the entry a fresh open plays; it is applied once the movie's length is known. */
+  private _lookUpResumePoint(entry: Channel): void {
+    this._clearResumeNote();
+    this._resumePoint = undefined;
+    this._resumeOpen = -1;
+    this._resumeTarget = undefined;
+    const attempt = this._openAttempt + 1;
+    this._resume
+      .pointOf(entry)
+      .then((point) => {
+        // Only for the open it was read for.
+        if (!this._mounted || this._openAttempt !== attempt || !point) return;
+        this._resumePoint = point;
+        this._applyResumePoint();
+      })
+      .catch(() => {});
+  }
+
+  /** A movie opened with a stored place, its length now known: it goes there, with the note. */
+  private _applyResumePoint(): void {
+    const point = this._resumePoint;
+    if (!point || this._resumeOpen !== this._openAttempt || this._duration < MICROS_PER_MILLISECOND) return;
+    this._resumePoint = undefined;
+    const seconds = resumePosition(point, microsToSeconds(this._duration));
+    if (seconds === undefined) return;
+    const micros = secondsToMicros(seconds);
+    this._log.info(TAG, `Resuming at ${logDuration(micros)}`);
+    this._resumeTarget = micros;
+    this._seekEngine(micros);
+    this._setState(() => (this._resumeNote = micros));
+    this._resumeNoteTimer?.cancel();
+    this._resumeNoteTimer = this._held.timer(RESUME_NOTE_MS, () => this._clearResumeNote(), this._clock);
+    this._showControlsOverlay();
+  }
+
+  /** The note's Start over: back to the beginning, and the place is forgotten. */
+  _startOver(): void {
+    if (!this._mounted) return;
+    this._clearResumeNote();
+    this._resumeTarget = undefined;
+    this._log.info(TAG, 'Starting over');
+    this._seekEngine(0);
+    void this._resume.forget(this._currentChannel).catch(() => {});
+  }
+
+  private _clearResumeNote(): void {
+    this._resumeNoteTimer?.cancel();
+    this._resumeNoteTimer = undefined;
+    if (this._resumeNote !== undefined) this._setState(() => (this._resumeNote = undefined));
+  }
+
+  /** The entry is left (another entry, the page closing or hidden): its place is remembered or forgotten. */
+  _leaveEntry(): void {
+    if (!this._mounted || !this._isInitialized || this._resumeTarget !== undefined) return;
+    const entry = this._currentChannel;
+    void this._resume.leave(entry, microsToSeconds(this._position), microsToSeconds(this._duration)).catch(() => {});
   }
 
   private _seekEngine(micros: number): void {
@@ -671,6 +808,11 @@ export class _PlayerScreenState extends ChangeNotifier {
 
   _handleKeyEvent(_node: FocusHandle, event: PlayerKeyEvent): KeyEventResult {
     if (!this._mounted) return KeyEventResult.ignored;
+    // While the "Resumed at" note is up, Select presses its Start over: the remote has no other way to it.
+    if (this._resumeNote !== undefined && event.type === 'keydown' && !event.repeat && remoteKeyOf(event.key) === 'select') {
+      this._startOver();
+      return KeyEventResult.handled;
+    }
     const binding = bindingFor(event);
     if (!binding) return KeyEventResult.ignored;
     this[binding.action]();

@@ -44,8 +44,8 @@ export const PLAYER_CSS = `
 `;
 
 /** A compact icon button: the icon in white at `size`, a touch splash of radius 0.7 × size. */
-export function IconBtn(props: { svg: string; onPressed: () => void; size: number; label: string; testId?: string }) {
-  const { svg, onPressed, size, label, testId } = props;
+export function IconBtn(props: { svg: string; onPressed: () => void; size: number; label: string; testId?: string; color?: string }) {
+  const { svg, onPressed, size, label, testId, color = WHITE } = props;
   return (
     <button
       type="button"
@@ -59,7 +59,7 @@ export function IconBtn(props: { svg: string; onPressed: () => void; size: numbe
         onPressed();
       }}
     >
-      <Icon svg={svg} size={size} color={WHITE} />
+      <Icon svg={svg} size={size} color={color} />
     </button>
   );
 }

@@ -21,6 +21,10 @@
 //   its elements when the focus comes from outside (a grid goes back to the card
 //   it had, a tab row to its selected tab). A zone without `enter` is searched
 //   like the rest of the route.
+// - A zone whose elements have a second action (a card's favourite mark)
+//   gives it as `menu`: the remote's menu key runs it, and so does holding
+//   Select for half a second (select_hold.ts); on such an element a short
+//   Select is a press when the key goes up.
 // - Widgets that use arrow keys themselves keep them: a text field keeps
 //   Left, Right and Select; any element may list the meanings it keeps in
 //   `data-focus-keeps` ("left right").
@@ -32,6 +36,7 @@
 // the route (its element was removed), an arrow puts it back on the screen's
 // default element instead of moving.
 import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../../platform/remote_keys';
+import { SelectHold } from './select_hold';
 import { chooseInDirection, type Box, type Direction } from './spatial';
 
 export type { Direction } from './spatial';
@@ -47,6 +52,8 @@ export interface FocusZone {
   move?(direction: Direction, from: HTMLElement): boolean;
   /** Takes the focus arriving from outside (from the box `from`); false when it has nothing to focus. */
   enter?(direction: Direction | undefined, from: Box | undefined): boolean;
+  /** Runs the second action of `from`, one of the zone's elements; false when it has none. */
+  menu?(from: HTMLElement): boolean;
 }
 
 const zones = new WeakMap<Element, FocusZone>();
@@ -124,7 +131,26 @@ export function focusElement(el: HTMLElement): void {
   keepInView(el);
 }
 
+/** The innermost zone around `el` that gives its elements a second action. */
+function menuZoneOf(el: HTMLElement): FocusZone | undefined {
+  for (let z: Element | null = el.closest(`[${ZONE_ATTRIBUTE}]`); z; z = z.parentElement?.closest(`[${ZONE_ATTRIBUTE}]`) ?? null) {
+    const zone = zones.get(z);
+    if (zone?.menu) return zone;
+  }
+  return undefined;
+}
+
 export class FocusLayer {
+  /** Select held on an element with a second action: a press if let go early, the action if held. */
+  private readonly _hold = new SelectHold<HTMLElement>(
+    (el) => {
+      if (el.isConnected) el.click();
+    },
+    (el) => {
+      if (el.isConnected) menuZoneOf(el)?.menu?.(el);
+    },
+  );
+
   constructor(
     private _root: () => HTMLElement | null,
     private _options: FocusLayerOptions = {},
@@ -138,15 +164,29 @@ export class FocusLayer {
 
   /** A route key handler: arrows move, Select activates; other keys are left alone. */
   readonly handleKey = (event: AppKeyEvent): KeyEventResult => {
-    if (event.type !== 'keydown') return KeyEventResult.ignored;
     const meaning = remoteKeyOf(event.key);
+    if (event.type !== 'keydown') {
+      // The release of a Select that went down on an element with a second action.
+      if (meaning === 'select' && this._hold.active) {
+        this._hold.up();
+        return KeyEventResult.handled;
+      }
+      return KeyEventResult.ignored;
+    }
     if (meaning === undefined) return KeyEventResult.ignored;
+    if (meaning !== 'select') this._hold.cancel();
     const direction = DIRECTIONS[meaning];
-    if (direction === undefined && meaning !== 'select') return KeyEventResult.ignored;
+    if (direction === undefined && meaning !== 'select' && meaning !== 'contextMenu') return KeyEventResult.ignored;
     const root = this._root();
     if (!root) return KeyEventResult.ignored;
     const active = this._activeIn(root);
     if (active && keepsKey(active, meaning)) return KeyEventResult.ignored;
+    if (meaning === 'contextMenu') {
+      const zone = active ? menuZoneOf(active) : undefined;
+      if (!active || !zone) return KeyEventResult.ignored;
+      if (!event.repeat) zone.menu!(active);
+      return KeyEventResult.handled;
+    }
     if (!active) {
       // The focus was lost (its element went away): bring it back first.
       this.focusDefault();
@@ -154,6 +194,10 @@ export class FocusLayer {
     }
     if (direction) {
       this.move(direction, active);
+      return KeyEventResult.handled;
+    }
+    if (menuZoneOf(active)) {
+      this._hold.down(active, event.repeat);
       return KeyEventResult.handled;
     }
     // Held Select does not activate again and again.
