@@ -7,6 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './host_fixture';
 import { demoCopy } from '../support/catalogue_fixture';
 import { cardNames, channelTab, focused, fortyEntries, log, selectedTab, shownPage, SIX_MOVIES, tabNames } from '../support/browse_page';
+import { savedCatalogueWritten } from '../support/saved_state';
 
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true };
 const TV = { viewport: { width: 1280, height: 720 } };
@@ -27,30 +28,6 @@ async function longPress(page: Page, target: Locator, ms = 700): Promise<void> {
   await page.waitForTimeout(ms);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-}
-
-/** Resolves once the page has saved the catalogue it shows. */
-export async function savedCatalogueWritten(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          new Promise<boolean>((resolve) => {
-            const r = indexedDB.open('vyk-tv-player');
-            r.onsuccess = () => {
-              const db = r.result;
-              if (!db.objectStoreNames.contains('values')) return resolve(false);
-              const get = db.transaction('values').objectStore('values').get('catalogue:time');
-              get.onsuccess = () => {
-                db.close();
-                resolve(get.result !== undefined);
-              };
-            };
-            r.onerror = () => resolve(false);
-          }),
-      ),
-    )
-    .toBe(true);
 }
 
 const card = (scope: Locator, name: string) => scope.getByTestId('channel-card').filter({ has: scope.page().getByTestId('card-name').getByText(name, { exact: true }) });
