@@ -72,7 +72,15 @@ export function moveGuideFocus(
   }
 }
 
-export function GuideScreen({ channels, isTV, initialRow = 0 }: { channels: readonly Channel[]; isTV: boolean; initialRow?: number }) {
+export interface GuideScreenInputs {
+  channels: readonly Channel[];
+  isTV: boolean;
+  initialRow?: number;
+  /** What choosing a channel does; by default the player opens on it. */
+  onPlay?: (row: number) => void;
+}
+
+export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScreenInputs) {
   const guide = useGuide();
   const navigator = useNavigator();
   const m = isTV ? TV : PHONE;
@@ -86,9 +94,10 @@ export function GuideScreen({ channels, isTV, initialRow = 0 }: { channels: read
 
   const play = useCallback(
     (row: number) => {
-      void navigator.push(() => <PlayerScreen channels={channels} initialIndex={row} isTV={isTV} />);
+      if (onPlay) onPlay(row);
+      else void navigator.push(() => <PlayerScreen channels={channels} initialIndex={row} isTV={isTV} />);
     },
-    [navigator, channels, isTV],
+    [navigator, channels, isTV, onPlay],
   );
 
   const onKey = useCallback(

@@ -4,7 +4,10 @@
 // state chooses and hands it the keys that reach its route.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel } from '../models/channel';
-import type { AppKeyEvent } from '../platform/remote_keys';
+import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../platform/remote_keys';
+import { useGuide } from '../ui/guide_context';
+import { GuideScreen } from './guide_screen';
+import { OpenGuideContext } from './player/player_guide';
 import { useNavigator, useRouteKeys } from '../ui/navigator_view';
 import { useListenable } from '../ui/use_listenable';
 import { FullscreenLayout, InlineLayout } from './player/player_layouts';
@@ -32,7 +35,32 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
   // The page sees its keys before any focus movement or button activation, and
   // only while it is the topmost route. Keys it does not handle (Back among
   // them) go on to the focused element and the navigator untouched.
-  const onKey = useCallback((event: AppKeyEvent) => state._handleKeyEvent(state._focusNode, event), [state]);
+  // The guide over the player's own list: choosing a channel there plays it here.
+  const guide = useGuide();
+  const openGuide = useCallback(() => {
+    if (!guide?.hasGuide) return;
+    void navigator.push(() => (
+      <GuideScreen
+        channels={state.widget.channels}
+        isTV={state.widget.isTV}
+        initialRow={state._channelIndex}
+        onPlay={(row) => {
+          navigator.pop();
+          state._switchChannel(row);
+        }}
+      />
+    ));
+  }, [guide, navigator, state]);
+  const onKey = useCallback(
+    (event: AppKeyEvent): KeyEventResult => {
+      if (event.type === 'keydown' && !event.repeat && remoteKeyOf(event.key) === 'guide') {
+        openGuide();
+        return KeyEventResult.handled;
+      }
+      return state._handleKeyEvent(state._focusNode, event);
+    },
+    [state, openGuide],
+  );
   useRouteKeys(onKey);
 
   const close = () => {
@@ -49,7 +77,9 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
       style={{ position: 'absolute', inset: 0, outline: 'none', userSelect: 'none' }}
     >
       <style>{PLAYER_CSS}</style>
-      {state._isFullscreen ? <FullscreenLayout state={state} close={close} /> : <InlineLayout state={state} close={close} />}
+      <OpenGuideContext.Provider value={openGuide}>
+        {state._isFullscreen ? <FullscreenLayout state={state} close={close} /> : <InlineLayout state={state} close={close} />}
+      </OpenGuideContext.Provider>
     </div>
   );
 }

@@ -11,6 +11,7 @@
 import searchIcon from '@material-design-icons/svg/filled/search.svg?raw';
 import closeIcon from '@material-design-icons/svg/filled/close.svg?raw';
 import refreshIcon from '@material-design-icons/svg/filled/refresh.svg?raw';
+import guideIcon from '@material-design-icons/svg/filled/view_list.svg?raw';
 import cloudOffIcon from '@material-design-icons/svg/filled/cloud_off.svg?raw';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
 import type { Channel } from '../../models/channel';
@@ -20,6 +21,8 @@ import { useFavourites } from '../../ui/favourites_context';
 import { focusableProps, focusElement, focusInto, keepInView, SCROLLER_ATTRIBUTE } from '../../ui/focus/focus_layer';
 import { useFocusZone } from '../../ui/focus/use_focus_layer';
 import { useNavigator } from '../../ui/navigator_view';
+import { useGuide } from '../../ui/guide_context';
+import { GuideScreen } from '../guide_screen';
 import { useListenable } from '../../ui/use_listenable';
 import { FavouriteMenu } from '../../widgets/favourite_menu';
 import { Icon } from '../../widgets/icon';
@@ -267,6 +270,23 @@ export function ChannelTab(props: ChannelTabProps) {
         },
       };
 
+  // The programme guide belongs to the TV channels: its action shows only while one is loaded,
+  // and it opens on the list the tab shows now.
+  const guide = useGuide();
+  const guideShown = title === 'TV' && guide?.hasGuide === true;
+  const guideProgress = title === 'TV' ? guide?.progress : undefined;
+  const openGuide = () => {
+    const tab = tabs[selected];
+    const shownList = _isSearching
+      ? onSearch(_searchQuery)
+      : !tab || tab.kind === 'all'
+        ? channels
+        : tab.kind === 'favourites'
+          ? favouriteEntries
+          : (groups.get(tab.name) ?? []);
+    void navigator.push(() => <GuideScreen channels={shownList} isTV={isTV} />);
+  };
+
   const pages = [];
   if (!_isSearching) {
     for (let i = Math.max(0, selected - 1); i <= Math.min(names.length - 1, selected + 1); i++) {
@@ -345,10 +365,16 @@ export function ChannelTab(props: ChannelTabProps) {
             ) : (
               <IconButton svg={searchIcon} tooltip="Search" testId="search-toggle" onPress={toggleSearch} />
             ))}
+          {guideShown && <IconButton svg={guideIcon} tooltip="Guide" testId="guide-button" onPress={openGuide} />}
           <IconButton svg={refreshIcon} tooltip="Refresh" testId="refresh-button" onPress={() => void onRefresh()} />
         </div>
         {!_isSearching && <GroupTabBar names={names} selected={selected} isTV={isTV} onSelect={select} />}
       </header>
+      {guideProgress !== undefined && (
+        <div className="vyk-offline-notice" data-testid="guide-progress" role="status">
+          <span>{Number.isNaN(guideProgress) ? 'Guide: loading…' : `Guide: ${Math.floor(guideProgress * 100)}%`}</span>
+        </div>
+      )}
       {offlineSince !== undefined && (
         <div className="vyk-offline-notice" data-testid="offline-notice" role="status">
           <Icon svg={cloudOffIcon} size={16} color={cssColor(AppTheme.mutedText)} />

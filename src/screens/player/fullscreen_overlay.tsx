@@ -15,6 +15,7 @@ import { Icon } from '../../widgets/icon';
 import type { _PlayerScreenState } from './player_screen_state';
 import { PlayerLogo } from './player_logo';
 import { FavouriteButton, ResumeNote } from './player_marks';
+import { GuideButton, PlayerNowNext } from './player_guide';
 import { IconBtn, PositionBadge, ProgressSlider, WHITE, timeText, white } from './player_widgets';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 
@@ -83,7 +84,9 @@ function OverlayTopBar({ state, close }: { state: _PlayerScreenState; close: () 
           {channel.name}
         </span>
         {channel.group !== undefined && <span style={{ color: white(0.6), fontSize: 13 }}>{channel.group}</span>}
+        <PlayerNowNext state={state} variant="overlay" />
       </div>
+      <GuideButton size={26} />
       <FavouriteButton state={state} size={26} />
     </div>
   );

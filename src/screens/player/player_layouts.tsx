@@ -18,6 +18,7 @@ import { AppTheme, cssColor } from '../../theme/app_theme';
 import { Icon } from '../../widgets/icon';
 import { FullscreenOverlay } from './fullscreen_overlay';
 import { FavouriteButton, ResumeNote } from './player_marks';
+import { PlayerNowNext } from './player_guide';
 import type { _PlayerScreenState } from './player_screen_state';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 import { IconBtn, PositionBadge, ProgressSlider, Spinner, WHITE, timeText, white } from './player_widgets';
@@ -244,12 +245,15 @@ export function InlineLayout({ state, close }: { state: _PlayerScreenState; clos
         >
           <Icon svg={arrowBackFilled} size={24} color={WHITE} />
         </button>
-        <h1
-          data-testid="player-title"
-          style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
-          {state._currentChannel.name}
-        </h1>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <h1
+            data-testid="player-title"
+            style={{ minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {state._currentChannel.name}
+          </h1>
+          <PlayerNowNext state={state} variant="bar" />
+        </div>
         <FavouriteButton state={state} size={24} />
         <PositionBadge state={state} fontSize={13} />
       </header>

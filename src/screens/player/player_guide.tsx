@@ -1,0 +1,24 @@
+// What the programme guide adds to the player: the line of what is on now in
+// the top bar, now and next in the fullscreen overlay, and a guide button
+// there (the remote's Guide key does the same). Nothing of it shows for an
+// entry the guide does not know, or without a guide.
+import listIcon from '@material-design-icons/svg/round/view_list.svg?raw';
+import { createContext, useContext } from 'react';
+import { useGuide } from '../../ui/guide_context';
+import { NowNext } from '../../widgets/now_next';
+import type { _PlayerScreenState } from './player_screen_state';
+import { IconBtn } from './player_widgets';
+
+/** Opens the guide over the player's list; undefined where the page was not given one. */
+export const OpenGuideContext = createContext<(() => void) | undefined>(undefined);
+
+export function PlayerNowNext({ state, variant }: { state: _PlayerScreenState; variant: 'bar' | 'overlay' }) {
+  return <NowNext channel={state._currentChannel} variant={variant} isTV={state.widget.isTV} />;
+}
+
+export function GuideButton({ size }: { size: number }) {
+  const open = useContext(OpenGuideContext);
+  const guide = useGuide();
+  if (!open || !guide?.hasGuide) return null;
+  return <IconBtn svg={listIcon} size={size} label="Guide" testId="player-guide" onPressed={open} />;
+}
