@@ -62,6 +62,73 @@ test.describe('on a TV', () => {
   });
 });
 
+test.describe('now and next in the player', () => {
+  test('phone: the top bar says what is on now with its times and a progress line', async ({ page, host }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.goto(`${host.url}/?play=0`);
+    const bar = page.getByTestId('now-next-bar');
+    await expect(bar).toBeVisible({ timeout: 20_000 });
+    await expect(bar).toContainText(/\d\d:\d\d–\d\d:\d\d/);
+    await expect(bar.getByTestId('now-progress')).toBeVisible();
+    // An entry the guide does not know shows nothing.
+    await page.getByTestId('up-next-row').filter({ hasText: 'City Weather' }).click();
+    await expect(page.getByTestId('player-title')).toHaveText('City Weather');
+    await expect(page.getByTestId('now-next-bar')).toHaveCount(0);
+  });
+
+  test('TV: the overlay shows now and next; the Guide key opens the guide on this channel and a choice there plays here', async ({ page }) => {
+    const host = await startHost({ tv: true });
+    await host.grant(page.context());
+    try {
+      await page.setViewportSize({ width: 1280, height: 720 });
+      await page.goto(`${host.url}/?play=0`);
+      const overlay = page.getByTestId('now-next-overlay');
+      await expect(overlay).toBeVisible({ timeout: 20_000 });
+      await expect(overlay).toContainText('Now');
+      await expect(overlay).toContainText('Next');
+      await expect(page.getByTestId('player-guide')).toBeVisible();
+      await remoteKey(page, 'Guide');
+      await expect(page.getByTestId('guide-focused-title')).toHaveText(/^Vyk News 24: /);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('guide-screen')).toHaveCount(0);
+      await expect(page.getByTestId('player-overlay-title')).toHaveText('Evening Edition');
+      // One player: the guide switched it rather than opening another.
+      await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    } finally {
+      await host.app.close();
+    }
+  });
+});
+
+test.describe('the TV tab', () => {
+  test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
+
+  test('its Guide action appears once a guide is loaded and opens it on the list the tab shows', async ({ page, host }) => {
+    await page.goto(host.url);
+    await untilGuideRead(page);
+    const tv = page.getByTestId('channel-tab-TV');
+    await expect(tv.getByTestId('guide-button')).toBeVisible();
+    await expect(page.getByTestId('channel-tab-Movies').getByTestId('guide-button')).toHaveCount(0);
+    await tv.getByTestId('group-tab').filter({ hasText: 'Sports' }).click();
+    await tv.getByTestId('guide-button').click();
+    await expect(page.getByTestId('guide-channel')).toHaveText(['Arena Sport HD', 'Goal TV (replays)']);
+  });
+
+  test('a guide that is slow to come shows its progress line, and the tab works meanwhile', async ({ page }) => {
+    const host = await startHost({ contentFaults: { 'guide.xml.gz': 'hang' } });
+    await host.grant(page.context());
+    try {
+      await page.goto(host.url);
+      await expect(page.getByTestId('guide-progress')).toHaveText(/^Guide: (\d+%|loading…)$/, { timeout: 20_000 });
+      await page.getByTestId('channel-card').first().click();
+      await expect(page.getByTestId('player-screen')).toBeVisible({ timeout: 20_000 });
+    } finally {
+      await host.app.close();
+    }
+  });
+});
+
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
