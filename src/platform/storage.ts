@@ -119,7 +119,16 @@ class IndexedDbStore implements KeyValueStore {
   async setMany(values: readonly (readonly [string, unknown])[]): Promise<void> {
     // One transaction: a reader never finds half of the values of one write.
     const tx = this._db.transaction(STORE, 'readwrite');
-    await Promise.all([...values.map(([k, v]) => tx.store.put(v, k)), tx.done]);
+    const puts: Promise<unknown>[] = [];
+    try {
+      for (const [k, v] of values) puts.push(tx.store.put(v, k));
+    } catch (e) {
+      // A value that cannot be stored throws at once; the values put before it must go too.
+      tx.abort();
+      await Promise.allSettled([...puts, tx.done]);
+      throw e;
+    }
+    await Promise.all([...puts, tx.done]);
   }
 
   delete(key: string): Promise<void> {

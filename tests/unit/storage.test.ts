@@ -46,6 +46,27 @@ describe('both stores', () => {
   });
 });
 
+describe('several values in one write', () => {
+  it('are all stored, or none when one of them cannot be', async () => {
+    for (const [name, store] of await stores()) {
+      await store.setMany([
+        ['catalogue:texts', { big: 'x'.repeat(1000) }],
+        ['catalogue:time', 5],
+      ]);
+      expect(await store.get('catalogue:time'), name).toBe(5);
+      await expect(
+        store.setMany([
+          ['catalogue:texts', 'new'],
+          ['catalogue:time', () => 6],
+        ]),
+        name,
+      ).rejects.toThrow();
+      expect(await store.get('catalogue:texts'), name).toEqual({ big: 'x'.repeat(1000) });
+      expect(await store.get('catalogue:time'), name).toBe(5);
+    }
+  });
+});
+
 describe('records', () => {
   const isNumbers = (d: unknown): d is number[] => Array.isArray(d) && d.every((n) => typeof n === 'number');
 
