@@ -3,6 +3,7 @@
 // answers as a TV: the 40-entry catalogue of 7-column rows, six movies.
 import type { Page } from '@playwright/test';
 import { test, expect } from './host_fixture';
+import { remoteKey } from '../support/remote_key';
 import { demoCopy } from '../support/catalogue_fixture';
 import { channelTab, destination, focused, fortyEntries, log, selectedTab, shownGrid, shownPage, SIX_MOVIES, touchDrag } from '../support/browse_page';
 
@@ -17,14 +18,6 @@ async function openHome(page: Page, url: string): Promise<void> {
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20000 });
 }
 
-/** A remote's key that no keyboard has, sent the way a TV browser sends it. */
-async function remoteKey(page: Page, key: string): Promise<void> {
-  await page.evaluate((k) => {
-    const target = document.activeElement ?? document.body;
-    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
-    target.dispatchEvent(new KeyboardEvent('keyup', { key: k, bubbles: true, cancelable: true }));
-  }, key);
-}
 
 async function press(page: Page, ...keys: string[]): Promise<void> {
   for (const key of keys) await page.keyboard.press(key);

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { SCREEN_LAB_PAGE, buildScreenLab } from '../support/screen_lab';
 import { test, expect, type RunningHost } from './host_fixture';
+import { remoteKey } from '../support/remote_key';
 
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true };
 const TV = { viewport: { width: 1280, height: 720 } };
@@ -289,13 +290,6 @@ test.describe('on a TV', () => {
   test.use({ ...TV, hostOptions: { tv: true } });
 
   /** A remote's key that no keyboard has, sent to the focused element as a TV browser sends it. */
-  async function remoteKey(page: Page, key: string): Promise<void> {
-    await page.evaluate((k) => {
-      const target = document.activeElement ?? document.body;
-      target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
-      target.dispatchEvent(new KeyboardEvent('keyup', { key: k, bubbles: true, cancelable: true }));
-    }, key);
-  }
 
   const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
 

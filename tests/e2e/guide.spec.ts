@@ -3,15 +3,13 @@
 // host is down. The demo repository's guide is laid around the current time.
 import type { Page } from '@playwright/test';
 import { expect, startHost, test } from './host_fixture';
+import { remoteKey } from '../support/remote_key';
 
 async function guideLog(page: Page): Promise<string[]> {
   const lines = await page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
   return lines.map((l) => l.replace(/^\[[^\]]+\] /, '')).filter((l) => l.includes('[Guide]'));
 }
 
-async function remoteKey(page: Page, key: string): Promise<void> {
-  await page.evaluate((k) => (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })), key);
-}
 
 async function untilGuideRead(page: Page): Promise<void> {
   await expect.poll(async () => (await guideLog(page)).some((l) => l.startsWith('[INFO] [Guide] Guide read:')), { timeout: 20_000 }).toBe(true);

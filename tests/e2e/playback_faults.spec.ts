@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import type { HostPlugin } from '../../host/server';
 import { expect, startHost, test, type RunningHost } from './host_fixture';
+import { remoteKey } from '../support/remote_key';
 
 const ENTRIES = [
   { name: 'Ends after 3 s', path: '/live/channel.ts?end=3' },
@@ -54,12 +55,6 @@ async function positionSeconds(page: Page): Promise<number> {
   return m ? Number(m[1]) * 60 + Number(m[2]) : Number.NaN;
 }
 
-async function remoteKey(page: Page, key: string): Promise<void> {
-  await page.evaluate((k) => {
-    const target = document.activeElement ?? document.body;
-    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
-  }, key);
-}
 
 for (const engine of ['mpv', 'html5']) {
   test.describe(engine, () => {

@@ -5,6 +5,7 @@
 //   2 City Weather (16 s MPEG-TS file), 11 Offline Channel (always fails, 404).
 import type { Page } from '@playwright/test';
 import { test, expect } from './host_fixture';
+import { remoteKey } from '../support/remote_key';
 
 const PHONE = { viewport: { width: 412, height: 860 }, hasTouch: true };
 const TV_LIST_LENGTH = 12;
@@ -40,14 +41,6 @@ async function positionSeconds(page: Page): Promise<number> {
   return m[3] !== undefined ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : Number(m[1]) * 60 + Number(m[2]);
 }
 
-/** A TV remote's key that no keyboard has, sent to the focused element the way a TV browser sends it. */
-async function remoteKey(page: Page, key: string): Promise<void> {
-  await page.evaluate((k) => {
-    const target = document.activeElement ?? document.body;
-    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
-    target.dispatchEvent(new KeyboardEvent('keyup', { key: k, bubbles: true, cancelable: true }));
-  }, key);
-}
 
 async function untilPlaying(page: Page): Promise<void> {
   await expect.poll(async () => (await log(page)).some((l) => l.startsWith('[INFO] [Player] Video width: ')), { timeout: 30_000 }).toBe(true);
