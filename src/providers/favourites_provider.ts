@@ -82,6 +82,21 @@ function openChannel(): FavouritesChannel | null {
 
 const NONE: readonly Channel[] = Object.freeze([]);
 
+/**
+ * A cheap 32-bit print of an entry's address and name: their lengths and a
+ * few of their characters, read without hashing either text. Entries of
+ * different prints are never equal; equal prints are compared in full.
+ */
+function shapeOf(entry: { readonly url: string; readonly name: string }): number {
+  const { url, name } = entry;
+  let h = Math.imul(url.length, 0x9e3779b1) ^ name.length;
+  h = Math.imul(h ^ name.charCodeAt(0), 0x85ebca6b) ^ name.charCodeAt(name.length >> 1);
+  h = Math.imul(h ^ name.charCodeAt(name.length - 1), 0xc2b2ae35) ^ name.charCodeAt(name.length - 2);
+  h = Math.imul(h ^ name.charCodeAt(name.length - 4), 0x27d4eb2f) ^ url.charCodeAt(url.length - 1);
+  h = Math.imul(h ^ url.charCodeAt(url.length - 3), 0x165667b1) ^ url.charCodeAt(url.length - 6);
+  return h | 0;
+}
+
 export class FavouritesProvider extends ChangeNotifier {
   private static _instance: FavouritesProvider | undefined;
 
@@ -100,11 +115,19 @@ export class FavouritesProvider extends ChangeNotifier {
     FavouritesProvider._instance = next;
   }
 
-  /** Address, then name, to the favourite: a card's look-up costs no new text. */
-  private readonly _byUrl = new Map<string, Map<string, Favourite>>();
+  /**
+   * Name, then address, to the favourite: a card's look-up costs no new
+   * text, and names tell entries apart sooner than addresses (providers put
+   * many entries behind one address).
+   */
+  private readonly _byName = new Map<string, Map<string, Favourite>>();
   private _count = 0;
   private _ordered: readonly Favourite[] | undefined;
+  /** Each favourite's print (`shapeOf`): most entries are passed over on it alone. */
+  private _shapes: Set<number> | undefined;
   private readonly _inLists = new WeakMap<readonly Channel[], { version: number; entries: readonly Channel[] }>();
+  /** Each list's entries' shapes, made once per list (see `prepare`). */
+  private readonly _listShapes = new WeakMap<readonly Channel[], Int32Array>();
   private readonly _store: () => Promise<KeyValueStore>;
   private readonly _channel: FavouritesChannel | null;
   private readonly _clock: Clock;
@@ -137,7 +160,7 @@ export class FavouritesProvider extends ChangeNotifier {
   }
 
   isFavourite(entry: { readonly url: string; readonly name: string }): boolean {
-    return this._byUrl.get(entry.url)?.has(entry.name) ?? false;
+    return this._byName.get(entry.name)?.has(entry.url) ?? false;
   }
 
   /** Marks or unmarks `entry`; the new state, shown at once and stored after. */
@@ -162,7 +185,7 @@ export class FavouritesProvider extends ChangeNotifier {
   get favourites(): readonly Favourite[] {
     if (!this._ordered) {
       const all: Favourite[] = [];
-      for (const names of this._byUrl.values()) for (const f of names.values()) all.push(f);
+      for (const urls of this._byName.values()) for (const f of urls.values()) all.push(f);
       all.sort((a, b) => a.markedAt - b.markedAt || (entryKey(a) < entryKey(b) ? -1 : 1));
       this._ordered = all;
     }
@@ -179,15 +202,35 @@ export class FavouritesProvider extends ChangeNotifier {
     const cached = this._inLists.get(list);
     if (cached && cached.version === this.version) return cached.entries;
     const found = new Map<Favourite, Channel>();
-    for (const entry of list) {
-      const names = this._byUrl.get(entry.url);
-      if (names === undefined) continue;
-      const favourite = names.get(entry.name);
+    // Looking a text up hashes it, and reaching a hundred thousand entries'
+    // texts costs tens of milliseconds: their prints, kept per list in one
+    // array, pass over nearly every entry without touching it.
+    const wanted = (this._shapes ??= new Set(this.favourites.map((f) => shapeOf(f))));
+    const shapes = this.prepare(list);
+    for (let i = 0; i < shapes.length; i++) {
+      if (!wanted.has(shapes[i]!)) continue;
+      const entry = list[i]!;
+      const favourite = this._byName.get(entry.name)?.get(entry.url);
       if (favourite !== undefined && !found.has(favourite)) found.set(favourite, entry);
     }
     const entries = found.size === 0 ? NONE : this.favourites.filter((f) => found.has(f)).map((f) => found.get(f)!);
     this._inLists.set(list, { version: this.version, entries });
     return entries;
+  }
+
+  /**
+   * Makes what `favouritesIn` needs of a list, once per list: a screen calls
+   * it when the list is on screen and the page is idle, so that the first
+   * mark does not walk a hundred thousand entries.
+   */
+  prepare(list: readonly Channel[]): Int32Array {
+    let shapes = this._listShapes.get(list);
+    if (!shapes) {
+      shapes = new Int32Array(list.length);
+      for (let i = 0; i < list.length; i++) shapes[i] = shapeOf(list[i]!);
+      this._listShapes.set(list, shapes);
+    }
+    return shapes;
   }
 
   /** Resolves once every change made so far has been written (or failed). */
@@ -283,7 +326,7 @@ export class FavouritesProvider extends ChangeNotifier {
         return;
       }
       const read = raw === undefined ? undefined : readFavourite(key, raw);
-      const before = this._byUrl.get(entry.url)?.get(entry.name);
+      const before = this._byName.get(entry.name)?.get(entry.url);
       if (read?.kind === 'ok') {
         if (before && before.markedAt === read.favourite.markedAt) return;
         this._remove(entry);
@@ -301,21 +344,23 @@ export class FavouritesProvider extends ChangeNotifier {
   // ---- memory -------------------------------------------------------------------
 
   private _put(favourite: Favourite): void {
-    let names = this._byUrl.get(favourite.url);
-    if (!names) {
-      names = new Map();
-      this._byUrl.set(favourite.url, names);
+    let urls = this._byName.get(favourite.name);
+    if (!urls) {
+      urls = new Map();
+      this._byName.set(favourite.name, urls);
     }
-    if (!names.has(favourite.name)) this._count++;
-    names.set(favourite.name, favourite);
+    if (!urls.has(favourite.url)) this._count++;
+    urls.set(favourite.url, favourite);
     this._ordered = undefined;
+    this._shapes = undefined;
   }
 
   private _remove(entry: { readonly url: string; readonly name: string }): void {
-    const names = this._byUrl.get(entry.url);
-    if (!names?.delete(entry.name)) return;
+    const urls = this._byName.get(entry.name);
+    if (!urls?.delete(entry.url)) return;
     this._count--;
-    if (names.size === 0) this._byUrl.delete(entry.url);
+    if (urls.size === 0) this._byName.delete(entry.name);
     this._ordered = undefined;
+    this._shapes = undefined;
   }
 }

@@ -8,10 +8,17 @@
 // transaction: the splash screen asks only for the time, which costs nothing,
 // and reads the texts (tens of megabytes for a provider-sized catalogue) only
 // when the user chooses them.
+//
+// The texts are stored gzip-compressed, as blobs. A store copies a string
+// value whole on the page's thread when it is written (70 ms of a frozen page
+// for a 100,000-entry catalogue's 18 MB), and making a blob of it as whole
+// costs more; compressing it a slice at a time, with the page free between
+// slices, costs no frame, and keeps a sixth of the bytes on a TV box's disk.
 import { AppConfig, defaultConfig } from '../models/app_config';
 import type { Channel } from '../models/channel';
 import { errorText } from '../models/exception';
 import type { KeyValueStore, StoredRecord } from '../platform/storage';
+import { getClock } from '../platform/clock';
 import { appStore, STORAGE_TAG, WarnOnce } from './app_store';
 import { DebugLogService } from './debug_log_service';
 import { M3u8Parser } from './m3u8_parser';
@@ -46,16 +53,50 @@ function isTime(data: unknown): data is { fetchedAt: number } {
   return typeof data === 'object' && data !== null && Number.isFinite((data as { fetchedAt?: unknown }).fetchedAt);
 }
 
-function isSavedCatalogue(data: unknown): data is SavedCatalogue {
+/** The texts as stored: each file's text as a gzip-compressed blob. */
+interface StoredCatalogue {
+  readonly fetchedAt: number;
+  readonly texts: Readonly<Record<string, Blob>>;
+}
+
+function isStoredCatalogue(data: unknown): data is StoredCatalogue {
   if (!isTime(data)) return false;
   const texts = (data as { texts?: unknown }).texts;
   if (typeof texts !== 'object' || texts === null) return false;
   const t = texts as Record<string, unknown>;
-  if (typeof t[TV_FILE] !== 'string' || typeof t[MOVIES_FILE] !== 'string') return false;
-  return FILES.every((f) => t[f] === undefined || typeof t[f] === 'string');
+  if (!(t[TV_FILE] instanceof Blob) || !(t[MOVIES_FILE] instanceof Blob)) return false;
+  return FILES.every((f) => t[f] === undefined || t[f] instanceof Blob);
 }
 
 const warnings = new WarnOnce();
+
+/** Characters compressed per step of a save, between which the page is free. */
+const SLICE_CHARS = 256 * 1024;
+
+/** `text` gzip-compressed, a slice per task. */
+async function compress(text: string): Promise<Blob> {
+  let at = 0;
+  const clock = getClock();
+  const slices = new ReadableStream<string>({
+    async pull(controller) {
+      if (at >= text.length) {
+        controller.close();
+        return;
+      }
+      // A task of its own for each slice: streams alone would run every slice in one.
+      if (at > 0) await clock.delay(0);
+      // A slice may end inside a surrogate pair: the encoder stream keeps the half for the next one.
+      const end = Math.min(text.length, at + SLICE_CHARS);
+      controller.enqueue(text.slice(at, end));
+      at = end;
+    },
+  });
+  return new Response(slices.pipeThrough(new TextEncoderStream()).pipeThrough(new CompressionStream('gzip'))).blob();
+}
+
+async function decompress(blob: Blob): Promise<string> {
+  return new Response(blob.stream().pipeThrough(new DecompressionStream('gzip'))).text();
+}
 
 function log(): DebugLogService {
   return DebugLogService.instance;
@@ -74,7 +115,9 @@ export class SavedCatalogueService {
     try {
       const s = await appStore();
       const time: StoredRecord<{ fetchedAt: number }> = { format: CATALOGUE_FORMAT, data: { fetchedAt: catalogue.fetchedAt } };
-      const texts: StoredRecord<SavedCatalogue> = { format: CATALOGUE_FORMAT, data: catalogue };
+      const blobs: Record<string, Blob> = {};
+      for (const [file, text] of Object.entries(catalogue.texts)) blobs[file] = await compress(text);
+      const texts: StoredRecord<StoredCatalogue> = { format: CATALOGUE_FORMAT, data: { fetchedAt: catalogue.fetchedAt, texts: blobs } };
       // Texts first in the same transaction: the time never names texts that are not there.
       await s.setMany([
         [CATALOGUE_TEXTS_KEY, texts],
@@ -110,9 +153,21 @@ export class SavedCatalogueService {
       const raw = await s.get(CATALOGUE_TEXTS_KEY);
       if (raw === undefined) return undefined;
       const record = raw as Partial<StoredRecord<unknown>> | null;
-      if (typeof record === 'object' && record !== null && record.format === CATALOGUE_FORMAT && isSavedCatalogue(record.data)) return record.data;
-      await SavedCatalogueService._drop(s, record);
-      return undefined;
+      if (typeof record !== 'object' || record === null || record.format !== CATALOGUE_FORMAT || !isStoredCatalogue(record.data)) {
+        await SavedCatalogueService._drop(s, record);
+        return undefined;
+      }
+      const stored = record.data;
+      const texts: Record<string, string> = {};
+      try {
+        for (const [file, blob] of Object.entries(stored.texts)) texts[file] = await decompress(blob);
+      } catch {
+        // The browser let the blob's data go (its storage was cleared behind
+        // our back), or the bytes are no gzip of a text.
+        await SavedCatalogueService._drop(s, record, 'its texts cannot be read');
+        return undefined;
+      }
+      return { fetchedAt: stored.fetchedAt, texts };
     } catch (e) {
       warnings.warn('read', `The saved catalogue could not be read: ${errorText(e)}`);
       return undefined;
@@ -147,9 +202,9 @@ export class SavedCatalogueService {
   }
 
   /** The record was not what this build writes: one warning, and both records go (a newer build's are left alone). */
-  private static async _drop(s: KeyValueStore, record: Partial<StoredRecord<unknown>> | null): Promise<void> {
+  private static async _drop(s: KeyValueStore, record: Partial<StoredRecord<unknown>> | null, reason = 'it is not what this build writes'): Promise<void> {
     const newer = typeof record?.format === 'number' && record.format > CATALOGUE_FORMAT;
-    warnings.warn('dropped', newer ? 'The saved catalogue was written by a newer build: not used' : 'The saved catalogue was dropped: it is not what this build writes');
+    warnings.warn('dropped', newer ? 'The saved catalogue was written by a newer build: not used' : `The saved catalogue was dropped: ${reason}`);
     if (newer) return;
     await s.delete(CATALOGUE_TIME_KEY);
     await s.delete(CATALOGUE_TEXTS_KEY);

@@ -88,15 +88,28 @@ describe('what a good load or refresh keeps', () => {
     expect(await store.get(CATALOGUE_TIME_KEY)).toBeUndefined();
     await p.saveCatalogue();
     expect(p.hasUnsavedCatalogue).toBe(false);
-    const saved = (await store.get(CATALOGUE_TEXTS_KEY)) as { format: number; data: SavedCatalogue };
-    expect(saved.format).toBe(1);
-    expect(saved.data.fetchedAt).toBe(clock.nowMs);
-    expect(saved.data.texts).toEqual({ 'vyklink.m3u8': TV, 'movies.m3u8': MOVIES, 'app_config.json': CONFIG, 'about.md': '# About' });
+    const stored = (await store.get(CATALOGUE_TEXTS_KEY)) as { format: number; data: { texts: Record<string, unknown> } };
+    expect(stored.format).toBe(1);
+    // Kept as blobs, which a store copies by reference, not character by character on the page's thread.
+    expect(Object.values(stored.data.texts).every((t) => t instanceof Blob)).toBe(true);
+    const saved = (await SavedCatalogueService.read()) as SavedCatalogue;
+    expect(saved.fetchedAt).toBe(clock.nowMs);
+    expect(saved.texts).toEqual({ 'vyklink.m3u8': TV, 'movies.m3u8': MOVIES, 'app_config.json': CONFIG, 'about.md': '# About' });
     expect(await SavedCatalogueService.savedAt()).toBe(clock.nowMs);
     // Saving twice writes once.
     await store.delete(CATALOGUE_TIME_KEY);
     await p.saveCatalogue();
     expect(await store.get(CATALOGUE_TIME_KEY)).toBeUndefined();
+  });
+
+  it('a text of many slices, with a character beyond the basic plane at a cut, comes back as it was', async () => {
+    const slice = 256 * 1024;
+    const tv = `${'a'.repeat(slice - 1)}📺${'b'.repeat(slice)}Ünïcödé 📺\n`.repeat(2);
+    const saving = SavedCatalogueService.save({ fetchedAt: 5, texts: { 'vyklink.m3u8': tv, 'movies.m3u8': '' } });
+    // Each slice waits for a task of its own, on the clock.
+    for (let i = 0; i < 20; i++) await clock.tick(0);
+    expect(await saving).toBe(true);
+    expect(await SavedCatalogueService.read()).toEqual({ fetchedAt: 5, texts: { 'vyklink.m3u8': tv, 'movies.m3u8': '' } });
   });
 
   it('a configuration or about document that failed is left out; a failed load keeps nothing', async () => {
@@ -230,6 +243,18 @@ describe('a store that fails or holds garbage', () => {
     expect(p.tvChannels).toEqual([]);
     expect(p.error).toBe('Exception: Failed to load TV playlist (HTTP 500)');
     expect([...lines('Storage'), ...lines('AppProvider')]).toEqual(['WARN The saved catalogue was dropped: it is not what this build writes', 'WARN No saved catalogue to use']);
+  });
+
+  it('texts that cannot be read back: the choice fails, once warned, and the records go', async () => {
+    await savedStart();
+    const record = (await store.get(CATALOGUE_TEXTS_KEY)) as { format: number; data: { fetchedAt: number; texts: Record<string, Blob> } };
+    // No gzip at all: what a blob whose data went, or bytes of something else, read as.
+    const gone = new Blob(['not gzip']);
+    const broken = { ...record, data: { ...record.data, texts: { ...record.data.texts, 'vyklink.m3u8': gone } } };
+    store.get = async (key: string) => (key === CATALOGUE_TEXTS_KEY ? broken : MemoryStore.prototype.get.call(store, key));
+    expect(await SavedCatalogueService.read()).toBeUndefined();
+    expect(lines('Storage')).toEqual(['WARN The saved catalogue was dropped: its texts cannot be read']);
+    expect(await SavedCatalogueService.savedAt()).toBeUndefined();
   });
 
   it('a newer build’s catalogue is left for it', async () => {

@@ -46,6 +46,7 @@ function rowsOf(range: { first: number; last: number }): number[] {
   return out;
 }
 
+const NO_ROWS = { first: 0, last: -1 } as const;
 /** Rows built beyond the view on each side, so a step of the remote always lands on a built card. */
 const OVERSCAN_ROWS = 3;
 /** How far the grid must be pulled down to reload. */
@@ -172,8 +173,13 @@ export function ChannelGrid(props: ChannelGridProps) {
   const deferredTop = useRef<number | undefined>(undefined);
   // A new list (each keystroke of a search) is built first for the rows in
   // view only, and its spare rows after that frame has been drawn.
-  const [settledList, setSettledList] = useState(channels);
+  // A page built out of sight (a neighbour of the shown one, the hidden
+  // destination) builds its rows after the frame: marking the last favourite
+  // builds the page that takes the Favourites tab's place beside "All", and
+  // the user's frame should not wait for it.
+  const [settledList, setSettledList] = useState<readonly Channel[] | undefined>(() => (live ? channels : undefined));
   const fresh = settledList !== channels;
+  const outOfSight = settledList === undefined && !live;
   useEffect(() => {
     if (!fresh) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -185,7 +191,7 @@ export function ChannelGrid(props: ChannelGridProps) {
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [fresh, channels]);
-  const range = visibleRows(drawnTop, viewHeight, rows, g, fresh ? 0 : OVERSCAN_ROWS);
+  const range = outOfSight ? NO_ROWS : visibleRows(drawnTop, viewHeight, rows, g, fresh ? 0 : OVERSCAN_ROWS);
   /**
    * Builds the rows for the offset `top` when they differ from the ones built:
    * at once, before the frame is drawn, when rows in view are missing; else

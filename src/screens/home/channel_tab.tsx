@@ -13,8 +13,9 @@ import closeIcon from '@material-design-icons/svg/filled/close.svg?raw';
 import refreshIcon from '@material-design-icons/svg/filled/refresh.svg?raw';
 import guideIcon from '@material-design-icons/svg/filled/view_list.svg?raw';
 import cloudOffIcon from '@material-design-icons/svg/filled/cloud_off.svg?raw';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import type { Channel } from '../../models/channel';
+import { getClock } from '../../platform/clock';
 import { catalogueTimeText } from '../../services/saved_catalogue_service';
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { useFavourites } from '../../ui/favourites_context';
@@ -28,7 +29,7 @@ import { FavouriteMenu } from '../../widgets/favourite_menu';
 import { Icon } from '../../widgets/icon';
 import { PlayerScreen } from '../player_screen';
 import { ChannelGrid, newGridMemory, type GridMemory } from './channel_grid';
-import { tabControllerKey, tabPageKey, tabsOf } from './tab_names';
+import { tabControllerKey, tabPageKey, tabsOf, type TabSpec } from './tab_names';
 import { installStyleSheet } from '../../widgets/style_sheet';
 
 export interface ChannelTabProps {
@@ -49,6 +50,8 @@ export interface ChannelTabProps {
   offlineSince?: number;
 }
 
+/** After a catalogue is shown: the moment it is made ready for marking favourites. */
+const FAVOURITES_PREPARE_DELAY_MS = 1000;
 /** A swipe further than this share of the page's width turns the page. */
 const SWIPE_SHARE = 0.25;
 const PAGE_TURN_MS = 250;
@@ -100,15 +103,15 @@ function IconButton(props: { svg: string; tooltip: string; onPress: () => void; 
   );
 }
 
-const GroupTabBar = memo(function GroupTabBar(props: { names: readonly string[]; selected: number; isTV: boolean; onSelect: (index: number) => void }) {
-  const { names, selected, isTV, onSelect } = props;
+const GroupTabBar = memo(function GroupTabBar(props: { tabs: readonly TabSpec[]; selected: number; isTV: boolean; onSelect: (index: number) => void }) {
+  const { tabs, selected, isTV, onSelect } = props;
   const row = useRef<HTMLDivElement>(null);
   const selectedTab = () => row.current?.querySelector<HTMLElement>(`[data-tab-index="${selected}"]`) ?? null;
   // The chosen tab (by swipe, tap or key) is scrolled into the row's view.
   useEffect(() => {
     const tab = row.current?.querySelector<HTMLElement>(`[data-tab-index="${selected}"]`);
     if (tab) keepInView(tab, 24);
-  }, [selected, names]);
+  }, [selected, tabs]);
   // Arriving from the grid or the title bar, the focus lands on the chosen tab.
   useFocusZone(row, {
     enter() {
@@ -120,11 +123,12 @@ const GroupTabBar = memo(function GroupTabBar(props: { names: readonly string[];
   });
   return (
     <div ref={row} className="vyk-tab-row" role="tablist" data-testid="group-tabs" {...{ [SCROLLER_ATTRIBUTE]: '' }} style={{ height: isTV ? 52 : 46 }}>
-      {names.map((name, i) => {
+      {tabs.map(({ name, kind }, i) => {
         const isSelected = i === selected;
         return (
           <button
-            key={i}
+            // By the tab, not its place: the Favourites tab coming in is one button more, not every label changed.
+            key={`${kind}:${name}`}
             type="button"
             role="tab"
             aria-selected={isSelected}
@@ -167,8 +171,9 @@ export function ChannelTab(props: ChannelTabProps) {
   };
 
   const favouriteEntries = favourites.favouritesIn(channels);
-  const tabs = tabsOf(groups, favouriteEntries.length > 0);
-  const names = tabs.map((t) => t.name);
+  const hasFavourites = favouriteEntries.length > 0;
+  // Hundreds of groups are sorted once per catalogue, not on every mark.
+  const tabs = useMemo(() => tabsOf(groups, hasFavourites), [groups, hasFavourites]);
   // The Favourites tab counts like the others: its coming and going is a new controller.
   const controllerKey = tabControllerKey(title, tabs.length);
   const [controller, setController] = useState({ key: controllerKey, index: 0 });
@@ -176,8 +181,15 @@ export function ChannelTab(props: ChannelTabProps) {
     // A new controller: the number of tabs changed, so the selection starts again on "All".
     setController({ key: controllerKey, index: 0 });
   }
-  const selected = controller.key === controllerKey ? Math.min(controller.index, names.length - 1) : 0;
+  const selected = controller.key === controllerKey ? Math.min(controller.index, tabs.length - 1) : 0;
   const select = useCallback((index: number) => setController((c) => ({ key: c.key, index })), []);
+
+  // What the Favourites tab needs of this catalogue is made once the page is idle, not at the first mark.
+  useEffect(() => {
+    const clock = getClock();
+    const timer = clock.timer(FAVOURITES_PREPARE_DELAY_MS, () => favourites.prepare(channels));
+    return () => timer.cancel();
+  }, [favourites, channels]);
 
   // A new controller on a TV may have removed the page the focus was on (the
   // last favourite unmarked on its own page): the focus goes to the page shown.
@@ -251,7 +263,7 @@ export function ChannelTab(props: ChannelTabProps) {
           }
           if (!s.horizontal) return;
           // Resisted at the first and last page.
-          const edge = (dx > 0 && selected === 0) || (dx < 0 && selected === names.length - 1);
+          const edge = (dx > 0 && selected === 0) || (dx < 0 && selected === tabs.length - 1);
           s.dx = edge ? dx / 3 : dx;
           setDrag(s.dx, true);
         },
@@ -261,7 +273,7 @@ export function ChannelTab(props: ChannelTabProps) {
           if (!s?.horizontal) return;
           const width = pager.current?.clientWidth ?? 0;
           setDrag(0, false);
-          if (s.dx < -width * SWIPE_SHARE && selected < names.length - 1) select(selected + 1);
+          if (s.dx < -width * SWIPE_SHARE && selected < tabs.length - 1) select(selected + 1);
           else if (s.dx > width * SWIPE_SHARE && selected > 0) select(selected - 1);
         },
         onTouchCancel: () => {
@@ -289,7 +301,7 @@ export function ChannelTab(props: ChannelTabProps) {
 
   const pages = [];
   if (!_isSearching) {
-    for (let i = Math.max(0, selected - 1); i <= Math.min(names.length - 1, selected + 1); i++) {
+    for (let i = Math.max(0, selected - 1); i <= Math.min(tabs.length - 1, selected + 1); i++) {
       const tab = tabs[i]!;
       const list = tab.kind === 'all' ? channels : tab.kind === 'favourites' ? favouriteEntries : (groups.get(tab.name) ?? []);
       const isShown = i === selected;
@@ -368,7 +380,7 @@ export function ChannelTab(props: ChannelTabProps) {
           {guideShown && <IconButton svg={guideIcon} tooltip="Guide" testId="guide-button" onPress={openGuide} />}
           <IconButton svg={refreshIcon} tooltip="Refresh" testId="refresh-button" onPress={() => void onRefresh()} />
         </div>
-        {!_isSearching && <GroupTabBar names={names} selected={selected} isTV={isTV} onSelect={select} />}
+        {!_isSearching && <GroupTabBar tabs={tabs} selected={selected} isTV={isTV} onSelect={select} />}
       </header>
       {guideProgress !== undefined && (
         <div className="vyk-offline-notice" data-testid="guide-progress" role="status">
