@@ -83,7 +83,7 @@ function openChannel(): FavouritesChannel | null {
 const NONE: readonly Channel[] = Object.freeze([]);
 
 /**
- * A cheap 32-bit print of an entry's address and name: their lengths and a
+ * A cheap print of an entry's address and name: their lengths and a
  * few of their characters, read without hashing either text. Entries of
  * different prints are never equal; equal prints are compared in full.
  */
@@ -94,7 +94,8 @@ function shapeOf(entry: { readonly url: string; readonly name: string }): number
   h = Math.imul(h ^ name.charCodeAt(name.length - 1), 0xc2b2ae35) ^ name.charCodeAt(name.length - 2);
   h = Math.imul(h ^ name.charCodeAt(name.length - 4), 0x27d4eb2f) ^ url.charCodeAt(url.length - 1);
   h = Math.imul(h ^ url.charCodeAt(url.length - 3), 0x165667b1) ^ url.charCodeAt(url.length - 6);
-  return h | 0;
+  // Thirty bits: a small integer to the engine, so reading and comparing prints allocates nothing.
+  return h & 0x3fffffff;
 }
 
 export class FavouritesProvider extends ChangeNotifier {
