@@ -213,12 +213,15 @@ export function ChannelTab(props: ChannelTabProps) {
     (list: readonly Channel[], index: number, anchor: DOMRect) => {
       const entry = list[index];
       if (!entry) return;
-      if (isTV) favourites.toggle(entry);
-      else void navigator.showDialog(() => <FavouriteMenu entry={entry} anchor={anchor} favourites={favourites} />, {
-          barrierColor: 0x00000000,
-          // The menu closes on a new touch outside it, not on the lifting of the finger that opened it.
-          barrierDismissible: false,
-        });
+      if (isTV) {
+        favourites.toggle(entry);
+        return;
+      }
+      void navigator.showDialog(() => <FavouriteMenu entry={entry} anchor={anchor} favourites={favourites} />, {
+        barrierColor: 0x00000000,
+        // The menu closes on a new touch outside it, not on the lifting of the finger that opened it.
+        barrierDismissible: false,
+      });
     },
     [isTV, favourites, navigator],
   );
