@@ -7,6 +7,7 @@
 // asking for libmpv where there is none fails start-up with the reason, as an
 // engine that cannot be made ready must.
 import { AppException } from '../models/exception';
+import { DebugLogService } from '../services/debug_log_service';
 import { getHostInfo, type HostInfo } from './protocol/host_info';
 import { isLoopbackHostname } from './protocol/loopback';
 import { MPV_PROTOCOL_VERSION, MPV_SOCKET_PATH } from './protocol/messages';
@@ -29,8 +30,17 @@ export const html5EngineFactory: EngineFactory = {
 export function remoteMpvEngineFactory(socketUrl?: string): EngineFactory {
   return {
     name: 'mpv',
-    createEngine: (options) =>
-      new FallbackEngine(new RemoteMpvEngine(options, socketUrl ? { url: socketUrl } : {}), () => new HtmlVideoEngine(options)),
+    createEngine: (options) => {
+      const engine = new FallbackEngine(new RemoteMpvEngine(options, socketUrl ? { url: socketUrl } : {}), () => new HtmlVideoEngine(options));
+      // Said once, plainly: the page plays on, but not through the host.
+      engine.onSwitch(() =>
+        DebugLogService.instance.warn(
+          'Player',
+          `The host refused this page its libmpv (${engine.primary.refusal?.message ?? 'no reason given'}); playing with the browser's engine instead`,
+        ),
+      );
+      return engine;
+    },
     createVideoController(engine) {
       if (!(engine instanceof FallbackEngine) || !(engine.primary instanceof RemoteMpvEngine)) {
         throw new AppException('The libmpv video output needs the libmpv engine');
