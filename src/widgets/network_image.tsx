@@ -2,30 +2,12 @@
 // box, with a view of its own while it loads and another when it cannot be
 // shown. Its disk cache is the image cache's service worker, which answers the
 // browser's request; this view only decides what is requested at all.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { noteImageShown } from '../platform/image_cache';
-import { loadableImageAddress } from '../platform/network_image';
-import { ImageLoad, type ImageLoadStatus } from './network_image_state';
+import type { ReactNode } from 'react';
+import { useImageLoad } from './use_image_load';
 
 export function NetworkImage(props: { address: string | undefined; loading: ReactNode; placeholder: ReactNode }) {
   const { address, loading, placeholder } = props;
-  const src = loadableImageAddress(address);
-  const [state, setState] = useState<{ src: string | undefined; status: ImageLoadStatus }>({ src: undefined, status: 'none' });
-  const load = useRef<ImageLoad | undefined>(undefined);
-  const status: ImageLoadStatus = src === undefined ? 'none' : state.src === src ? state.status : 'loading';
-
-  useEffect(() => {
-    if (src === undefined) return;
-    const current = new ImageLoad(src, () => {
-      // Only the time-out reports through here; an answer that came first stands.
-      setState((prev) => (prev.src === src && prev.status !== 'loading' ? prev : { src, status: current.status }));
-    });
-    load.current = current;
-    return () => {
-      current.dispose();
-      if (load.current === current) load.current = undefined;
-    };
-  }, [src]);
+  const { src, status, onLoad, onError } = useImageLoad(address);
 
   if (src === undefined || status === 'failed') return <>{placeholder}</>;
   return (
@@ -37,15 +19,8 @@ export function NetworkImage(props: { address: string | undefined; loading: Reac
         draggable={false}
         decoding="async"
         referrerPolicy="no-referrer"
-        onLoad={() => {
-          load.current?.loaded();
-          setState({ src, status: 'loaded' });
-          noteImageShown(src);
-        }}
-        onError={() => {
-          load.current?.failed();
-          setState({ src, status: 'failed' });
-        }}
+        onLoad={onLoad}
+        onError={onError}
         style={{
           position: 'absolute',
           inset: 0,

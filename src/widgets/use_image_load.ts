@@ -1,8 +1,8 @@
-// One image load for views that draw their own <img> (a document image at its
-// natural size, a logo cut to cover its box), under the same rules as the
-// network image view: only http(s) addresses are requested, a load that never
-// finishes counts as failed after a while, and a shown image is handed to the
-// image cache.
+// One image load, for the network image view and for views that draw their
+// own <img> (a document image at its natural size, a logo cut to cover its
+// box): only http(s) addresses are requested, a load that never finishes
+// counts as failed after a while, and a shown image is handed to the image
+// cache.
 import { useEffect, useRef, useState } from 'react';
 import { noteImageShown } from '../platform/image_cache';
 import { loadableImageAddress } from '../platform/network_image';
