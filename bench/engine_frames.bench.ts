@@ -8,18 +8,13 @@
 // every WebSocket message it sees (base64, through its own pipe), which at
 // 1080p costs more than the picture path itself. Both counts come from the
 // host: frames libmpv made, and frames the page reported putting on its canvas.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createHost } from '../host/server';
 import { parseHostOptions } from '../host/options';
 import { streamsPlugin } from '../host/demo/stream_routes';
-import { engineConnections, mpvEnginePlugin, type EngineConnection } from '../host/mpv/engine_socket';
-import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+import { mpvEnginePlugin } from '../host/mpv/engine_socket';
 import { ENGINE_LAB_PAGE } from '../tests/support/engine_lab';
 import { repoRoot } from '../tests/support/media_server';
-import { engineLabDist, printFigures, round } from './engine_support';
+import { engineLabDist, openLabWindow, printFigures, round, sleep } from './engine_support';
 
 const WARM_UP_MS = 3000;
 const MEASURE_MS = 10000;
@@ -27,20 +22,6 @@ const SIZES = [
   { name: '720p', width: 1280, height: 720 },
   { name: '1080p', width: 1920, height: 1080 },
 ];
-
-async function sleep(ms: number): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
-}
-
-async function until<T>(get: () => T | undefined, what: string, timeoutMs = 30000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = get();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 async function run(): Promise<void> {
   const lab = await engineLabDist();
@@ -51,29 +32,10 @@ async function run(): Promise<void> {
   const figures: Record<string, number> = {};
   try {
     for (const size of SIZES) {
-      const profile = mkdtempSync(join(tmpdir(), 'vyk-bench-chromium-'));
       const url = `${base}${ENGINE_LAB_PAGE}?engine=mpv&loop=1&src=${encodeURIComponent('/media/movie/index.m3u8')}&w=${size.width}&h=${size.height}&token=${options.accessToken}`;
-      const browser = spawn(
-        chromiumPath(),
-        [
-          ...chromiumArgs,
-          '--headless=new',
-          '--no-sandbox',
-          '--mute-audio',
-          '--hide-scrollbars',
-          '--force-device-scale-factor=1',
-          `--window-size=${size.width},${size.height}`,
-          `--user-data-dir=${profile}`,
-          url,
-        ],
-        // A process group of its own, so the browser's helper processes end with it.
-        { stdio: 'ignore', detached: true },
-      );
+      const window = await openLabWindow(url, size);
+      const connection = window.connection;
       try {
-        const connection: EngineConnection = await until(
-          () => engineConnections().find((c) => c.video && c.frames.shown > 10),
-          'the page to show frames',
-        );
         await sleep(WARM_UP_MS);
         const drawn = connection.video!.frameSize;
         if (drawn?.width !== size.width || drawn?.height !== size.height) {
@@ -103,16 +65,7 @@ async function run(): Promise<void> {
         figures[`host_cpu_ms_per_frame_${size.name}`] = round(cpuPerFrame, 2);
         figures[`frames_delivered_${size.name}`] = round(delivered);
       } finally {
-        const exited = new Promise((r) => browser.once('exit', r));
-        if (browser.pid) process.kill(-browser.pid, 'SIGTERM');
-        await exited;
-        await sleep(500);
-        try {
-          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-        } catch {
-          // A helper process still writing: the folder is in the temp directory and harmless.
-        }
-        await until(() => (engineConnections().length === 0 ? true : undefined), 'the page to let go of its engine');
+        await window.close();
       }
     }
   } finally {

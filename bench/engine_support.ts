@@ -5,6 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { engineConnections, type EngineConnection } from '../host/mpv/engine_socket';
+import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
 import { buildEngineLab } from '../tests/support/engine_lab';
 import { repoRoot } from '../tests/support/media_server';
 import { MPV_PROPERTIES } from '../src/engine/engine_options';
@@ -68,3 +70,68 @@ export function printFigures(figures: Record<string, number>): void {
 export const PLAYER_PROPERTIES: readonly (readonly [string, string])[] = MPV_PROPERTIES.map(
   ([name, value]) => [name, value ?? 'no'] as const,
 );
+
+export async function sleep(ms: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, ms));
+}
+
+/** Polls `get` until it gives a value. */
+export async function until<T>(get: () => T | undefined, what: string, timeoutMs = 30000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = get();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/**
+ * A browser window of its own at exactly `width` x `height`, opened on `url`
+ * (an engine lab page of a host in this process), once its engine connection
+ * shows frames at that size. `close` ends the window and waits until the host
+ * let go of the engine.
+ */
+export async function openLabWindow(
+  url: string,
+  size: { width: number; height: number },
+  flags: readonly string[] = [],
+): Promise<{ connection: EngineConnection; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'vyk-bench-chromium-'));
+  const browser = spawn(
+    chromiumPath(),
+    [
+      ...chromiumArgs,
+      ...flags,
+      '--headless=new',
+      '--no-sandbox',
+      '--mute-audio',
+      '--hide-scrollbars',
+      '--force-device-scale-factor=1',
+      `--window-size=${size.width},${size.height}`,
+      `--user-data-dir=${profile}`,
+      url,
+    ],
+    // A process group of its own, so the browser's helper processes end with it.
+    { stdio: 'ignore', detached: true },
+  );
+  const close = async () => {
+    const exited = new Promise((r) => browser.once('exit', r));
+    if (browser.pid) process.kill(-browser.pid, 'SIGTERM');
+    await exited;
+    await sleep(500);
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      // A helper process still writing: the folder is in the temp directory and harmless.
+    }
+    await until(() => (engineConnections().length === 0 ? true : undefined), 'the page to let go of its engine');
+  };
+  try {
+    const connection = await until(() => engineConnections().find((c) => c.video && c.frames.shown > 10), 'the page to show frames');
+    return { connection, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}

@@ -22,19 +22,14 @@
 // every WebSocket message, which at 1080p costs more than the path itself):
 // all times come from the host's records of each frame, filled in by the
 // page's acknowledgements.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createHost } from '../host/server';
 import { parseHostOptions } from '../host/options';
 import { streamsPlugin } from '../host/demo/stream_routes';
-import { engineConnections, mpvEnginePlugin, type EngineConnection } from '../host/mpv/engine_socket';
+import { mpvEnginePlugin } from '../host/mpv/engine_socket';
 import type { FrameTimingRecord } from '../host/mpv/frame_timing';
-import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
 import { ENGINE_LAB_PAGE } from '../tests/support/engine_lab';
 import { repoRoot } from '../tests/support/media_server';
-import { engineLabDist, printFigures, round } from './engine_support';
+import { engineLabDist, openLabWindow, printFigures, round, sleep } from './engine_support';
 
 const WARM_UP_MS = 3000;
 const MEASURE_MS = 8000;
@@ -56,20 +51,6 @@ const MODES: Mode[] = [
   { name: 'paced', paced: true, flags: UNTHROTTLED },
   { name: 'paced, 60 Hz display', paced: true, flags: [] },
 ];
-
-async function sleep(ms: number): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
-}
-
-async function until<T>(get: () => T | undefined, what: string, timeoutMs = 30000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = get();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 function p95(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
@@ -120,32 +101,12 @@ function figures(records: readonly FrameTimingRecord[], from: number, to: number
 }
 
 async function measure(base: string, token: string, size: (typeof SIZES)[number], mode: Mode): Promise<Result> {
-  const profile = mkdtempSync(join(tmpdir(), 'vyk-bench-chromium-'));
   const url =
     `${base}${ENGINE_LAB_PAGE}?engine=mpv&src=${encodeURIComponent('/media/movie/index.m3u8')}` +
     `&w=${size.width}&h=${size.height}&pacing=${mode.paced ? 1 : 0}&token=${token}`;
-  const browser = spawn(
-    chromiumPath(),
-    [
-      ...chromiumArgs,
-      ...mode.flags,
-      '--headless=new',
-      '--no-sandbox',
-      '--mute-audio',
-      '--hide-scrollbars',
-      '--force-device-scale-factor=1',
-      `--window-size=${size.width},${size.height}`,
-      `--user-data-dir=${profile}`,
-      url,
-    ],
-    // A process group of its own, so the browser's helper processes end with it.
-    { stdio: 'ignore', detached: true },
-  );
+  const window = await openLabWindow(url, size, mode.flags);
+  const connection = window.connection;
   try {
-    const connection: EngineConnection = await until(
-      () => engineConnections().find((c) => c.video && c.frames.shown > 10),
-      'the page to show frames',
-    );
     await sleep(WARM_UP_MS);
     const drawn = connection.video!.frameSize;
     if (drawn?.width !== size.width || drawn?.height !== size.height) {
@@ -158,16 +119,7 @@ async function measure(base: string, token: string, size: (typeof SIZES)[number]
     await sleep(300);
     return figures(connection.timing.records, from, to - 200, connection.audioDelay);
   } finally {
-    const exited = new Promise((r) => browser.once('exit', r));
-    if (browser.pid) process.kill(-browser.pid, 'SIGTERM');
-    await exited;
-    await sleep(500);
-    try {
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-    } catch {
-      // A helper process still writing: the folder is in the temp directory and harmless.
-    }
-    await until(() => (engineConnections().length === 0 ? true : undefined), 'the page to let go of its engine');
+    await window.close();
   }
 }
 
