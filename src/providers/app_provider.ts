@@ -59,29 +59,108 @@ function groupChannels(channels: readonly Channel[]): Map<string, Channel[]> {
 
 /**
  * Each entry's name and group in lower case, made once when a list is stored,
- * so that a search (made on every keystroke) is one pass of comparisons over
- * a catalogue of any size. It holds no result.
+ * so that a search (made on every keystroke) over a catalogue of any size is
+ * a few scans of one long text rather than a comparison per entry. It holds
+ * no result.
  */
 interface SearchText {
-  readonly names: readonly string[];
-  readonly groups: readonly (string | undefined)[];
+  readonly length: number;
+  /** Every name in lower case, each followed by `SEPARATOR`. */
+  readonly names: string;
+  /** Where each entry's name starts in `names`, and one more past the end. */
+  readonly nameStarts: Int32Array;
+  /** The distinct groups in lower case. */
+  readonly groups: readonly string[];
+  /** Each entry's group as an index into `groups`; -1 for none. */
+  readonly groupOf: Int32Array;
 }
 
+/**
+ * A query without it cannot match across two names, so a hit in the long
+ * text always lies inside one entry's name. A search field never holds a line
+ * break; a query that does is answered entry by entry.
+ */
+const SEPARATOR = '\n';
+
 function searchTextOf(channels: readonly Channel[]): SearchText {
-  return { names: channels.map((c) => c.name.toLowerCase()), groups: channels.map((c) => c.group?.toLowerCase()) };
+  const length = channels.length;
+  const nameStarts = new Int32Array(length + 1);
+  const lowered: string[] = new Array<string>(length);
+  const groupIndex = new Map<string, number>();
+  const groups: string[] = [];
+  const groupOf = new Int32Array(length);
+  let at = 0;
+  for (let i = 0; i < length; i++) {
+    const channel = channels[i]!;
+    const name = channel.name.toLowerCase();
+    lowered[i] = name;
+    nameStarts[i] = at;
+    at += name.length + SEPARATOR.length;
+    if (channel.group === undefined) {
+      groupOf[i] = -1;
+    } else {
+      const group = channel.group.toLowerCase();
+      let g = groupIndex.get(group);
+      if (g === undefined) {
+        g = groups.push(group) - 1;
+        groupIndex.set(group, g);
+      }
+      groupOf[i] = g;
+    }
+  }
+  nameStarts[length] = at;
+  return { length, names: lowered.length ? lowered.join(SEPARATOR) + SEPARATOR : '', nameStarts, groups, groupOf };
+}
+
+/** The entry whose name holds position `pos` of the long text, searching from entry `low` on. */
+function entryAt(starts: Int32Array, pos: number, low: number): number {
+  // Most often the very next name, when most names match.
+  if (starts[low + 1]! > pos) return low;
+  let lo = low + 1;
+  let hi = starts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (starts[mid]! <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 function search(channels: readonly Channel[], text: SearchText | undefined, query: string): readonly Channel[] {
   if (query === '') return channels;
   const q = query.toLowerCase();
-  if (!text || text.names.length !== channels.length) text = searchTextOf(channels);
-  const { names, groups } = text;
+  if (!text || text.length !== channels.length) text = searchTextOf(channels);
+  const { length, names, nameStarts, groups, groupOf } = text;
+  const groupHit = groups.map((g) => g.includes(q));
+  const anyGroup = groupHit.includes(true);
+  // The entries whose name matches, in order; then merged with those whose group does.
+  const byName: number[] = [];
+  if (q.includes(SEPARATOR)) {
+    for (let i = 0; i < length; i++) {
+      if (names.slice(nameStarts[i]!, nameStarts[i + 1]! - SEPARATOR.length).includes(q)) byName.push(i);
+    }
+  } else {
+    let next = 0;
+    for (let pos = names.indexOf(q); pos !== -1; pos = names.indexOf(q, nameStarts[next]!)) {
+      const i = entryAt(nameStarts, pos, next);
+      byName.push(i);
+      next = i + 1;
+      if (next >= length) break;
+    }
+  }
   const found: Channel[] = [];
-  for (let i = 0; i < channels.length; i++) {
-    if (names[i]!.includes(q)) found.push(channels[i]!);
-    else {
-      const group = groups[i];
-      if (group !== undefined && group.includes(q)) found.push(channels[i]!);
+  if (!anyGroup) {
+    for (let k = 0; k < byName.length; k++) found.push(channels[byName[k]!]!);
+    return found;
+  }
+  let k = 0;
+  for (let i = 0; i < length; i++) {
+    if (byName[k] === i) {
+      k++;
+      found.push(channels[i]!);
+    } else {
+      const g = groupOf[i]!;
+      if (g >= 0 && groupHit[g]) found.push(channels[i]!);
     }
   }
   return found;

@@ -18,14 +18,14 @@ describe('search over the stored lists', () => {
   });
 
   it('matches the same entries as lower-casing every name on every call', () => {
-    const names = ['İstanbul TV', 'ΣΟΦΙΑ', 'Straße 1', 'ǅemal', 'Ünïcode', 'MIXED case', 'kids', '', 'nul\u0000inside', 'ab', 'c'];
-    const groups = [undefined, 'Ελλάδα', 'DE', '', 'Ünï', undefined, 'KIDS', 'Other', undefined, undefined, 'abc'];
+    const names = ['İstanbul TV', 'ΣΟΦΙΑ', 'Straße 1', 'ǅemal', 'Ünïcode', 'MIXED case', 'kids', '', 'nul\u0000inside', 'ab', 'c', 'two\nlines'];
+    const groups = [undefined, 'Ελλάδα', 'DE', '', 'Ünï', undefined, 'KIDS', 'Other', undefined, undefined, 'abc', 'line\nbreak'];
     const p = new AppProvider();
     p.tvChannels = names.map((n, i) => ch(n, groups[i]));
     p.movies = [];
     p._buildGroups();
     // Queries that would run across two entries if their texts were simply run together, too.
-    for (const q of ['i̇stanbul', 'σοφια', 'straße', 'ǆ', 'ünï', 'mixed', 'KIDS', 'ελλ', 'e', ' ', 'zz', 'abc', 'bc', 'kidsab', 'l\u0000i', '\u0000', 'tv', 'v']) {
+    for (const q of ['i̇stanbul', 'σοφια', 'straße', 'ǆ', 'ünï', 'mixed', 'KIDS', 'ελλ', 'e', ' ', 'zz', 'abc', 'bc', 'kidsab', 'l\u0000i', '\u0000', 'tv', 'v', 'o\nl', '\n', 'c\nt', 'e\nb', 's']) {
       const expected = p.tvChannels.filter(
         (c) => c.name.toLowerCase().includes(q.toLowerCase()) || (c.group !== undefined && c.group.toLowerCase().includes(q.toLowerCase())),
       );
