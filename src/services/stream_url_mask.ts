@@ -86,7 +86,14 @@ export function maskStreamUrl(url: string): string {
 
 const EMBEDDED_ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi;
 
+/** Punctuation that ends a sentence or a clause after an address, not the address itself. */
+const TRAILING_PUNCTUATION = /[.,;:!?)\]]+$/;
+
 /** Masks every address found inside a longer text (an engine's error message quoting the address). */
 export function maskAddressesIn(text: string): string {
-  return text.replace(EMBEDDED_ADDRESS, (address) => maskStreamUrl(address));
+  return text.replace(EMBEDDED_ADDRESS, (found) => {
+    // "…?token=abc: timed out": the colon is the message's, and a masked value must not swallow it.
+    const trail = TRAILING_PUNCTUATION.exec(found)?.[0] ?? '';
+    return maskStreamUrl(found.slice(0, found.length - trail.length)) + trail;
+  });
 }

@@ -69,4 +69,14 @@ describe('maskStreamUrl', () => {
     );
     expect(maskAddressesIn('tcp: Connection refused')).toBe('tcp: Connection refused');
   });
+
+  // A masked value ends where the address does: the punctuation of the message after it stays.
+  it.each([
+    ['http://tv.test/a.ts?token=abc: Connection refused', 'http://tv.test/a.ts?token=***: Connection refused'],
+    ['open (http://tv.test/a.ts?pass=abc), giving up', 'open (http://tv.test/a.ts?pass=***), giving up'],
+    ['tried http://tv.test/a.ts?user=bob&key=k1. Again?', 'tried http://tv.test/a.ts?user=***&key=***. Again?'],
+    ['[http://bob:pw@tv.test/x.m3u8]; retrying', '[http://***:***@tv.test/x.m3u8]; retrying'],
+  ])('keeps the punctuation after an address in %s', (text, expected) => {
+    expect(maskAddressesIn(text)).toBe(expected);
+  });
 });
