@@ -13,6 +13,7 @@
 // that belong to a previous file are ignored until the new file has started.
 import net from 'node:net';
 import { AppException } from '../../src/models/exception';
+import { getClock } from '../../src/platform/clock';
 import { hasNoAudioOutput } from './audio_output';
 import {
   HOST_NETWORK_PROTOCOLS,
@@ -404,18 +405,18 @@ export class MpvEngine implements GatedEngine {
     if (!lib || !h) return Promise.resolve({ error: -1, value: undefined });
     const id = this._replyId++;
     return new Promise<Reply>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = getClock().timer(MPV_REPLY_TIMEOUT_MS, () => {
         this._replies.delete(id);
         reject(new AppException('libmpv stopped answering'));
         this._stuck?.();
-      }, MPV_REPLY_TIMEOUT_MS);
+      });
       this._replies.set(id, (reply) => {
-        clearTimeout(timer);
+        timer.cancel();
         resolve(reply);
       });
       const rc = send(lib, h, id);
       if (rc < 0) {
-        clearTimeout(timer);
+        timer.cancel();
         this._replies.delete(id);
         resolve({ error: rc, value: undefined });
       }

@@ -9,7 +9,10 @@ import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
 import type { PlaybackEngine } from '../../src/engine/playback_engine';
 import type { ValueStream } from '../../src/engine/engine_support';
 import { FRAME_FORMAT_I420, readFrameHeader } from '../../src/engine/protocol/frame_format';
-import { MpvEngine, mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
+import { MPV_REPLY_TIMEOUT_MS, MpvEngine, mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
+import { loadLibmpv } from '../../host/mpv/libmpv';
+import { FakeClock } from '../support/fake_clock';
+import { getClock, setClock } from '../../src/platform/clock';
 import { MpvVideoOutput, type RenderedFrame } from '../../host/mpv/mpv_video_output';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
 
@@ -250,6 +253,43 @@ describe('operations', () => {
     await expect(e.setProperty('cache-secs', '5')).resolves.toBeUndefined();
     await expect(e.setProperty('stream-dump', '/tmp/x')).rejects.toThrow('The property "stream-dump" cannot be set here');
     await expect(e.setProperty('cache-secs', 'not a number')).rejects.toThrow('"not a number" is not a value for cache-secs');
+  });
+
+  it('a request libmpv takes and never answers gives the engine up after the reply timeout, once', async () => {
+    const e = engine();
+    await e.ready;
+    const lib = loadLibmpv();
+    const realGet = lib.getPropertyAsync;
+    const before = getClock();
+    const clock = new FakeClock();
+    setClock(clock);
+    let stuck = 0;
+    e.onStuck(() => stuck++);
+    try {
+      // Taken (a request number was queued) and never answered, as by a core that hangs.
+      lib.getPropertyAsync = Object.assign(() => 0, { async: realGet.async });
+      let answered: unknown = 'not yet';
+      void e.audioPosition().then((v) => (answered = v));
+      void e.audioPosition();
+      await clock.tick(MPV_REPLY_TIMEOUT_MS - 1);
+      expect(answered).toBe('not yet');
+      expect(stuck).toBe(0);
+      await clock.tick(1);
+      expect(answered).toBeUndefined();
+      expect(stuck).toBe(1);
+    } finally {
+      lib.getPropertyAsync = realGet;
+      setClock(before);
+    }
+    // Answered requests leave no timer behind.
+    const calm = new FakeClock();
+    setClock(calm);
+    try {
+      await e.setAudioDelay(10);
+      expect(calm.pendingCount).toBe(0);
+    } finally {
+      setClock(before);
+    }
   });
 
   it('after dispose every operation fails, and a second dispose is harmless', async () => {
