@@ -81,6 +81,19 @@ test('from the start to a playing movie and back, with keys only', async ({ page
   expect(errors).toEqual([]);
 });
 
+test('Down at once after choosing a tab lands in its page while the page still slides in', async ({ page, host }) => {
+  await openHome(page, host.url);
+  await expect.poll(() => focused(page)).toBe('card 0');
+  await press(page, 'ArrowUp');
+  expect(await focused(page)).toBe('tab All');
+  // All, Alpha, Beta, Five: the farthest page slides the longest way.
+  await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight', 'Enter', 'ArrowDown');
+  expect(await focused(page)).toBe('card 0');
+  expect(await shownPage(channelTab(page, 'TV')).locator(':focus').getByTestId('card-name').textContent()).toBe('Five 1');
+  await press(page, 'ArrowUp', 'ArrowLeft', 'Enter', 'ArrowDown');
+  expect(await shownPage(channelTab(page, 'TV')).locator(':focus').getByTestId('card-name').textContent()).toBe('Beta 01');
+});
+
 test('back from the player: the same tab, scroll offset and focused card', async ({ page, host }) => {
   await openHome(page, host.url);
   await expect.poll(() => focused(page)).toBe('card 0');
