@@ -238,6 +238,17 @@ test.describe('on a TV, with keys only', () => {
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     await expect.poll(() => focused(page)).toBe('card 1');
 
+    // Select down, then the window loses the focus: its release never comes, and nothing happens.
+    await page.keyboard.down('Enter');
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await page.waitForTimeout(700);
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    expect(await starred(shownPage(tv))).toEqual(['Beta 01']);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.keyboard.up('Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    expect(await focused(page)).toBe('card 1');
+
     // The remote's menu key on another card marks it at once, and again unmarks it.
     await page.keyboard.press('ArrowRight');
     await remoteKey(page, 'ContextMenu');

@@ -205,6 +205,14 @@ export class FocusLayer {
     return KeyEventResult.handled;
   };
 
+  /**
+   * Forgets a Select that is down: its release will not come here (the window
+   * lost the focus, the page was hidden), so it is neither a press nor a hold.
+   */
+  cancelHold(): void {
+    this._hold.cancel();
+  }
+
   /** Puts the focus on the screen's default element, else on the first reachable one. */
   focusDefault(): boolean {
     if (this._options.defaultFocus?.()) return true;

@@ -12,6 +12,19 @@ export function useFocusLayer(rootRef: RefObject<HTMLElement | null>, options: F
   useEffect(() => {
     layer.configure(() => rootRef.current, options);
   });
+  // A key that is down when the window loses the focus never sends its release here.
+  useEffect(() => {
+    const cancel = () => layer.cancelHold();
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') cancel();
+    };
+    window.addEventListener('blur', cancel);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      window.removeEventListener('blur', cancel);
+      document.removeEventListener('visibilitychange', hidden);
+    };
+  }, [layer]);
   return layer;
 }
 
