@@ -221,9 +221,11 @@ test.describe('on a TV', () => {
   });
 
   // mpegts.js reports no duration for the TS file, so the HTML5 engine seeks in the 6 s MP4, where the steps clamp.
-  for (const { engine, index, duration } of [
-    { engine: 'mpv', index: 2, duration: 16 },
-    { engine: 'html5', index: 8, duration: 6 },
+  // libmpv seeks in an MPEG-TS file by an estimate of the byte offset, and may
+  // land on the keyframe after the target: its step may overshoot by a second more.
+  for (const { engine, index, duration, slack } of [
+    { engine: 'mpv', index: 2, duration: 16, slack: 2 },
+    { engine: 'html5', index: 8, duration: 6, slack: 1 },
   ]) {
     test(`${engine}: Left and Right seek by 10 s, clamped to the stream`, async ({ page, host }) => {
       await openPlayer(page, host.url, index, engine);
@@ -231,12 +233,21 @@ test.describe('on a TV', () => {
       await expect(page.getByTestId('player-time')).toHaveText(new RegExp(` / 00:${String(duration).padStart(2, '0')}$`));
       await remoteKey(page, 'MediaPlayPause');
       await expect(page.getByTestId('player-circle-play')).toBeVisible();
-      const start = await positionSeconds(page);
+      // The shown time catches up with where the engine stopped before it stands still.
+      let start = await positionSeconds(page);
+      await expect
+        .poll(async () => {
+          const before = start;
+          await page.waitForTimeout(400);
+          start = await positionSeconds(page);
+          return start === before;
+        })
+        .toBe(true);
       expect(start).toBeLessThan(duration - 1);
       const forward = Math.min(start + 10, duration);
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => positionSeconds(page)).toBeGreaterThanOrEqual(forward - 1);
-      expect(await positionSeconds(page)).toBeLessThanOrEqual(forward + 1);
+      expect(await positionSeconds(page)).toBeLessThanOrEqual(forward + slack);
       await page.keyboard.press('ArrowLeft');
       await expect.poll(() => positionSeconds(page)).toBeLessThanOrEqual(Math.max(0, forward - 10) + 1);
     });
