@@ -236,7 +236,8 @@ describe('hostile text', () => {
         return text.slice(0, at) + ']' + text.slice(at + 1);
       });
     fc.assert(
-      fc.property(fc.array(fc.oneof(line, big), { minLength: 1, maxLength: 3 }), fc.constantFrom('\n', '\r\n'), (lines, eol) => {
+      // Each piece one line: a random text may hold a line break of its own.
+      fc.property(fc.array(fc.oneof(line.filter((l) => !l.includes('\n')), big), { minLength: 1, maxLength: 3 }), fc.constantFrom('\n', '\r\n'), (lines, eol) => {
         const doc = lines.join(eol);
         expect(MarkdownParser.parse(doc)).toHaveLength(lines.length);
       }),
