@@ -73,6 +73,26 @@ interface SearchText {
   readonly groups: readonly string[];
   /** Each entry's group as an index into `groups`; -1 for none. */
   readonly groupOf: Int32Array;
+  /**
+   * Which of the letters a–z (bit 0 for a) and digits 0–9 each entry's name
+   * or group holds: a query of one such character is answered from these
+   * alone, and the first letter typed matches most of a large catalogue.
+   */
+  readonly letters: Int32Array;
+  readonly digits: Int16Array;
+}
+
+/** Adds the ASCII letters and digits of `text` to entry `i`'s sets. */
+function markCharacters(text: string, i: number, letters: Int32Array, digits: Int16Array): void {
+  let l = letters[i]!;
+  let d = digits[i]!;
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c >= 97 && c <= 122) l |= 1 << (c - 97);
+    else if (c >= 48 && c <= 57) d |= 1 << (c - 48);
+  }
+  letters[i] = l;
+  digits[i] = d;
 }
 
 /**
@@ -89,11 +109,14 @@ function searchTextOf(channels: readonly Channel[]): SearchText {
   const groupIndex = new Map<string, number>();
   const groups: string[] = [];
   const groupOf = new Int32Array(length);
+  const letters = new Int32Array(length);
+  const digits = new Int16Array(length);
   let at = 0;
   for (let i = 0; i < length; i++) {
     const channel = channels[i]!;
     const name = channel.name.toLowerCase();
     lowered[i] = name;
+    markCharacters(name, i, letters, digits);
     nameStarts[i] = at;
     at += name.length + SEPARATOR.length;
     if (channel.group === undefined) {
@@ -106,10 +129,11 @@ function searchTextOf(channels: readonly Channel[]): SearchText {
         groupIndex.set(group, g);
       }
       groupOf[i] = g;
+      markCharacters(group, i, letters, digits);
     }
   }
   nameStarts[length] = at;
-  return { length, names: lowered.length ? lowered.join(SEPARATOR) + SEPARATOR : '', nameStarts, groups, groupOf };
+  return { length, names: lowered.length ? lowered.join(SEPARATOR) + SEPARATOR : '', nameStarts, groups, groupOf, letters, digits };
 }
 
 /** The entry whose name holds position `pos` of the long text, searching from entry `low` on. */
@@ -130,7 +154,17 @@ function search(channels: readonly Channel[], text: SearchText | undefined, quer
   if (query === '') return channels;
   const q = query.toLowerCase();
   if (!text || text.length !== channels.length) text = searchTextOf(channels);
-  const { length, names, nameStarts, groups, groupOf } = text;
+  const { length, names, nameStarts, groups, groupOf, letters, digits } = text;
+  if (q.length === 1) {
+    const c = q.charCodeAt(0);
+    const set = c >= 97 && c <= 122 ? letters : c >= 48 && c <= 57 ? digits : undefined;
+    if (set) {
+      const bit = 1 << (c - (set === letters ? 97 : 48));
+      const found: Channel[] = [];
+      for (let i = 0; i < length; i++) if ((set[i]! & bit) !== 0) found.push(channels[i]!);
+      return found;
+    }
+  }
   const groupHit = groups.map((g) => g.includes(q));
   const anyGroup = groupHit.includes(true);
   // The entries whose name matches, in order; then merged with those whose group does.

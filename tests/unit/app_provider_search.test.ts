@@ -25,7 +25,7 @@ describe('search over the stored lists', () => {
     p.movies = [];
     p._buildGroups();
     // Queries that would run across two entries if their texts were simply run together, too.
-    for (const q of ['i̇stanbul', 'σοφια', 'straße', 'ǆ', 'ünï', 'mixed', 'KIDS', 'ελλ', 'e', ' ', 'zz', 'abc', 'bc', 'kidsab', 'l\u0000i', '\u0000', 'tv', 'v', 'o\nl', '\n', 'c\nt', 'e\nb', 's']) {
+    for (const q of ['i̇stanbul', 'σοφια', 'straße', 'ǆ', 'ünï', 'mixed', 'KIDS', 'ελλ', 'e', ' ', 'zz', 'abc', 'bc', 'kidsab', 'l\u0000i', '\u0000', 'tv', 'v', 'o\nl', '\n', 'c\nt', 'e\nb', 's', '1', 'B', 'ß', 'a', 'z', '0', 'j']) {
       const expected = p.tvChannels.filter(
         (c) => c.name.toLowerCase().includes(q.toLowerCase()) || (c.group !== undefined && c.group.toLowerCase().includes(q.toLowerCase())),
       );
