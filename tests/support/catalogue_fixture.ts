@@ -49,7 +49,7 @@ export function demoCopy(tv?: readonly PlaylistEntry[], movies?: readonly Playli
     setMovies: (entries) => writeFileSync(join(dir, 'movies.m3u8'), playlistText(entries)),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
-  // Made when a spec file loads, so it goes when the process does.
+  // Made when a test file loads, so it goes when the process does.
   process.once('exit', copy.remove);
   if (tv) copy.setTv(tv);
   if (movies) copy.setMovies(movies);
