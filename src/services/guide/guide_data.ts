@@ -87,6 +87,16 @@ export function emptyGuide(readAt = 0): GuideData {
   };
 }
 
+/** The first index in [lo, hi) of the ascending `values` whose value exceeds `value`; `hi` when none does. */
+function firstAbove(values: ArrayLike<number>, lo: number, hi: number, value: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[mid]! <= value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Finds each entry's slot: by tvg-id against the guide's channel ids, else by name against its display names. */
 export class GuideIndex {
   private readonly _byId = new Map<string, number>();
@@ -116,14 +126,8 @@ export class GuideIndex {
     const { slotStart, slotCount, starts, stops } = this.data;
     const first = slotStart[slot]!;
     const end = first + slotCount[slot]!;
-    // The last programme that has started by now.
-    let lo = first;
-    let hi = end;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (starts[mid]! <= nowMs) lo = mid + 1;
-      else hi = mid;
-    }
+    // The first programme still to start; the one before it is the last that has started.
+    const lo = firstAbove(starts, first, end, nowMs);
     const current = lo - 1;
     const now = current >= first && stops[current]! > nowMs ? this.programme(current) : undefined;
     const next = lo < end ? this.programme(lo) : undefined;
@@ -136,13 +140,7 @@ export class GuideIndex {
     const { slotStart, slotCount, starts, stops } = this.data;
     const first = slotStart[slot]!;
     const end = first + slotCount[slot]!;
-    let lo = first;
-    let hi = end;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (stops[mid]! <= fromMs) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = firstAbove(stops, first, end, fromMs);
     const out: Programme[] = [];
     for (let i = lo; i < end && starts[i]! < toMs; i++) if (stops[i]! > fromMs) out.push(this.programme(i));
     return out;
