@@ -27,6 +27,7 @@ import { hostPlugins } from '../host/plugins';
 import { parseHostOptions, type HostOptions } from '../host/options';
 import { grantAccess } from '../tests/support/access';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+import { line, median, p95 } from './stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = 100_000;
@@ -39,13 +40,6 @@ const SEARCH_ROUNDS = 3;
 const TV_VIEW = { width: 1280, height: 720 };
 const PHONE_VIEW = { width: 412, height: 915 };
 
-function percentile(values: readonly number[], q: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-}
-const median = (values: readonly number[]) => percentile(values, 0.5);
-const p95 = (values: readonly number[]) => percentile(values, 0.95);
-const line = (name: string, value: number, digits = 1) => process.stdout.write(`${name} ${value.toFixed(digits)}\n`);
 
 // ---- what the pages measure about themselves ----
 // Installed before the app's own scripts, so its key listener is the first one.

@@ -8,13 +8,8 @@
 // every WebSocket message it sees (base64, through its own pipe), which at
 // 1080p costs more than the picture path itself. Both counts come from the
 // host: frames libmpv made, and frames the page reported putting on its canvas.
-import { createHost } from '../host/server';
-import { parseHostOptions } from '../host/options';
-import { streamsPlugin } from '../host/demo/stream_routes';
-import { mpvEnginePlugin } from '../host/mpv/engine_socket';
 import { ENGINE_LAB_PAGE } from '../tests/support/engine_lab';
-import { repoRoot } from '../tests/support/media_server';
-import { engineLabDist, openLabWindow, printFigures, round, sleep } from './engine_support';
+import { openLabWindow, startLabHost, printFigures, round, sleep } from './engine_support';
 
 const WARM_UP_MS = 3000;
 const MEASURE_MS = 10000;
@@ -24,15 +19,12 @@ const SIZES = [
 ];
 
 async function run(): Promise<void> {
-  const lab = await engineLabDist();
-  const options = { ...parseHostOptions([], {}, repoRoot), port: 0, distDir: lab.dir };
-  const app = await createHost(options, [streamsPlugin, mpvEnginePlugin]);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const host = await startLabHost();
+  const { base } = host;
   const figures: Record<string, number> = {};
   try {
     for (const size of SIZES) {
-      const url = `${base}${ENGINE_LAB_PAGE}?engine=mpv&loop=1&src=${encodeURIComponent('/media/movie/index.m3u8')}&w=${size.width}&h=${size.height}&token=${options.accessToken}`;
+      const url = `${base}${ENGINE_LAB_PAGE}?engine=mpv&loop=1&src=${encodeURIComponent('/media/movie/index.m3u8')}&w=${size.width}&h=${size.height}&token=${host.accessToken}`;
       const window = await openLabWindow(url, size);
       const connection = window.connection;
       try {
@@ -69,8 +61,7 @@ async function run(): Promise<void> {
       }
     }
   } finally {
-    await app.close();
-    lab.remove();
+    await host.close();
   }
   printFigures(figures);
 }

@@ -5,7 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { engineConnections, type EngineConnection } from '../host/mpv/engine_socket';
+import { engineConnections, mpvEnginePlugin, type EngineConnection } from '../host/mpv/engine_socket';
+import { createHost } from '../host/server';
+import { parseHostOptions } from '../host/options';
+import { streamsPlugin } from '../host/demo/stream_routes';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
 import { buildEngineLab } from '../tests/support/engine_lab';
 import { repoRoot } from '../tests/support/media_server';
@@ -50,10 +53,29 @@ export async function engineLabDist(): Promise<{ dir: string; remove(): void }> 
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+export { median } from './stats';
+
+export interface LabHost {
+  /** The host's address, `http://127.0.0.1:<port>`. */
+  readonly base: string;
+  readonly accessToken: string;
+  close(): Promise<void>;
+}
+
+/** A host in this process serving the engine lab, the sample streams and the libmpv engine socket. */
+export async function startLabHost(): Promise<LabHost> {
+  const lab = await engineLabDist();
+  const options = { ...parseHostOptions([], {}, repoRoot), port: 0, distDir: lab.dir };
+  const app = await createHost(options, [streamsPlugin, mpvEnginePlugin]);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+    accessToken: options.accessToken,
+    close: async () => {
+      await app.close();
+      lab.remove();
+    },
+  };
 }
 
 export function round(value: number, digits = 3): number {

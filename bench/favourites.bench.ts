@@ -22,11 +22,12 @@ import { hostPlugins } from '../host/plugins';
 import { parseHostOptions, type HostOptions } from '../host/options';
 import { grantAccess } from '../tests/support/access';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+import { line, median, p95 } from './stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = 100_000;
 const RUNS = 3;
-const START_RUNS = 6;
+const START_RUNS = 10;
 const TV_TOGGLES = 20;
 const PHONE_TOGGLES = 10;
 /** The held Select's half second (src/ui/focus/select_hold.ts). */
@@ -35,13 +36,6 @@ const TV_VIEW = { width: 1280, height: 720 };
 const PHONE_VIEW = { width: 412, height: 915 };
 const CONTENT = ['vyklink.m3u8', 'movies.m3u8', 'app_config.json', 'about.md'];
 
-function percentile(values: readonly number[], q: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-}
-const median = (values: readonly number[]) => percentile(values, 0.5);
-const p95 = (values: readonly number[]) => percentile(values, 0.95);
-const line = (name: string, value: number, digits = 1) => process.stdout.write(`${name} ${value.toFixed(digits)}\n`);
 const note = (text: string) => process.stdout.write(`# ${text}\n`);
 
 // ---- what the pages measure about themselves ----

@@ -29,6 +29,7 @@ import { parseHostOptions } from '../host/options';
 import { createHost, type HostPlugin } from '../host/server';
 import { grantAccess } from '../tests/support/access';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+import { percentile } from './stats';
 
 const CHANNELS = 900;
 const WANTED = 400;
@@ -156,10 +157,6 @@ function runWorker(mode: 'ours' | 'bare', url: string, keys: GuideKey[]): Promis
   });
 }
 
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-}
 
 const genStart = performance.now();
 const xmlBytes = await generate();
@@ -205,7 +202,7 @@ try {
   process.stdout.write(`guide.parse_mb_per_s ${Math.round(ours.xmlBytes / 1e6 / (ours.ms / 1000))}\n`);
   process.stdout.write(`guide.peak_heap_mb ${Math.round((ours.peak + ours.mainPeak) / 1048576)}\n`);
   process.stdout.write(`guide.vs_saxes_ratio ${(ours.ms / bare.ms).toFixed(2)}\n`);
-  process.stdout.write(`guide.now_next_us ${percentile(times, 95).toFixed(2)}\n`);
+  process.stdout.write(`guide.now_next_us ${percentile(times, 0.95).toFixed(2)}\n`);
   const scroll = await pageScroll();
   process.stdout.write(`reference: the guide page idle, frame p95 ${scroll.idle.toFixed(1)} ms\n`);
   process.stdout.write(`guide.page_scroll_frame_p95_ms ${scroll.scrolling.toFixed(1)}\n`);
@@ -280,7 +277,7 @@ async function pageScroll(): Promise<{ idle: number; scrolling: number }> {
       );
     const idle = await intervals(1000, 0);
     const scrolling = await intervals(3000, 24);
-    return { idle: percentile(idle, 95), scrolling: percentile(scrolling, 95) };
+    return { idle: percentile(idle, 0.95), scrolling: percentile(scrolling, 0.95) };
   } finally {
     await browser.close();
     await app.close();

@@ -19,6 +19,7 @@ import type { GatedEngine } from '../src/engine/playback_engine';
 import { accessCookieName, newAccessToken } from '../host/access';
 import { ScriptedEngine } from '../tests/support/scripted_engine';
 import { repoRoot, SAMPLES } from '../tests/support/media_server';
+import { percentile } from './stats';
 
 const RUNS = 5;
 const PAGES = 20;
@@ -133,15 +134,10 @@ async function run(index: number): Promise<{ hung: boolean; times: number[]; thr
   }
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (s.length === 0) return Number.NaN;
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-}
 
 const results = [];
 for (let i = 0; i < RUNS; i++) results.push(await run(i));
 const all = results.flatMap((r) => r.times);
 process.stdout.write(`host.load_hangs ${results.filter((r) => r.hung).length}\n`);
-process.stdout.write(`host.health_p99_ms ${Math.round(percentile(all, 99) * 10) / 10}\n`);
+process.stdout.write(`host.health_p99_ms ${Math.round(percentile(all, 0.99) * 10) / 10}\n`);
 process.stdout.write(`host.threads_after ${Math.round(Math.max(...results.map((r) => r.threadRatio)) * 100) / 100}\n`);

@@ -17,6 +17,7 @@ import { parseHostOptions } from '../host/options';
 import { grantAccess } from '../tests/support/access';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
 import { SCREEN_LAB_PAGE, buildScreenLab } from '../tests/support/screen_lab';
+import { p95 } from './stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = 5;
@@ -83,10 +84,6 @@ function measure(page: Page, seconds: number, perSecond: number): Promise<Frames
   );
 }
 
-function p95(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(0.95 * s.length))]!;
-}
 
 try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });

@@ -7,6 +7,7 @@
 //   markdown.parse_ratio_to_split   1 MB document of every block form ÷ its split into lines
 //   markdown.pathological_ratio     1 MB line of unclosed markers ÷ the 1 MB document
 import { MarkdownParser } from '../src/services/markdown_parser';
+import { timeMedian } from './stats';
 
 const SIZE = 1_000_000;
 const RUNS = 9;
@@ -46,25 +47,7 @@ function unclosedLine(): string {
   return unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE);
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function time(label: string, fn: () => number): number {
-  const samples: number[] = [];
-  let count = 0;
-  for (let w = 0; w < WARM_UP; w++) fn();
-  for (let r = 0; r < RUNS; r++) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const t0 = performance.now();
-    count = fn();
-    samples.push(performance.now() - t0);
-  }
-  const m = median(samples);
-  console.log(`${label.padEnd(30)} median ${m.toFixed(2)} ms  (${count} items; runs: ${samples.map((s) => s.toFixed(1)).join(', ')})`);
-  return m;
-}
+const time = (label: string, fn: () => number): number => timeMedian(label, fn, { runs: RUNS, warmUp: WARM_UP, labelWidth: 30, digits: 2 });
 
 /** Blocks and runs, counted, so nothing of the parse can be skipped. */
 function parseCount(text: string): number {

@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import { parseM3U } from '@iptv/playlist';
 import { M3u8Parser } from '../src/services/m3u8_parser';
+import { timeMedian } from './stats';
 
 const require = createRequire(import.meta.url);
 const iptvPlaylistParser = require('iptv-playlist-parser') as { parse(text: string): { items: unknown[] } };
@@ -29,26 +30,7 @@ function makePlaylist(): string {
   return parts.join('');
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function time(label: string, fn: () => number): number {
-  const samples: number[] = [];
-  let count = 0;
-  // Every contender gets the same warm-up, so each is measured with its code optimised.
-  for (let w = 0; w < WARM_UP; w++) fn();
-  for (let r = 0; r < RUNS; r++) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const t0 = performance.now();
-    count = fn();
-    samples.push(performance.now() - t0);
-  }
-  const m = median(samples);
-  console.log(`${label.padEnd(24)} median ${m.toFixed(1)} ms  (${count} items; runs: ${samples.map((s) => s.toFixed(0)).join(', ')})`);
-  return m;
-}
+const time = (label: string, fn: () => number): number => timeMedian(label, fn, { runs: RUNS, warmUp: WARM_UP, labelWidth: 24, digits: 1 });
 
 const text = makePlaylist();
 console.log(`playlist: ${ENTRIES} entries, ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB`);

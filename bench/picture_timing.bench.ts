@@ -22,14 +22,10 @@
 // every WebSocket message, which at 1080p costs more than the path itself):
 // all times come from the host's records of each frame, filled in by the
 // page's acknowledgements.
-import { createHost } from '../host/server';
-import { parseHostOptions } from '../host/options';
-import { streamsPlugin } from '../host/demo/stream_routes';
-import { mpvEnginePlugin } from '../host/mpv/engine_socket';
 import type { FrameTimingRecord } from '../host/mpv/frame_timing';
 import { ENGINE_LAB_PAGE } from '../tests/support/engine_lab';
-import { repoRoot } from '../tests/support/media_server';
-import { engineLabDist, openLabWindow, printFigures, round, sleep } from './engine_support';
+import { openLabWindow, startLabHost, printFigures, round, sleep } from './engine_support';
+import { p95 } from './stats';
 
 const WARM_UP_MS = 3000;
 const MEASURE_MS = 8000;
@@ -52,11 +48,6 @@ const MODES: Mode[] = [
   { name: 'paced, 60 Hz display', paced: true, flags: [] },
 ];
 
-function p95(values: readonly number[]): number {
-  if (values.length === 0) return Number.NaN;
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)]!;
-}
 
 interface Result {
   latency: number;
@@ -124,17 +115,14 @@ async function measure(base: string, token: string, size: (typeof SIZES)[number]
 }
 
 async function run(): Promise<void> {
-  const lab = await engineLabDist();
-  const options = { ...parseHostOptions([], {}, repoRoot), port: 0, distDir: lab.dir };
-  const app = await createHost(options, [streamsPlugin, mpvEnginePlugin]);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const host = await startLabHost();
+  const { base } = host;
   const out: Record<string, number> = {};
   try {
     for (const size of SIZES) {
       const results: Result[] = [];
       for (const mode of MODES) {
-        const r = await measure(base, options.accessToken, size, mode);
+        const r = await measure(base, host.accessToken, size, mode);
         results.push(r);
         process.stdout.write(
           `${size.name.padEnd(6)} ${mode.name.padEnd(24)} latency p95 ${round(r.latency, 1)} ms (ready p95 ${round(r.path, 1)}), ` +
@@ -154,8 +142,7 @@ async function run(): Promise<void> {
       out[`frame_jitter_p95_ms_${size.name}`] = round(paced.jitter, 1);
     }
   } finally {
-    await app.close();
-    lab.remove();
+    await host.close();
   }
   // The closing lines, in the order the goals name them; the comparisons before them.
   const closing = SIZES.flatMap((s) => [`frame_latency_p95_ms_${s.name}`, `av_offset_p95_ms_${s.name}`, `frame_jitter_p95_ms_${s.name}`]);

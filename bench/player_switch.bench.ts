@@ -19,6 +19,7 @@ import { hostPlugins } from '../host/plugins';
 import { parseHostOptions } from '../host/options';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
 import { buildEngineLab, ENGINE_LAB_PAGE } from '../tests/support/engine_lab';
+import { median } from './stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SWITCHES = 20;
@@ -29,11 +30,6 @@ const STREAMS = [
   { name: 'Channel (TS)', path: '/media/channel.ts' },
 ];
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 function quartiles(values: number[]): string {
   const s = [...values].sort((a, b) => a - b);

@@ -20,6 +20,7 @@ import { parseHostOptions } from '../host/options';
 import { createHost, type HostPlugin } from '../host/server';
 import { grantAccess } from '../tests/support/access';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+import { median } from './stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
@@ -97,11 +98,6 @@ async function measure(engine: string): Promise<number> {
   }
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 const figures: Record<string, number> = {};
 try {

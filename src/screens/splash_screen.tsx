@@ -94,11 +94,16 @@ export class _SplashScreenState extends ChangeNotifier {
       }
       this._routes.replaceWithHome();
     } catch (e) {
-      if (!this.mounted) return;
-      this._hasError = true;
-      this._errorMessage = errorText(e);
-      this.notifyListeners();
+      this._showFailure(e);
     }
+  }
+
+  /** The error view with what went wrong, unless the screen has gone meanwhile. */
+  private _showFailure(e: unknown): void {
+    if (!this.mounted) return;
+    this._hasError = true;
+    this._errorMessage = errorText(e);
+    this.notifyListeners();
   }
 
   /**
@@ -120,10 +125,7 @@ export class _SplashScreenState extends ChangeNotifier {
       }
       this._routes.replaceWithHome();
     } catch (e) {
-      if (!this.mounted) return;
-      this._hasError = true;
-      this._errorMessage = errorText(e);
-      this.notifyListeners();
+      this._showFailure(e);
     }
   }
 
