@@ -25,14 +25,9 @@ async function run(): Promise<void> {
   try {
     for (const size of SIZES) {
       const url = `${base}${ENGINE_LAB_PAGE}?engine=mpv&loop=1&src=${encodeURIComponent('/media/movie/index.m3u8')}&w=${size.width}&h=${size.height}&token=${host.accessToken}`;
-      const window = await openLabWindow(url, size);
+      const window = await openLabWindow(url, size, WARM_UP_MS);
       const connection = window.connection;
       try {
-        await sleep(WARM_UP_MS);
-        const drawn = connection.video!.frameSize;
-        if (drawn?.width !== size.width || drawn?.height !== size.height) {
-          throw new Error(`frames are drawn at ${drawn?.width}x${drawn?.height}, not ${size.width}x${size.height}`);
-        }
         const shown = () => connection.frames.shown;
         const made = () => connection.frames.rendered + connection.frames.skipped;
         const s0 = shown();

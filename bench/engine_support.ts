@@ -111,12 +111,13 @@ export async function until<T>(get: () => T | undefined, what: string, timeoutMs
 /**
  * A browser window of its own at exactly `width` x `height`, opened on `url`
  * (an engine lab page of a host in this process), once its engine connection
- * shows frames at that size. `close` ends the window and waits until the host
- * let go of the engine.
+ * shows frames, and then `warmUpMs` more, checked to be drawn at that size.
+ * `close` ends the window and waits until the host let go of the engine.
  */
 export async function openLabWindow(
   url: string,
   size: { width: number; height: number },
+  warmUpMs: number,
   flags: readonly string[] = [],
 ): Promise<{ connection: EngineConnection; close(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'vyk-bench-chromium-'));
@@ -151,6 +152,11 @@ export async function openLabWindow(
   };
   try {
     const connection = await until(() => engineConnections().find((c) => c.video && c.frames.shown > 10), 'the page to show frames');
+    await sleep(warmUpMs);
+    const drawn = connection.video!.frameSize;
+    if (drawn?.width !== size.width || drawn?.height !== size.height) {
+      throw new Error(`frames are drawn at ${drawn?.width}x${drawn?.height}, not ${size.width}x${size.height}`);
+    }
     return { connection, close };
   } catch (e) {
     await close();

@@ -95,14 +95,9 @@ async function measure(base: string, token: string, size: (typeof SIZES)[number]
   const url =
     `${base}${ENGINE_LAB_PAGE}?engine=mpv&src=${encodeURIComponent('/media/movie/index.m3u8')}` +
     `&w=${size.width}&h=${size.height}&pacing=${mode.paced ? 1 : 0}&token=${token}`;
-  const window = await openLabWindow(url, size, mode.flags);
+  const window = await openLabWindow(url, size, WARM_UP_MS, mode.flags);
   const connection = window.connection;
   try {
-    await sleep(WARM_UP_MS);
-    const drawn = connection.video!.frameSize;
-    if (drawn?.width !== size.width || drawn?.height !== size.height) {
-      throw new Error(`frames are drawn at ${drawn?.width}x${drawn?.height}, not ${size.width}x${size.height}`);
-    }
     const from = performance.now();
     await sleep(MEASURE_MS);
     const to = performance.now();
