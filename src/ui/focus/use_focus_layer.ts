@@ -1,5 +1,6 @@
 // React's side of the focus layer (focus_layer.ts explains the model).
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { onPageHidden } from '../../platform/page_lifecycle';
 import { FocusLayer, registerFocusZone, type FocusLayerOptions, type FocusZone } from './focus_layer';
 
 /**
@@ -15,14 +16,11 @@ export function useFocusLayer(rootRef: RefObject<HTMLElement | null>, options: F
   // A key that is down when the window loses the focus never sends its release here.
   useEffect(() => {
     const cancel = () => layer.cancelHold();
-    const hidden = () => {
-      if (document.visibilityState === 'hidden') cancel();
-    };
+    const stopHidden = onPageHidden(cancel);
     window.addEventListener('blur', cancel);
-    document.addEventListener('visibilitychange', hidden);
     return () => {
+      stopHidden();
       window.removeEventListener('blur', cancel);
-      document.removeEventListener('visibilitychange', hidden);
     };
   }, [layer]);
   return layer;
