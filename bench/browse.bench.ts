@@ -27,7 +27,7 @@ import { hostPlugins } from '../host/plugins';
 import { parseHostOptions, type HostOptions } from '../host/options';
 import { grantAccess } from '../tests/support/access';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
-import { line, median, p95 } from './stats';
+import { AFTER_PAINT_SCRIPT, line, median, p95 } from './stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = 100_000;
@@ -46,11 +46,7 @@ const PHONE_VIEW = { width: 412, height: 915 };
 const PAGE_PROBE = `
 globalThis.__name = (f) => f;
 (() => {
-  const afterPaint = (fn) => requestAnimationFrame(() => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => fn(performance.now());
-    ch.port2.postMessage(0);
-  });
+  ${AFTER_PAINT_SCRIPT}
   const probe = { firstCard: undefined, keys: [] };
   window.__vykProbe = probe;
   new MutationObserver((_, observer) => {

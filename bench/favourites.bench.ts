@@ -22,7 +22,7 @@ import { hostPlugins } from '../host/plugins';
 import { parseHostOptions, type HostOptions } from '../host/options';
 import { grantAccess } from '../tests/support/access';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
-import { line, median, p95 } from './stats';
+import { AFTER_PAINT_SCRIPT, line, median, p95 } from './stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = 100_000;
@@ -44,11 +44,7 @@ const note = (text: string) => process.stdout.write(`# ${text}\n`);
 const PAGE_PROBE = `
 globalThis.__name = (f) => f;
 (() => {
-  const afterPaint = (fn) => requestAnimationFrame(() => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => fn(performance.now());
-    ch.port2.postMessage(0);
-  });
+  ${AFTER_PAINT_SCRIPT}
   const probe = { firstCard: undefined, stars: [], keys: [], taps: [], longTasks: [] };
   window.__vykProbe = probe;
   const isStar = (n) => n.nodeType === 1 && (n.matches('[data-testid="card-star"]') || n.querySelector('[data-testid="card-star"]'));

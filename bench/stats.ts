@@ -44,3 +44,15 @@ export function timeMedian(label: string, fn: () => number, options: { runs: num
   console.log(`${label.padEnd(options.labelWidth)} median ${m.toFixed(options.digits)} ms  (${count} items; runs: ${runText})`);
   return m;
 }
+
+/**
+ * Page-side script text defining `afterPaint(fn)`: calls `fn` with the time
+ * once the next frame has been drawn (the task after that frame's rendering).
+ */
+export const AFTER_PAINT_SCRIPT = `
+const afterPaint = (fn) => requestAnimationFrame(() => {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => fn(performance.now());
+  ch.port2.postMessage(0);
+});
+`;
