@@ -15,7 +15,8 @@
 //   browse.heap_mb_100k                 JS heap after load with 100k entries, after a garbage collection
 // with the references measured beside them: the demo's first paint, and on the
 // same 100k pages the frame interval of an idle page and the keydown → paint
-// time of a key that changes nothing.
+// time of a key that changes nothing: on a still page, while a card's focus
+// animation runs, and on a blank page with one animation running.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -33,6 +34,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = 100_000;
 const LOAD_RUNS = 3;
 const FOCUS_PRESSES = 200;
+const ANIMATING_REFERENCE_KEYS = 60;
+const TV_COLUMNS = 7;
 const HELD_REPEAT_MS = 3000;
 const SCROLL_MS = 3000;
 const QUERY = 'arena news';
@@ -57,6 +60,9 @@ globalThis.__name = (f) => f;
   }).observe(document, { childList: true, subtree: true });
   addEventListener('keydown', (e) => {
     const start = e.timeStamp;
+    // When the frame that follows the key begins: the rest is that frame's own work.
+    let frame = NaN;
+    requestAnimationFrame(() => { frame = performance.now() - start; });
     afterPaint((t) => {
       const card = document.activeElement && document.activeElement.closest('[data-testid="channel-card"]');
       const grid = card && card.closest('[data-testid="channel-grid"]');
@@ -66,7 +72,7 @@ globalThis.__name = (f) => f;
         const g = grid.getBoundingClientRect();
         inView = c.top >= g.top - 0.5 && c.bottom <= g.bottom + 0.5 && c.left >= g.left - 0.5 && c.right <= g.right + 0.5;
       }
-      probe.keys.push({ key: e.key, repeat: e.repeat, ms: t - start, onCard: !!card, inView, index: card ? Number(card.getAttribute('data-index')) : -1 });
+      probe.keys.push({ key: e.key, repeat: e.repeat, ms: t - start, frame, onCard: !!card, inView, index: card ? Number(card.getAttribute('data-index')) : -1 });
     });
   }, { capture: true });
 })();
@@ -125,7 +131,7 @@ async function freshPage(host: Host, viewport = TV_VIEW, touch = false): Promise
   return { page, context };
 }
 
-type Probe = { firstCard?: number; keys: { key: string; repeat: boolean; ms: number; onCard: boolean; inView: boolean; index: number }[] };
+type Probe = { firstCard?: number; keys: { key: string; repeat: boolean; ms: number; frame: number; onCard: boolean; inView: boolean; index: number }[] };
 const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __vykProbe: Probe }).__vykProbe);
 const clearKeys = (page: Page) => page.evaluate(() => void ((window as unknown as { __vykProbe: Probe }).__vykProbe.keys = []));
 
@@ -211,7 +217,43 @@ try {
   const lost = [...presses, ...held].filter((k) => !k.onCard || !k.inView).length;
   const lastIndex = held.length ? held[held.length - 1]!.index : -1;
   process.stdout.write(`# focus: ${presses.length} presses, ${held.length} held repeats, last focused card ${lastIndex}\n`);
+  // Reference: a key that changes nothing, pressed while a card's focus
+  // animation runs (the focus stepped along the row 50 ms before). Frames are
+  // then drawn without pause, so any key waits for the next one: the floor
+  // under the focus figure on this machine.
+  const animatingKeys: number[] = [];
+  // Along the row and back, starting towards the side the row goes on.
+  const towards = lastIndex % TV_COLUMNS === 0 ? ['ArrowRight', 'ArrowLeft'] : ['ArrowLeft', 'ArrowRight'];
+  for (let i = 0; i < ANIMATING_REFERENCE_KEYS; i++) {
+    await tv.page.keyboard.press(towards[i % 2]!);
+    await tv.page.waitForTimeout(50);
+    await clearKeys(tv.page);
+    await tv.page.keyboard.press('Shift');
+    await tv.page.waitForTimeout(50);
+    animatingKeys.push(...(await probeOf(tv.page)).keys.filter((k) => k.key === 'Shift').map((k) => k.ms));
+  }
+  const frames = presses.map((k) => k.frame);
+  const rest = presses.map((k) => k.ms - k.frame);
+  process.stdout.write(
+    `# focus: key → its frame begins p50 ${median(frames).toFixed(1)} p95 ${p95(frames).toFixed(1)} ms; frame begins → painted p50 ${median(rest).toFixed(1)} p95 ${p95(rest).toFixed(1)} ms\n`,
+  );
   await tv.context.close();
+
+  // The browser's own floor under that: a blank page whose one box animates
+  // its border without pause, and the same key that changes nothing.
+  const blank = await browser.newContext({ viewport: TV_VIEW });
+  const blankPage = await blank.newPage();
+  await blankPage.setContent(
+    '<style>@keyframes k { to { border-color: blue } } div { width: 200px; height: 200px; border: 4px solid red; animation: k 1s linear infinite }</style>' +
+      `<div></div><script>${PAGE_PROBE}</script>`,
+  );
+  await blankPage.waitForTimeout(500);
+  for (let i = 0; i < ANIMATING_REFERENCE_KEYS; i++) {
+    await blankPage.keyboard.press('Shift');
+    await blankPage.waitForTimeout(100);
+  }
+  const blankKeys = (await probeOf(blankPage)).keys.map((k) => k.ms);
+  await blank.close();
 
   // ---- scroll: the 100k "All" page for 3 s, beside an idle page ----
   const scroll = await freshPage(largeTv);
@@ -292,6 +334,8 @@ try {
   line('browse.reference_idle_frame_p95_ms', p95(idleFrames));
   line('browse.scroll_frame_p95_ms', p95(scrollFrames));
   line('browse.reference_key_p95_ms', p95(referenceKeys));
+  line('browse.reference_key_animating_p95_ms', p95(animatingKeys));
+  line('browse.reference_key_blank_animating_p95_ms', p95(blankKeys));
   line('browse.tv_focus_p95_ms', p95(presses.map((k) => k.ms)));
   line('browse.tv_focus_lost', lost, 0);
   line('browse.failed_logo_requests_second_start', secondRequests.length - repeated, 0);
