@@ -6,6 +6,7 @@ import type { HostPlugin } from '../../host/server';
 import type { HostOptions } from '../../host/options';
 import { SCREEN_LAB_PAGE, buildScreenLab, demoWith } from '../support/screen_lab';
 import { test, expect, startHost, type RunningHost } from './host_fixture';
+import { pageLog } from '../support/page_log';
 
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true };
 const TV = { viewport: { width: 1280, height: 720 } };
@@ -286,7 +287,7 @@ test.describe('on a phone', () => {
       const [scrollHeight, clientHeight] = await scroller.evaluate((el) => [el.scrollHeight, el.clientHeight]);
       expect(scrollHeight).toBeLessThanOrEqual(clientHeight);
       const refreshes = () =>
-        page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog().filter((l) => l.includes('Refreshing data...')).length);
+        pageLog(page).then((lines) => lines.filter((l) => l.includes('Refreshing data...')).length);
       await pull(page, 200, 150, 40);
       await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
       expect(await refreshes()).toBe(0);

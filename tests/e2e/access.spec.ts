@@ -3,10 +3,10 @@
 // browser instead of driving the host's libmpv.
 import type { Page } from '@playwright/test';
 import { expect, startHost, test } from './host_fixture';
+import { pageLog } from '../support/page_log';
 
 async function playerLog(page: Page): Promise<string[]> {
-  const lines = await page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
-  return lines.filter((l) => l.includes('[Player]'));
+  return (await pageLog(page)).filter((l) => l.includes('[Player]'));
 }
 
 test('a page opened at a bare address says to open the printed one, and plays with the browser engine', async ({ page }) => {

@@ -4,10 +4,10 @@
 import type { Page } from '@playwright/test';
 import { expect, startHost, test } from './host_fixture';
 import { remoteKey } from '../support/remote_key';
+import { pageLogUnstamped } from '../support/page_log';
 
 async function guideLog(page: Page): Promise<string[]> {
-  const lines = await page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
-  return lines.map((l) => l.replace(/^\[[^\]]+\] /, '')).filter((l) => l.includes('[Guide]'));
+  return (await pageLogUnstamped(page)).filter((l) => l.includes('[Guide]'));
 }
 
 

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import type { HostPlugin } from '../../host/server';
 import { expect, startHost, test, type RunningHost } from './host_fixture';
 import { remoteKey } from '../support/remote_key';
+import { pageLogUnstamped } from '../support/page_log';
 
 const ENTRIES = [
   { name: 'Ends after 3 s', path: '/live/channel.ts?end=3' },
@@ -38,8 +39,7 @@ test.beforeEach(async ({ context }) => {
 test.use({ viewport: { width: 1280, height: 720 } });
 
 async function playerLog(page: Page): Promise<string[]> {
-  const lines = await page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
-  return lines.map((l) => l.replace(/^\[[^\]]+\] /, '')).filter((l) => l.includes('[Player]'));
+  return (await pageLogUnstamped(page)).filter((l) => l.includes('[Player]'));
 }
 
 const count = async (page: Page, line: string) => (await playerLog(page)).filter((l) => l === line).length;

@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './host_fixture';
 import { remoteKey } from '../support/remote_key';
+import { pageLogUnstamped } from '../support/page_log';
 
 const PHONE = { viewport: { width: 412, height: 860 }, hasTouch: true };
 const TV_LIST_LENGTH = 12;
@@ -14,11 +15,6 @@ interface ChromeState {
   mode: string;
   orientations: string[];
   lock: string | undefined;
-}
-
-async function log(page: Page): Promise<string[]> {
-  const lines = await page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
-  return lines.map((l) => l.replace(/^\[[^\]]+\] /, ''));
 }
 
 function chrome(page: Page): Promise<ChromeState | undefined> {
@@ -43,7 +39,7 @@ async function positionSeconds(page: Page): Promise<number> {
 
 
 async function untilPlaying(page: Page): Promise<void> {
-  await expect.poll(async () => (await log(page)).some((l) => l.startsWith('[INFO] [Player] Video width: ')), { timeout: 30_000 }).toBe(true);
+  await expect.poll(async () => (await pageLogUnstamped(page)).some((l) => l.startsWith('[INFO] [Player] Video width: ')), { timeout: 30_000 }).toBe(true);
 }
 
 test.describe('on a portrait phone', () => {
@@ -131,11 +127,11 @@ test.describe('on a portrait phone', () => {
     await expect(error).toBeVisible({ timeout: 30_000 });
     await expect(error).toContainText('Failed to play Offline Channel (always fails)');
     await expect(page.getByTestId('player-error-message')).not.toBeEmpty();
-    const opens = (await log(page)).filter((l) => l.startsWith('[INFO] [Player] Opening media: Offline')).length;
+    const opens = (await pageLogUnstamped(page)).filter((l) => l.startsWith('[INFO] [Player] Opening media: Offline')).length;
     expect(opens).toBe(4);
     await error.getByRole('button', { name: 'Retry' }).click();
     await expect(error).toHaveCount(0);
-    expect(await log(page)).toContain('[INFO] [Player] Opening media: Offline Channel (always fails) (retry=false, hwdec=mediacodec-copy)');
+    expect(await pageLogUnstamped(page)).toContain('[INFO] [Player] Opening media: Offline Channel (always fails) (retry=false, hwdec=mediacodec-copy)');
     await expect(error).toBeVisible({ timeout: 30_000 });
     await error.getByRole('button', { name: 'Next' }).click();
     await expect(error).toHaveCount(0);
@@ -163,7 +159,7 @@ test.describe('on a portrait phone', () => {
       orientations: ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'],
       lock: undefined,
     });
-    expect(await log(page)).toContain('[INFO] [Player] dispose — cleaning up');
+    expect(await pageLogUnstamped(page)).toContain('[INFO] [Player] dispose — cleaning up');
     expect(errors).toEqual([]);
   });
 
@@ -194,7 +190,7 @@ test.describe('on a TV', () => {
     await page.setViewportSize({ width: 720, height: 1280 });
     await untilPlaying(page);
     await expect(page.getByTestId('player-fullscreen')).toBeVisible();
-    expect(await log(page)).toContain('[INFO] [Player] initState — channel: Vyk News 24, isTV: true');
+    expect(await pageLogUnstamped(page)).toContain('[INFO] [Player] initState — channel: Vyk News 24, isTV: true');
     expect(await chrome(page)).toMatchObject({ mode: 'immersiveSticky' });
     expect(errors).toEqual([]);
   });
@@ -247,9 +243,11 @@ test.describe('on a TV', () => {
       const forward = Math.min(start + 10, duration);
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => positionSeconds(page)).toBeGreaterThanOrEqual(forward - 1);
-      expect(await positionSeconds(page)).toBeLessThanOrEqual(forward + slack);
+      const landed = await positionSeconds(page);
+      expect(landed).toBeLessThanOrEqual(forward + slack);
+      // The step back is taken from where the step forward landed.
       await page.keyboard.press('ArrowLeft');
-      await expect.poll(() => positionSeconds(page)).toBeLessThanOrEqual(Math.max(0, forward - 10) + 1);
+      await expect.poll(() => positionSeconds(page)).toBeLessThanOrEqual(Math.max(0, landed - 10) + slack);
     });
   }
 

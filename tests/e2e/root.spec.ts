@@ -1,4 +1,5 @@
 import { test, expect } from './host_fixture';
+import { pageLog } from '../support/page_log';
 
 test('the root shows the themed splash logo and title, with the banner first in the log', async ({ page, host }) => {
   const errors: string[] = [];
@@ -27,7 +28,7 @@ test('the root shows the themed splash logo and title, with the banner first in 
 test('start-up writes the banner as the first log entry', async ({ page, host }) => {
   await page.goto(host.url);
   await expect(page.getByTestId('splash-screen')).toBeVisible();
-  const entries = await page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
+  const entries = await pageLog(page);
   expect(entries[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] \[INFO\] \[App\] Vyk TV Player starting\.\.\.$/);
 });
 

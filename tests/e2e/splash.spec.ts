@@ -3,10 +3,7 @@ import fastifyStatic from '@fastify/static';
 import { test, expect, startHost } from './host_fixture';
 import type { Page } from '@playwright/test';
 import type { HostPlugin } from '../../host/server';
-
-function logOf(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
-}
+import { pageLog } from '../support/page_log';
 
 /** The home screen shows the demo catalogue: 12 TV entries and 6 movies, in rows of two on a phone. */
 async function expectDemoCatalogue(page: Page): Promise<void> {
@@ -17,7 +14,7 @@ async function expectDemoCatalogue(page: Page): Promise<void> {
 
 /** The log lines without their time stamps, as "[LEVEL] [Tag] message". */
 async function messages(page: Page): Promise<string[]> {
-  return (await logOf(page)).map((l) => l.replace(/^\[[^\]]+\] /, ''));
+  return (await pageLog(page)).map((l) => l.replace(/^\[[^\]]+\] /, ''));
 }
 
 test('a good load goes from the loading view to the next page, logging in the written order', async ({ page, host }) => {

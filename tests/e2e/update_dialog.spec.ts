@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect } from './host_fixture';
 import { DEMO_PACKAGE_NAME } from '../../host/demo/demo_content';
+import { pageLog } from '../support/page_log';
 
 const demoPackage = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../demo/releases', DEMO_PACKAGE_NAME));
 
@@ -24,7 +25,7 @@ test('a newer release is offered over the splash screen before the next page', a
   await dialog.getByRole('button', { name: 'Later' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('home-screen')).toBeVisible();
-  const log = await page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
+  const log = await pageLog(page);
   expect(log.some((l) => l.endsWith('[GitHub] Update available: v2.7.0 (current: v2.6.1)'))).toBe(true);
   expect(log.some((l) => l.endsWith('[AppProvider] Update available: v2.7.0'))).toBe(true);
 });

@@ -40,10 +40,7 @@ export async function selectedTab(tab: Locator): Promise<string | null> {
   return tab.locator('[data-testid="group-tab"][aria-selected="true"]').textContent();
 }
 
-export async function log(page: Page): Promise<string[]> {
-  const lines = await page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog());
-  return lines.map((l) => l.replace(/^\[[^\]]+\] /, ''));
-}
+export { pageLogUnstamped as log } from './page_log';
 
 /** The focused element's card index, or its test id when it is no card. */
 export function focused(page: Page): Promise<string | null> {
