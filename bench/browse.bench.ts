@@ -28,6 +28,7 @@ import { hostPlugins } from '../host/plugins';
 import { parseHostOptions, type HostOptions } from '../host/options';
 import { grantAccess } from '../tests/support/access';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+import { TV_GRID } from '../src/screens/home/grid_layout';
 import { AFTER_PAINT_SCRIPT, line, median, p95 } from './stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,7 +36,6 @@ const ENTRIES = 100_000;
 const LOAD_RUNS = 3;
 const FOCUS_PRESSES = 200;
 const ANIMATING_REFERENCE_KEYS = 60;
-const TV_COLUMNS = 7;
 const HELD_REPEAT_MS = 3000;
 const SCROLL_MS = 3000;
 const QUERY = 'arena news';
@@ -223,7 +223,7 @@ try {
   // under the focus figure on this machine.
   const animatingKeys: number[] = [];
   // Along the row and back, starting towards the side the row goes on.
-  const towards = lastIndex % TV_COLUMNS === 0 ? ['ArrowRight', 'ArrowLeft'] : ['ArrowLeft', 'ArrowRight'];
+  const towards = lastIndex % TV_GRID.columns === 0 ? ['ArrowRight', 'ArrowLeft'] : ['ArrowLeft', 'ArrowRight'];
   for (let i = 0; i < ANIMATING_REFERENCE_KEYS; i++) {
     await tv.page.keyboard.press(towards[i % 2]!);
     await tv.page.waitForTimeout(50);
