@@ -3,6 +3,7 @@ import { chromiumArgs, chromiumPath } from './tests/support/chromium';
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './tests/e2e/global_setup.ts',
   globalTeardown: './tests/e2e/global_teardown.ts',
   timeout: 60000,
