@@ -102,6 +102,7 @@ export class GuideProvider extends ChangeNotifier {
       .catch((e: unknown): GuideFetchResult => ({ data: undefined, problems: [String(e)], xmlBytes: 0 }));
     if (run !== this._run) return;
     for (const problem of result.problems) this._log.warn(TAG, `Guide not read whole: ${problem}`);
+    for (const note of result.notes ?? []) this._log.warn(TAG, `Guide: ${note}`);
     this.progress = undefined;
     const data = result.data;
     if (data && data.starts.length > 0) {

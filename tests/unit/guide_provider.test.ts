@@ -6,6 +6,7 @@ import { MemoryStore, writeRecord } from '../../src/platform/storage';
 import { GuideProvider, guideUrlsOf, type GuideLoader } from '../../src/providers/guide_provider';
 import { DebugLogService } from '../../src/services/debug_log_service';
 import { guideKeyOf, type GuideData, type GuideKey } from '../../src/services/guide/guide_data';
+import { fetchGuides } from '../../src/services/guide/guide_fetch';
 import { XmltvReader } from '../../src/services/guide/xmltv_reader';
 import { FakeClock, useFakeClock } from '../support/fake_clock';
 
@@ -107,6 +108,27 @@ describe('the guide provider', () => {
     expect(guide.nowNext(news).now?.title).toBe('On now');
     await clock.tick(1_200_000);
     expect(guide.nowNext(news).now).toBeUndefined();
+  });
+
+  it('a guide stopped at a limit and one in a zone the reader does not know are one warning each, and what was read is shown', async () => {
+    const sport = Channel.from({ name: 'Sport', url: 'http://a/3.m3u8', tvgId: 'sport.tv' });
+    const at = (ms: number, zone: string) => `${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)} ${zone}`;
+    const item = (channel: string, from: number, zone: string, title: string) =>
+      `<programme start="${at(from, zone)}" stop="${at(from + 600_000, zone)}" channel="${channel}"><title>${title}</title></programme>`;
+    let bomb = '<tv><channel id="news.tv"/>';
+    for (let i = 0; i < 1000; i++) bomb += item('news.tv', NOW - 300_000 + i * 600_000, '+0000', `News ${i}`);
+    let zoned = '<tv><channel id="sport.tv"/>';
+    for (let i = 0; i < 5; i++) zoned += item('sport.tv', NOW - 300_000 + i * 600_000, 'XYZ', `Match ${i}`);
+    const bodies: Record<string, string> = { 'http://g/bomb.xml': bomb + '</tv>', 'http://g/zones.xml': zoned + '</tv>' };
+    const fetcher = (async (url: string) => new Response(bodies[url])) as unknown as typeof fetch;
+    const { guide } = provider((urls, keys, readAt, progress) => fetchGuides(urls, keys, readAt, progress, fetcher, { programmes: 100 }));
+    await guide.start(Object.keys(bodies), [news, sport]);
+    expect(guideLog().filter((l) => l.startsWith('WARN'))).toEqual([
+      'WARN Guide not read whole: http://g/bomb.xml: the guide has more than 100 programmes for the playlist; reading stopped there',
+      'WARN Guide: http://g/zones.xml: times in the unknown zone "XYZ" were read as UTC',
+    ]);
+    expect(guideLog()).toContain('INFO Guide read: 2 channels, 105 programmes');
+    expect([guide.nowNext(news).now?.title, guide.nowNext(sport).now?.title]).toEqual(['News 0', 'Match 0']);
   });
 
   it.each([

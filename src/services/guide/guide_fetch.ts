@@ -2,6 +2,7 @@
 // the guide worker (guide_worker.ts), and in-line where there are no workers
 // (Node tests, benchmarks' references).
 import type { GuideData, GuideKey } from './guide_data';
+import type { GuideLimits } from './guide_limits';
 import { mergeGuides } from './guide_merge';
 import { readGuideStream } from './guide_stream';
 
@@ -18,6 +19,8 @@ export interface GuideFetchResult {
   data: GuideData | undefined;
   /** One line per address that failed or was read only in part. */
   problems: string[];
+  /** Lines about addresses read, but not quite as written: a channel cut at its limit, times in a zone not known. */
+  notes?: string[];
   xmlBytes: number;
 }
 
@@ -50,9 +53,11 @@ export async function fetchGuides(
   readAt: number,
   onProgress?: (p: GuideProgress) => void,
   fetcher: typeof fetch = fetch,
+  limits?: Partial<GuideLimits>,
 ): Promise<GuideFetchResult> {
   const guides: GuideData[] = [];
   const problems: string[] = [];
+  const notes: string[] = [];
   let xmlBytes = 0;
   for (let i = 0; i < urls.length; i++) {
     const url = urls[i]!;
@@ -69,14 +74,16 @@ export async function fetchGuides(
       const body = idleGuard(response.body, GUIDE_IDLE_TIMEOUT_MS, () => controller.abort());
       const result = await readGuideStream(body, keys, {
         readAt,
+        limits,
         onProgress: (received) => onProgress?.({ url: i, urls: urls.length, received, length }),
       });
       xmlBytes += result.xmlBytes;
       guides.push(result.data);
       if (result.problem) problems.push(`${url}: ${result.problem}`);
+      for (const note of result.notes) notes.push(`${url}: ${note}`);
     } catch (e) {
       problems.push(`${url}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
-  return { data: mergeGuides(guides), problems, xmlBytes };
+  return { data: mergeGuides(guides), problems, notes, xmlBytes };
 }

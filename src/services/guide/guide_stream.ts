@@ -4,15 +4,15 @@
 // never held whole. A compressed guide that inflates without end (a "gzip
 // bomb") is stopped at a limit; what was read until then is kept.
 import type { GuideData, GuideKey } from './guide_data';
+import { guideLimits, type GuideLimits } from './guide_limits';
 import { XmltvReader } from './xmltv_reader';
-
-/** More XML than any real guide has: 900 channels over 14 days with descriptions are about a gigabyte. */
-export const MAX_GUIDE_BYTES = 4 * 1024 * 1024 * 1024;
 
 export interface GuideReadResult {
   data: GuideData;
   /** Why the guide was read only in part (or not at all); undefined when it was read whole. */
   problem: string | undefined;
+  /** What was read, but not as the guide wrote it (see XmltvReader.notes). */
+  notes: string[];
   /** Bytes of XML read. */
   xmlBytes: number;
   programmesSeen: number;
@@ -20,7 +20,8 @@ export interface GuideReadResult {
 
 export interface GuideReadOptions {
   readAt: number;
-  maxBytes?: number;
+  /** Smaller limits than the real ones (tests). */
+  limits?: Partial<GuideLimits>;
   /** Bytes received from the network so far (before inflating). */
   onProgress?: (networkBytes: number) => void;
 }
@@ -59,8 +60,9 @@ export async function readGuideStream(
   keys: readonly GuideKey[],
   options: GuideReadOptions,
 ): Promise<GuideReadResult> {
-  const maxBytes = options.maxBytes ?? MAX_GUIDE_BYTES;
-  const reader = new XmltvReader(keys, options.readAt);
+  const limits = guideLimits(options.limits);
+  const maxBytes = limits.xmlBytes;
+  const reader = new XmltvReader(keys, options.readAt, limits);
   let problem: string | undefined;
   let xmlBytes = 0;
 
@@ -82,7 +84,7 @@ export async function readGuideStream(
       head = joined;
     }
   } catch (e) {
-    return { data: reader.close(), problem: `the guide could not be read: ${String(e)}`, xmlBytes: 0, programmesSeen: 0 };
+    return { data: reader.close(), problem: `the guide could not be read: ${String(e)}`, notes: [], xmlBytes: 0, programmesSeen: 0 };
   }
   const replay = new ReadableStream<Uint8Array>({
     start(controller) {
@@ -113,7 +115,7 @@ export async function readGuideStream(
         break;
       }
       reader.write(decoder.decode(value, { stream: true }));
-      if (reader.error !== undefined) {
+      if (reader.error !== undefined || reader.stopped !== undefined) {
         await bytes.cancel().catch(() => {});
         break;
       }
@@ -123,7 +125,8 @@ export async function readGuideStream(
     problem = `the guide stopped arriving: ${e instanceof Error ? e.message : String(e)}`;
   }
   const data = reader.close();
+  problem ??= reader.stopped;
   if (problem === undefined && xmlBytes === 0) problem = 'the guide is empty';
   if (problem === undefined && reader.error !== undefined) problem = `the guide is not well-formed XMLTV (${reader.error.split('\n')[0]})`;
-  return { data, problem, xmlBytes, programmesSeen: reader.programmesSeen };
+  return { data, problem, notes: reader.notes, xmlBytes, programmesSeen: reader.programmesSeen };
 }

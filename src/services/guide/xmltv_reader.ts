@@ -6,10 +6,12 @@
 //
 // The guide is outside input: it may not be XML, not XMLTV, stop half-way,
 // carry entities, CDATA, unsorted or overlapping programmes, times in every
-// XMLTV form or in none, and titles of a megabyte. Whatever it is, the reader
-// never throws: it stops at the first error and keeps what it had.
-import { SaxesParser, type SaxesTagPlain } from 'saxes';
+// XMLTV form or in none, titles of a megabyte, and be built to fill memory.
+// Whatever it is, the reader never throws: it stops at the first error or at
+// the first limit it reaches (guide_limits.ts) and keeps what it had.
+import { SaxesParser, type SaxesAttributePlain, type SaxesTagPlain } from 'saxes';
 import type { GuideData, GuideKey } from './guide_data';
+import { guideLimits, type GuideLimits } from './guide_limits';
 import { parseXmltvTime } from './xmltv_time';
 
 /** Programmes that ended longer ago than this are of no use to anyone. */
@@ -21,6 +23,39 @@ export const KEEP_PAST_MS = 2 * 60 * 60 * 1000;
  */
 export const MAX_TITLE = 300;
 export const MAX_DESCRIPTION = 240;
+/** Display names kept per channel: real guides give one to five. */
+export const MAX_NAMES = 16;
+/** XMLTV nests five deep at most (tv, programme, credits, actor, image); saxes keeps a record per open element. */
+export const MAX_DEPTH = 64;
+/**
+ * Guide channels no entry wants are remembered, so that their programmes cost
+ * one lookup, up to this many; past it they are worked out again each time
+ * instead of filling memory with the ids of a guide made of nothing else.
+ */
+const MAX_REMEMBERED = 200_000;
+/**
+ * The parser is given at most this much at a time, and after each piece the
+ * reader looks at what it holds: saxes gathers a text, a comment, an attribute
+ * or a name whole before it hands it over, so only between pieces can one
+ * that grows without end be seen, and stopped, while it is still small.
+ */
+const SLICE = 64 * 1024;
+
+/**
+ * The parser's buffers for what it has not handed over yet. They are not
+ * part of saxes's typed surface, but they are its whole state for a piece in
+ * progress (text, comment, CDATA and attribute values share `text`), and a
+ * test of each kind of piece fails should a new saxes rename them.
+ */
+interface SaxesBuffers {
+  text?: string;
+  name?: string;
+  piTarget?: string;
+  entity?: string;
+}
+
+/** Thrown from a parser handler to end its write at once when a limit is reached. */
+const HALT = new Error('halt');
 
 type Field = 'none' | 'title' | 'desc' | 'display-name';
 
@@ -45,6 +80,8 @@ interface ChannelTarget {
 const UNWANTED: ChannelTarget = { slot: -1 };
 
 class SlotBuilder {
+  /** More programmes came than a channel may keep. */
+  full = false;
   starts: number[] = [];
   stops: number[] = [];
   titles: number[] = [];
@@ -64,8 +101,19 @@ export class XmltvReader {
   private readonly _texts: string[] = [];
   private readonly _textIndex = new Map<string, number>();
   private readonly _keepFrom: number;
+  private readonly _limits: GuideLimits;
   private _error: string | undefined;
+  private _stopped: string | undefined;
   private _closed = false;
+  private _kept = 0;
+  private _fullSlots = 0;
+  private readonly _unknownZones = new Set<string>();
+  private readonly _onUnknownZone = (name: string) => {
+    if (this._unknownZones.size < 5) this._unknownZones.add(name.toUpperCase());
+  };
+  private _depth = 0;
+  /** Characters of the attributes of the tag being read, which saxes holds until the tag ends. */
+  private _attributeChars = 0;
   /** Programmes seen, kept or not (for the log). */
   programmesSeen = 0;
 
@@ -81,15 +129,20 @@ export class XmltvReader {
   constructor(
     keys: readonly GuideKey[],
     private readonly _readAt: number,
+    limits?: Partial<GuideLimits>,
   ) {
     for (const k of keys) {
       if (k.id !== undefined) this._ids.add(k.id);
       this._names.add(k.name);
     }
     this._keepFrom = _readAt - KEEP_PAST_MS;
+    this._limits = guideLimits(limits);
     const p = this._parser;
     p.on('opentag', (tag) => this._open(tag));
     p.on('closetag', (tag) => this._close(tag.name));
+    p.on('attribute', (a: SaxesAttributePlain) => {
+      this._attributeChars += a.name.length + a.value.length;
+    });
     p.on('text', (t) => this._addText(t));
     p.on('cdata', (t) => this._addText(t));
     p.on('error', (e) => {
@@ -97,24 +150,56 @@ export class XmltvReader {
     });
   }
 
-  /** Why reading stopped early, if it did. */
+  /** Why reading stopped early because the guide is not well-formed, if it did. */
   get error(): string | undefined {
     return this._error;
   }
 
-  /** Feeds the next piece of the guide's text; after an error the rest is ignored. */
+  /** Why reading stopped early at a limit, if it did. */
+  get stopped(): string | undefined {
+    return this._stopped;
+  }
+
+  /** What was read, but not as the guide wrote it: one line per kind, for the log. */
+  get notes(): string[] {
+    const notes: string[] = [];
+    const perChannel = this._limits.programmesPerChannel;
+    if (this._fullSlots > 0) {
+      notes.push(
+        `${this._fullSlots} ${this._fullSlots === 1 ? 'channel has' : 'channels have'} more than ${perChannel} programmes; the first ${perChannel} of each were kept`,
+      );
+    }
+    if (this._unknownZones.size > 0) {
+      const names = [...this._unknownZones].map((n) => `"${n}"`).join(', ');
+      notes.push(this._unknownZones.size === 1 ? `times in the unknown zone ${names} were read as UTC` : `times in the unknown zones ${names} were read as UTC`);
+    }
+    return notes;
+  }
+
+  /** Feeds the next piece of the guide's text; after an error or a limit the rest is ignored. */
   write(text: string): void {
-    if (this._error !== undefined || this._closed) return;
+    if (this._error !== undefined || this._stopped !== undefined || this._closed) return;
+    const parser = this._parser;
+    const buffers = parser as unknown as SaxesBuffers;
     try {
-      this._parser.write(text);
+      for (let at = 0; at < text.length; at += SLICE) {
+        parser.write(text.length <= SLICE ? text : text.slice(at, at + SLICE));
+        if (this._error !== undefined) return;
+        const held =
+          (buffers.text?.length ?? 0) + (buffers.name?.length ?? 0) + (buffers.piTarget?.length ?? 0) + (buffers.entity?.length ?? 0) + this._attributeChars;
+        if (held > this._limits.pieceChars) {
+          this._stop(`one piece of the guide (a tag, an attribute, a text or a comment) is longer than ${this._limits.pieceChars} characters; reading stopped there`);
+          return;
+        }
+      }
     } catch (e) {
-      this._error ??= e instanceof Error ? e.message : String(e);
+      if (e !== HALT) this._error ??= e instanceof Error ? e.message : String(e);
     }
   }
 
   /** The guide read so far, sorted; ends the reading. */
   close(): GuideData {
-    if (!this._closed && this._error === undefined) {
+    if (!this._closed && this._error === undefined && this._stopped === undefined) {
       try {
         this._parser.close();
       } catch (e) {
@@ -132,7 +217,20 @@ export class XmltvReader {
     if (this._text.length < max) this._text += t.length > max ? t.slice(0, max) : t;
   }
 
+  /** Ends the reading at a limit; what was kept until now stays. */
+  private _stop(why: string): void {
+    this._stopped ??= why;
+  }
+
+  /** The same from inside a parser handler: the rest of the write is not parsed. */
+  private _halt(why: string): never {
+    this._stop(why);
+    throw HALT;
+  }
+
   private _open(tag: SaxesTagPlain): void {
+    this._attributeChars = 0;
+    if (++this._depth > MAX_DEPTH) this._halt(`the guide nests elements more than ${MAX_DEPTH} deep; reading stopped there`);
     switch (tag.name) {
       case 'channel': {
         const id = tag.attributes.id;
@@ -141,16 +239,16 @@ export class XmltvReader {
         return;
       }
       case 'display-name':
-        if (this._channelId !== undefined) this._beginField('display-name');
+        if (this._channelId !== undefined && this._channelNames.length < MAX_NAMES) this._beginField('display-name');
         return;
       case 'programme': {
         this.programmesSeen++;
         const channel = tag.attributes.channel;
         const target = typeof channel === 'string' ? this._targetOf(channel) : UNWANTED;
         if (target.slot < 0) return;
-        const start = parseXmltvTime(String(tag.attributes.start ?? ''));
+        const start = parseXmltvTime(String(tag.attributes.start ?? ''), this._onUnknownZone);
         const stopText = tag.attributes.stop;
-        const stop = stopText === undefined ? Number.NaN : parseXmltvTime(String(stopText));
+        const stop = stopText === undefined ? Number.NaN : parseXmltvTime(String(stopText), this._onUnknownZone);
         if (Number.isNaN(start)) return;
         // Ended too long ago (without a stop: an hour after its start, until the next one says otherwise).
         if ((Number.isNaN(stop) ? start + 3_600_000 : stop) < this._keepFrom) return;
@@ -174,6 +272,7 @@ export class XmltvReader {
   }
 
   private _close(name: string): void {
+    this._depth--;
     switch (name) {
       case 'display-name':
         if (this._field === 'display-name') {
@@ -204,6 +303,15 @@ export class XmltvReader {
         this._field = 'none';
         if (!p) return;
         const slot = this._slots[p.target.slot]!;
+        if (slot.starts.length >= this._limits.programmesPerChannel) {
+          if (!slot.full) this._fullSlots++;
+          slot.full = true;
+          return;
+        }
+        if (this._kept >= this._limits.programmes) {
+          this._halt(`the guide has more than ${this._limits.programmes} programmes for the playlist; reading stopped there`);
+        }
+        this._kept++;
         slot.starts.push(p.start);
         slot.stops.push(p.stop);
         slot.titles.push(this._intern(this._title ?? ''));
@@ -236,20 +344,29 @@ export class XmltvReader {
     const id = rawId.trim().toLowerCase();
     const existing = this._channels.get(id);
     if (existing && existing.slot >= 0) {
-      for (const n of names) if (!this._slots[existing.slot]!.names.includes(n)) this._slots[existing.slot]!.names.push(n);
+      const kept = this._slots[existing.slot]!.names;
+      for (const n of names) if (kept.length < MAX_NAMES && !kept.includes(n)) kept.push(n);
       return;
     }
     const wanted = this._ids.has(id) || names.some((n) => this._names.has(n));
     if (!wanted) {
-      this._channels.set(id, UNWANTED);
+      this._remember(id, UNWANTED);
       return;
     }
     this._channels.set(id, this._newSlot(id, names));
   }
 
   private _newSlot(id: string, names: string[]): ChannelTarget {
+    if (this._slots.length >= this._limits.channels) {
+      this._halt(`the guide has more than ${this._limits.channels} channels for the playlist; reading stopped there`);
+    }
     this._slots.push(new SlotBuilder(id, [...names]));
     return { slot: this._slots.length - 1 };
+  }
+
+  /** Remembers what a channel id became; one no entry wants only while there is room. */
+  private _remember(id: string, target: ChannelTarget): void {
+    if (target.slot >= 0 || this._channels.size < MAX_REMEMBERED) this._channels.set(id, target);
   }
 
   /** The target of a programme's channel attribute (cached: a guide repeats each one thousands of times). */
@@ -261,9 +378,9 @@ export class XmltvReader {
     if (!target) {
       // A programme of a channel the guide never described: an entry may still name it by tvg-id.
       target = this._ids.has(id) ? this._newSlot(id, []) : UNWANTED;
-      this._channels.set(id, target);
+      this._remember(id, target);
     }
-    this._channels.set(channel, target);
+    if (channel !== id) this._remember(channel, target);
     return target;
   }
 
