@@ -64,9 +64,11 @@ type Field = 'none' | 'title' | 'desc' | 'display-name';
  * slices of the chunk they came in; keeping one would keep its whole chunk,
  * and a two-week guide would keep most of its gigabyte. Joining makes a new
  * string, and reading a character of it makes the engine lay it out flat.
+ * V8 slices from 13 characters on; shorter texts are copies already (a title
+ * of 13 to 15 characters used to keep its whole chunk).
  */
 function ownCopy(text: string): string {
-  if (text.length < 16) return text;
+  if (text.length < 13) return text;
   const joined = `\u0000${text}`;
   joined.charCodeAt(1);
   return joined.slice(1);
@@ -345,7 +347,7 @@ export class XmltvReader {
     const existing = this._channels.get(id);
     if (existing && existing.slot >= 0) {
       const kept = this._slots[existing.slot]!.names;
-      for (const n of names) if (kept.length < MAX_NAMES && !kept.includes(n)) kept.push(n);
+      for (const n of names) if (kept.length < MAX_NAMES && !kept.includes(n)) kept.push(ownCopy(n));
       return;
     }
     const wanted = this._ids.has(id) || names.some((n) => this._names.has(n));
@@ -353,20 +355,20 @@ export class XmltvReader {
       this._remember(id, UNWANTED);
       return;
     }
-    this._channels.set(id, this._newSlot(id, names));
+    this._remember(id, this._newSlot(id, names));
   }
 
   private _newSlot(id: string, names: string[]): ChannelTarget {
     if (this._slots.length >= this._limits.channels) {
       this._halt(`the guide has more than ${this._limits.channels} channels for the playlist; reading stopped there`);
     }
-    this._slots.push(new SlotBuilder(id, [...names]));
+    this._slots.push(new SlotBuilder(ownCopy(id), names.map(ownCopy)));
     return { slot: this._slots.length - 1 };
   }
 
   /** Remembers what a channel id became; one no entry wants only while there is room. */
   private _remember(id: string, target: ChannelTarget): void {
-    if (target.slot >= 0 || this._channels.size < MAX_REMEMBERED) this._channels.set(id, target);
+    if (target.slot >= 0 || this._channels.size < MAX_REMEMBERED) this._channels.set(ownCopy(id), target);
   }
 
   /** The target of a programme's channel attribute (cached: a guide repeats each one thousands of times). */
