@@ -244,6 +244,7 @@ function LogList({ state, entries }: { state: _DebugLogScreenState; entries: rea
       className="vyk-log-list"
       data-testid="log-list"
       tabIndex={0}
+      role="list"
       aria-label="Log entries"
       {...focusableProps}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}
@@ -254,6 +255,7 @@ function LogList({ state, entries }: { state: _DebugLogScreenState; entries: rea
           return (
             <div
               key={row.key}
+              role="listitem"
               data-index={row.index}
               ref={virtualizer.measureElement}
               style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}

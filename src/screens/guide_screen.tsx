@@ -5,7 +5,7 @@
 // plays the channel, Back closes the page; on a phone the page scrolls by
 // touch and a tap plays. Titles and descriptions are outside input: text only.
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Channel } from '../models/channel';
 import { getClock } from '../platform/clock';
 import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../platform/remote_keys';
@@ -88,6 +88,7 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
   const window = useMemo(() => ({ from, to: from + GUIDE_SPAN_MS }), [from]);
   const [focus, setFocus] = useState<GuideFocus>(() => ({ row: Math.min(initialRow, Math.max(0, channels.length - 1)), at: getClock().nowMicros() / 1000 }));
   const scroller = useRef<HTMLDivElement>(null);
+  const titleId = useId();
   const [view, setView] = useState({ top: 0, left: 0, width: 1280, height: 720 });
   const timelineWidth = (GUIDE_SPAN_MS / 60_000) * m.pxPerMinute;
   const x = useCallback((ms: number) => ((ms - from) / 60_000) * m.pxPerMinute, [from, m.pxPerMinute]);
@@ -237,7 +238,9 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
             <Icon svg={arrowBack} size={24} color={cssColor(AppTheme.white)} />
           </button>
         )}
-        <div style={{ color: cssColor(AppTheme.white), fontSize: isTV ? 24 : 20, fontWeight: 700, paddingLeft: isTV ? 8 : 0 }}>Guide</div>
+        <div id={titleId} style={{ color: cssColor(AppTheme.white), fontSize: isTV ? 24 : 20, fontWeight: 700, paddingLeft: isTV ? 8 : 0 }}>
+          Guide
+        </div>
         {focusedCell && focusedCell.title ? (
           <div data-testid="guide-focused-title" style={{ marginLeft: 'auto', color: cssColor(AppTheme.mutedText), fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: '60%' }}>
             {channels[focus.row]?.name}: {focusedCell.title} ({rangeText(focusedCell)})
@@ -247,7 +250,15 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
       {channels.length === 0 ? (
         <div style={{ margin: 'auto', color: cssColor(AppTheme.mutedText) }}>No channels</div>
       ) : (
-        <div ref={scroller} data-testid="guide-scroller" style={{ position: 'relative', flex: 1, overflow: 'auto', overscrollBehavior: 'contain' }}>
+        <div
+          ref={scroller}
+          data-testid="guide-scroller"
+          // Focusable, so that a keyboard can scroll it as a finger does.
+          tabIndex={0}
+          role="region"
+          aria-labelledby={titleId}
+          style={{ position: 'relative', flex: 1, overflow: 'auto', overscrollBehavior: 'contain' }}
+        >
           <div style={{ position: 'relative', width: m.nameWidth + timelineWidth, height: m.headerHeight + channels.length * m.rowHeight }}>
             <div style={{ position: 'sticky', top: 0, height: m.headerHeight, zIndex: 3, background: cssColor(AppTheme.panelBackground) }}>{marks}</div>
             {/* The names stay at the left while the programmes scroll under them. */}

@@ -1,6 +1,10 @@
 // The navigator's view: every page (only the topmost visible; the ones below
 // keep their state) and the dialogs over them, and the hooks by which a widget
 // reaches its navigator and its own route.
+//
+// A dialog is modal: what it covers stays drawn behind the barrier but is
+// inert and hidden from assistive technology, as a modal dialog's background
+// is (each dialog puts the focus on one of its own elements as it opens).
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Navigator } from '../platform/navigation';
 import type { KeyHandler } from '../platform/remote_keys';
@@ -40,18 +44,26 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   routes.forEach((r, i) => {
     if (r.kind === 'page') topPage = i;
   });
+  const top = routes.length - 1;
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, i) => (
         <RouteContext.Provider key={route.key} value={route.key}>
           {route.kind === 'page' ? (
-            <div className="vyk-page" hidden={i !== topPage} aria-hidden={i !== topPage ? true : undefined}>
+            <div
+              className="vyk-page"
+              hidden={i !== topPage}
+              inert={i === topPage && i < top}
+              aria-hidden={i !== top ? true : undefined}
+            >
               {route.build()}
             </div>
           ) : (
             <div
               className="vyk-dialog-barrier"
               role="presentation"
+              inert={i < top}
+              aria-hidden={i < top ? true : undefined}
               style={{
                 position: 'fixed',
                 inset: 0,

@@ -51,14 +51,17 @@ export function LinearProgressIndicator(props: {
   radius: number;
   trackColor: string;
   color: string;
+  /** What is in progress, for assistive technology. */
+  label?: string;
   style?: CSSProperties;
 }) {
-  const { value, height, radius, trackColor, color, style } = props;
+  const { value, height, radius, trackColor, color, label, style } = props;
   const determinate = value !== undefined;
   const percent = determinate ? Math.max(0, Math.min(1, value)) * 100 : undefined;
   return (
     <div
       role="progressbar"
+      aria-label={label ?? 'Loading'}
       aria-valuemin={determinate ? 0 : undefined}
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={percent !== undefined ? Math.round(percent) : undefined}

@@ -143,7 +143,7 @@ const accent = cssColor(AppTheme.accentCyan);
 function ProgressBlock({ value, text }: { value: number | undefined; text: string }) {
   return (
     <div style={{ marginTop: 20, alignSelf: 'stretch' }}>
-      <LinearProgressIndicator value={value} height={8} radius={6} trackColor={cssColor(AppTheme.cardBackground)} color={accent} />
+      <LinearProgressIndicator label="Update progress" value={value} height={8} radius={6} trackColor={cssColor(AppTheme.cardBackground)} color={accent} />
       <div data-testid="update-status" style={{ marginTop: 8, color: muted, fontSize: 13 }}>
         {text}
       </div>
@@ -220,7 +220,8 @@ export function UpdateDialog({ updateInfo, actions }: { updateInfo: UpdateInfo; 
           {`Update Available \u2014 v${state.releaseVersion}`}
         </div>
       </div>
-      <div style={{ marginTop: 16, maxWidth: 450, maxHeight: 350, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      {/* Focusable, so that a keyboard can scroll long notes. */}
+      <div tabIndex={0} style={{ marginTop: 16, maxWidth: 450, maxHeight: 350, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         {state.body !== '' && (
           <>
             <div style={{ color: accent, fontWeight: 600 }}>What&apos;s new:</div>

@@ -45,7 +45,7 @@ test.describe('on a phone', () => {
     const tv = channelTab(page, 'TV');
     expect(await tabNames(tv)).toEqual(['All', 'Alpha', 'Beta', 'Five']);
 
-    // On a group page: the first favourite is a new tab controller, so the selection goes back to "All".
+    // On a group page: the Favourites tab comes in before it, and the group stays chosen.
     await tv.getByTestId('group-tab').filter({ hasText: 'Beta' }).click();
     await longPress(page, card(shownPage(tv), 'Beta 03'));
     const menu = page.getByTestId('favourite-menu');
@@ -57,7 +57,9 @@ test.describe('on a phone', () => {
     await page.getByTestId('favourite-menu-item').click();
     await expect(menu).toHaveCount(0);
     expect(await tabNames(tv)).toEqual(['All', 'Favourites', 'Alpha', 'Beta', 'Five']);
-    expect(await selectedTab(tv)).toBe('All');
+    expect(await selectedTab(tv)).toBe('Beta');
+    expect(await starred(shownPage(tv))).toEqual(['Beta 03']);
+    await tv.getByTestId('group-tab').filter({ hasText: 'All' }).click();
     expect(await starred(shownPage(tv))).toEqual(['Beta 03']);
 
     // A tap outside the menu closes it and changes nothing; a plain tap still plays.
@@ -103,6 +105,40 @@ test.describe('on a phone', () => {
     // The Movies tab never had one.
     expect(await tabNames(channelTab(page, 'Movies'))).toEqual(['All', 'Comedy', 'Docs', 'Drama']);
     expect(errors).toEqual([]);
+  });
+
+  test('the Favourites tab coming and going keeps the chosen group tab, and its page where it was', async ({ page, host }) => {
+    await openHome(page, host.url);
+    const tv = channelTab(page, 'TV');
+    const chosen = async () => ({ tab: await selectedTab(tv), page: await shownPage(tv).getAttribute('data-page') });
+    const mark = async (name: string, item: 'Add to favourites' | 'Remove from favourites') => {
+      await longPress(page, card(shownPage(tv), name));
+      await expect(page.getByTestId('favourite-menu-item')).toHaveText(item);
+      await page.getByTestId('favourite-menu-item').click();
+      await expect(page.getByTestId('favourite-menu')).toHaveCount(0);
+    };
+    // The last tab: its position moves from 3 to 4 and back.
+    await tv.getByTestId('group-tab').filter({ hasText: 'Five' }).click();
+    await mark('Five 2', 'Add to favourites');
+    expect(await tabNames(tv)).toEqual(['All', 'Favourites', 'Alpha', 'Beta', 'Five']);
+    expect(await chosen()).toEqual({ tab: 'Five', page: 'Five' });
+    // The page stands in place, not half turned towards a neighbour.
+    expect((await shownPage(tv).boundingBox())!.x).toBe(0);
+    await mark('Five 2', 'Remove from favourites');
+    expect(await tabNames(tv)).toEqual(['All', 'Alpha', 'Beta', 'Five']);
+    expect(await chosen()).toEqual({ tab: 'Five', page: 'Five' });
+
+    // A group scrolled down: it keeps its offset through both changes.
+    await tv.getByTestId('group-tab').filter({ hasText: 'Alpha' }).click();
+    const grid = shownPage(tv).getByTestId('channel-grid');
+    await grid.evaluate((el) => (el.scrollTop = 600));
+    await mark('Alpha 09', 'Add to favourites');
+    expect(await chosen()).toEqual({ tab: 'Alpha', page: 'Alpha' });
+    expect(await shownPage(tv).getByTestId('channel-grid').evaluate((el) => el.scrollTop)).toBe(600);
+    await mark('Alpha 09', 'Remove from favourites');
+    expect(await chosen()).toEqual({ tab: 'Alpha', page: 'Alpha' });
+    expect(await shownPage(tv).getByTestId('channel-grid').evaluate((el) => el.scrollTop)).toBe(600);
+    await page.screenshot({ path: `${SHOTS}/phone-group-kept.png` });
   });
 
   test('favourites survive a refresh that reorders the playlist, an entry leaving and coming back, and a reload', async ({ page, host }) => {
@@ -280,6 +316,34 @@ test.describe('on a TV, with keys only', () => {
     expect(await tabNames(tv)).toEqual(['All', 'Alpha', 'Beta', 'Five']);
     expect(await selectedTab(tv)).toBe('All');
     await expect.poll(() => focused(page)).toMatch(/^card \d+$/);
+  });
+
+  test('on a group page the Favourites tab comes and goes, the group stays chosen and the focus stays on its card', async ({ page, host }) => {
+    await openHome(page, host.url);
+    const tv = channelTab(page, 'TV');
+    await expect.poll(() => focused(page)).toBe('card 0');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('tab Beta');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await shownPage(tv).boundingBox())?.x).toBe(0);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('card 1');
+    await remoteKey(page, 'ContextMenu');
+    expect(await tabNames(tv)).toEqual(['All', 'Favourites', 'Alpha', 'Beta', 'Five']);
+    expect(await selectedTab(tv)).toBe('Beta');
+    expect(await starred(shownPage(tv))).toEqual(['Beta 02']);
+    expect(await focused(page)).toBe('card 1');
+    await remoteKey(page, 'ContextMenu');
+    expect(await tabNames(tv)).toEqual(['All', 'Alpha', 'Beta', 'Five']);
+    expect(await selectedTab(tv)).toBe('Beta');
+    expect(await focused(page)).toBe('card 1');
+    // The remote goes on from there.
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('card 2');
+    expect(await cardNames(shownPage(tv))).toContain('Beta 03');
   });
 
   test('in the player the menu key marks the entry playing, and the overlay shows its star', async ({ page, host }) => {

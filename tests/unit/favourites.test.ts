@@ -8,7 +8,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Channel } from '../../src/models/channel';
 import { FAVOURITE_PREFIX, FavouritesProvider, type FavouritesChannel } from '../../src/providers/favourites_provider';
-import { tabControllerKey, tabPageKey, tabsOf } from '../../src/screens/home/tab_names';
+import { choiceAt, indexOfChoice, tabPageKey, tabsOf } from '../../src/screens/home/tab_names';
 import { entryKey } from '../../src/services/app_store';
 import { DebugLogService } from '../../src/services/debug_log_service';
 import { MemoryStore, openPageStore, type KeyValueStore } from '../../src/platform/storage';
@@ -97,10 +97,27 @@ describe('the Favourites tab', () => {
     expect(tabs.map((t) => t.kind)).toEqual(kinds);
   });
 
-  it('counts in the controller’s identity: the first favourite and the last one each make a new controller', () => {
-    const without = tabControllerKey('TV', tabsOf(groups, false).length);
-    const withIt = tabControllerKey('TV', tabsOf(groups, true).length);
-    expect([without, withIt]).toEqual(['TV_4', 'TV_5']);
+  // The chosen tab before the Favourites tab came (or went), and after.
+  it.each([
+    { name: '"All" stays "All"', from: false, index: 0, to: 0 },
+    { name: 'a group moves one place on as the tab comes', from: false, index: 2, to: 3 },
+    { name: 'the last group as well', from: false, index: 3, to: 4 },
+    { name: 'a group moves one place back as the tab goes', from: true, index: 3, to: 2 },
+    { name: 'the group titled Favourites is a group like any other', from: true, index: 2, to: 1 },
+    { name: 'the Favourites tab itself going leaves "All"', from: true, index: 1, to: 0 },
+    { name: 'the Favourites tab staying stays', from: true, index: 1, to: 1, has: true },
+  ])('keeps the chosen tab: $name', ({ from, index, to, has }) => {
+    const before = tabsOf(groups, from);
+    const after = tabsOf(groups, has ?? !from);
+    const choice = choiceAt(before, index);
+    const kept = indexOfChoice(after, choice);
+    expect(kept).toBe(to);
+    if (before[index]!.kind !== 'favourites' || after.some((t) => t.kind === 'favourites')) expect(after[kept]).toEqual(before[index]);
+  });
+
+  it('a position past the last tab is the last tab; the Favourites tab chosen where there is none is "All"', () => {
+    expect(indexOfChoice(tabsOf(new Map([['News', []]]), true), 3)).toBe(2);
+    expect(indexOfChoice(tabsOf(new Map(), false), 'favourites')).toBe(0);
   });
 
   it('its coming and going leaves the other pages’ memories where they were; a change in the groups does not', () => {

@@ -117,7 +117,7 @@ const GridRow = memo(function GridRow(props: {
   const cells = [];
   for (let i = first; i < Math.min(channels.length, first + g.columns); i++) {
     cells.push(
-      <div key={i - first} style={{ width: g.cellWidth, height: g.cellHeight, flex: 'none' }}>
+      <div key={i - first} role="gridcell" aria-colindex={i - first + 1} style={{ width: g.cellWidth, height: g.cellHeight, flex: 'none' }}>
         <GridCell channel={channels[i]!} isTV={isTV} index={i} open={open} menu={menu} />
       </div>,
     );
@@ -125,6 +125,9 @@ const GridRow = memo(function GridRow(props: {
   return (
     <div
       data-row={row}
+      role="row"
+      // Only the rows near the view are built: each says where it stands among all of them.
+      aria-rowindex={row + 1}
       style={{
         position: 'absolute',
         // Placed by offset, not by a transform: a transform per row would be
@@ -385,6 +388,7 @@ export function ChannelGrid(props: ChannelGridProps) {
         data-default-focus={defaultFocus ? '' : undefined}
         role={count > 0 ? 'grid' : undefined}
         aria-rowcount={count > 0 ? rows : undefined}
+        aria-colcount={count > 0 ? g.columns : undefined}
         style={{
           position: 'absolute',
           inset: 0,

@@ -29,7 +29,7 @@ import { FavouriteMenu } from '../../widgets/favourite_menu';
 import { Icon } from '../../widgets/icon';
 import { PlayerScreen } from '../player_screen';
 import { ChannelGrid, newGridMemory, type GridMemory } from './channel_grid';
-import { tabControllerKey, tabPageKey, tabsOf, type TabSpec } from './tab_names';
+import { choiceAt, indexOfChoice, tabControllerKey, tabPageKey, tabsOf, type TabChoice, type TabSpec } from './tab_names';
 import { installStyleSheet } from '../../widgets/style_sheet';
 
 export interface ChannelTabProps {
@@ -174,15 +174,17 @@ export function ChannelTab(props: ChannelTabProps) {
   const hasFavourites = favouriteEntries.length > 0;
   // Hundreds of groups are sorted once per catalogue, not on every mark.
   const tabs = useMemo(() => tabsOf(groups, hasFavourites), [groups, hasFavourites]);
-  // The Favourites tab counts like the others: its coming and going is a new controller.
-  const controllerKey = tabControllerKey(title, tabs.length);
-  const [controller, setController] = useState({ key: controllerKey, index: 0 });
-  if (controller.key !== controllerKey) {
-    // A new controller: the number of tabs changed, so the selection starts again on "All".
-    setController({ key: controllerKey, index: 0 });
+  // The groups' controller: the Favourites tab coming or going keeps the chosen tab chosen.
+  const controllerKey = tabControllerKey(title, groups.size + 1);
+  const [controller, setController] = useState<{ key: string; choice: TabChoice }>({ key: controllerKey, choice: 0 });
+  const stale = controller.key !== controllerKey || (controller.choice === 'favourites' && !hasFavourites);
+  if (stale) {
+    // A new controller (the number of groups changed) starts again on "All"; so does a
+    // chosen Favourites tab that went, and it is not chosen again when it comes back.
+    setController({ key: controllerKey, choice: 0 });
   }
-  const selected = controller.key === controllerKey ? Math.min(controller.index, tabs.length - 1) : 0;
-  const select = useCallback((index: number) => setController((c) => ({ key: c.key, index })), []);
+  const selected = stale ? 0 : indexOfChoice(tabs, controller.choice);
+  const select = useCallback((index: number) => setController((c) => ({ key: c.key, choice: choiceAt(tabs, index) })), [tabs]);
 
   // What the Favourites tab needs of this catalogue is made once the page is idle, not at the first mark.
   useEffect(() => {
@@ -191,15 +193,16 @@ export function ChannelTab(props: ChannelTabProps) {
     return () => timer.cancel();
   }, [favourites, channels]);
 
-  // A new controller on a TV may have removed the page the focus was on (the
+  // On a TV the page the focus was on may have gone (a new controller, or the
   // last favourite unmarked on its own page): the focus goes to the page shown.
+  const shownPageKey = _isSearching ? 'search' : tabPageKey(title, groups.size, tabs, selected);
   useLayoutEffect(() => {
     if (!isTV || !active || !shown) return;
     const focused = document.activeElement;
     if (focused && focused !== document.body && focused.isConnected) return;
     const grid = root.current?.querySelector<HTMLElement>('[data-shown] [data-default-focus]');
     if (grid) focusInto(grid);
-  }, [controllerKey, isTV, active, shown]);
+  }, [shownPageKey, isTV, active, shown]);
 
   const _openPlayer = useCallback(
     (list: readonly Channel[], index: number) => {
