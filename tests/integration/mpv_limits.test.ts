@@ -6,11 +6,12 @@ import WebSocket from 'ws';
 import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
 import { MPV_PROTOCOL_VERSION } from '../../src/engine/protocol/messages';
 import { FallbackEngine } from '../../src/engine/fallback_engine';
-import { RemoteMpvEngine, type EngineSocket } from '../../src/engine/mpv/remote_mpv_engine';
+import { RemoteMpvEngine } from '../../src/engine/mpv/remote_mpv_engine';
 import { BUSY_MESSAGE, MAX_ENGINES, mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/mpv/engine_socket';
 import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
 import { ScriptedEngine } from '../support/scripted_engine';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
+import { engineSocket, wsSocketFactory } from '../support/access';
 
 let server: MediaServer;
 let wsUrl: string;
@@ -26,7 +27,8 @@ async function until(check: () => boolean, what: string, timeoutMs = 15000): Pro
 const remote = () =>
   new RemoteMpvEngine(ENGINE_OPTIONS, {
     url: wsUrl,
-    socketFactory: (u) => new WebSocket(u, { headers: { cookie: server.cookie } }) as unknown as EngineSocket,
+    socketFactory: wsSocketFactory(),
+    accessToken: server.token,
   });
 
 beforeAll(async () => {
@@ -42,7 +44,7 @@ describe('engines per host', () => {
   it('a burst of hellos makes no more engines than the limit; the rest are told why', async () => {
     const answers = await Promise.all(
       Array.from({ length: 12 }, () => {
-        const ws = new WebSocket(wsUrl, { headers: { cookie: server.cookie } });
+        const ws = engineSocket(wsUrl, server.token);
         return new Promise<{ ws: WebSocket; first: Record<string, unknown> }>((resolve) => {
           ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', v: MPV_PROTOCOL_VERSION, options: ENGINE_OPTIONS })));
           ws.once('message', (d) => resolve({ ws, first: JSON.parse(String(d)) as Record<string, unknown> }));
