@@ -11,12 +11,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { ENGINE_OPTIONS } from '../src/engine/engine_options';
 import { FallbackEngine } from '../src/engine/fallback_engine';
-import { RemoteMpvEngine, type EngineSocket } from '../src/engine/mpv/remote_mpv_engine';
+import { RemoteMpvEngine } from '../src/engine/mpv/remote_mpv_engine';
 import type { GatedEngine } from '../src/engine/playback_engine';
-import { accessCookieName, newAccessToken } from '../host/access';
+import { newAccessToken } from '../host/access';
+import { wsSocketFactory } from '../tests/support/access';
 import { ScriptedEngine } from '../tests/support/scripted_engine';
 import { repoRoot, SAMPLES } from '../tests/support/media_server';
 import { percentile } from './stats';
@@ -65,11 +65,10 @@ function threadsOf(pid: number): number {
 
 /** One page: the host's libmpv when there is room, the browser's engine (a stand-in here) when not. */
 function page(host: Host): FallbackEngine<RemoteMpvEngine, GatedEngine> {
-  const port = new URL(host.url).port;
-  const cookie = `${accessCookieName(Number(port))}=${host.token}`;
   const remote = new RemoteMpvEngine(ENGINE_OPTIONS, {
     url: `${host.url.replace('http:', 'ws:')}/vyk/mpv`,
-    socketFactory: (u) => new WebSocket(u, { headers: { cookie } }) as unknown as EngineSocket,
+    socketFactory: wsSocketFactory(),
+    accessToken: host.token,
   });
   return new FallbackEngine(remote, () => new ScriptedEngine({ isNative: false }) as unknown as GatedEngine);
 }

@@ -1,18 +1,22 @@
 // The host's access token. Anything on this machine can reach a loopback
 // port, so being local proves nothing: like a notebook server, the host makes
 // a random token at start and prints the address that carries it. The page
-// opened at that address gets the token as a cookie (HTTP-only, same-site,
-// named after the port so that two hosts do not overwrite each other's) and is
-// sent on without it, so it leaves the address bar and the history. Every
-// endpoint that acts (the engine socket, the device channel, the log file)
-// answers only requests that carry the cookie; what only shows (the app, the
-// demo content, the streams) needs none, so a page opened without the token
-// can still say what to do.
+// opened at that address takes the token from it and keeps it in its own
+// origin's storage (src/engine/protocol/access_token.ts), and presents it with
+// every request to the host: in a header, or, for the engine socket, in the
+// WebSocket's protocol list. Every endpoint that acts (the engine socket, the
+// device channel, the log file) answers only requests that carry it; what
+// only shows (the app, the demo content, the streams) needs none, so a page
+// opened without the token can still say what to do.
+//
+// Cookies are not read at all: a browser sends them to every port of
+// 127.0.0.1, so any other local server would receive the token, and could set
+// one of the same name that locks the page out.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ACCESS_TOKEN_FORM, ACCESS_TOKEN_HEADER, TOKEN_PARAM, tokenFromProtocols } from '../src/engine/protocol/access_token';
 
-/** The query parameter of the printed address. */
-export const TOKEN_PARAM = 'token';
+export { TOKEN_PARAM } from '../src/engine/protocol/access_token';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -21,14 +25,9 @@ declare module 'fastify' {
   }
 }
 
-/** A fresh token: 192 random bits, safe in an address and a cookie. */
+/** A fresh token: 192 random bits, safe in an address, a header and a protocol name. */
 export function newAccessToken(): string {
   return randomBytes(24).toString('base64url');
-}
-
-/** The cookie that carries the token for the host listening on `port`. */
-export function accessCookieName(port: number): string {
-  return `vyk_access_${port}`;
 }
 
 function sameToken(given: string | undefined, token: string): boolean {
@@ -38,38 +37,25 @@ function sameToken(given: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The value of one cookie of a Cookie header. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+const TOKEN_IN_QUERY = new RegExp(`[?&]${TOKEN_PARAM}=`);
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(',') : value;
 }
 
-/** Installs the token check on every request of `app`, and the hand-over of the printed address. */
+/** Installs the token check on every request of `app`. */
 export function installAccessToken(app: FastifyInstance, token: string): void {
-  if (token.length < 16) throw new Error('The access token is too short');
+  if (!ACCESS_TOKEN_FORM.test(token)) {
+    throw new Error('The access token must be 16 to 512 of the characters A-Z, a-z, 0-9, "-" and "_"');
+  }
   app.decorateRequest('hasAccessToken', false);
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    // Requests made inside the process (tests' inject) have no socket port: the listening one stands in.
-    const address = app.server.address();
-    const name = accessCookieName(req.socket.localPort ?? (typeof address === 'object' && address ? address.port : 0));
-    req.hasAccessToken = sameToken(cookieValue(req.headers.cookie, name), token);
-    if (req.method !== 'GET') return;
-    const url = new URL(req.url, 'http://host');
-    const given = url.searchParams.get(TOKEN_PARAM);
-    if (given === null) return;
-    // With or without a good token, the token leaves the address; only a good one becomes the cookie.
-    url.searchParams.delete(TOKEN_PARAM);
-    if (sameToken(given, token)) {
-      reply.header('set-cookie', `${name}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-    }
-    return reply
-      .code(302)
-      .header('cache-control', 'no-store')
-      .header('location', url.pathname + url.search)
-      .send();
+  app.addHook('onRequest', async (req: FastifyRequest) => {
+    const given = headerText(req.headers[ACCESS_TOKEN_HEADER]) ?? tokenFromProtocols(headerText(req.headers['sec-websocket-protocol']));
+    req.hasAccessToken = sameToken(given, token);
+  });
+  // The printed address is answered like any other (the page takes the token
+  // from it, so nothing here redirects); only the browser keeps no copy of the answer under it.
+  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method === 'GET' && TOKEN_IN_QUERY.test(req.url)) reply.header('cache-control', 'no-store');
   });
 }

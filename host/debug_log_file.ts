@@ -4,7 +4,7 @@
 // ".txt" with a stamp of digits, "T" and "-" only, so nothing the page sends
 // can name another folder or file.
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -19,16 +19,43 @@ import { isLoopbackPage, type HostPlugin } from './server';
 const BODY_LIMIT = 64 * 1024 * 1024;
 
 /**
- * Creates or replaces the file. The folder is shared with every user of the
- * machine, so a link planted under the name is refused rather than followed,
- * and the log is readable by its owner only.
+ * Creates the file anew, readable by its owner only. The folder is shared
+ * with every user of the machine, so a name taken there already is replaced
+ * only when it is a file of ours that nothing else links to (an earlier save
+ * of the same moment): a file someone else planted under the name, a link to
+ * one of our own files elsewhere, or anything that is not a plain file is
+ * left as it is and the save fails.
  */
 async function writeLogFile(path: string, text: string): Promise<void> {
-  const file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);
+  const file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600).catch(
+    (e: unknown) => {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      return openOwnLogFile(path);
+    },
+  );
   try {
     await file.writeFile(text, 'utf8');
   } finally {
     await file.close();
+  }
+}
+
+/** The file under `path` emptied, when it is a plain file of this user that nothing else links to. */
+async function openOwnLogFile(path: string): Promise<FileHandle> {
+  // Not truncated on opening: only once it is known to be ours. O_NONBLOCK keeps a planted FIFO from holding the open.
+  const file = await open(path, constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  try {
+    const stat = await file.stat();
+    const uid = process.getuid?.();
+    if (!stat.isFile() || stat.nlink !== 1 || (uid !== undefined && stat.uid !== uid)) {
+      throw new Error(`${path} is not a log file of this user`);
+    }
+    await file.chmod(0o600);
+    await file.truncate(0);
+    return file;
+  } catch (e) {
+    await file.close();
+    throw e;
   }
 }
 

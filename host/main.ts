@@ -21,11 +21,16 @@ async function run(): Promise<void> {
   process.stdout.write(
     `Vyk TV Player (${options.tv ? 'TV' : 'phone'}) is running: open http://${shown}:${port}/?${TOKEN_PARAM}=${options.accessToken}\n`,
   );
+  // The same signal may come twice (from the terminal and from `npm start`'s own process): the host closes once.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     void app.close().then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
 
 run().catch((e: unknown) => {

@@ -33,14 +33,21 @@ export async function createHost(options: HostOptions, plugins: readonly HostPlu
 
 /**
  * True when the request comes from a page this host served on loopback and
- * opened at the address the host printed: the peer is loopback, the Host
- * header names a loopback host, (when the browser says where it comes from)
- * the page has this very origin, so no other web site open in the user's
- * browser can reach the host's native sides, and it carries the access token,
- * so no other program on the machine can either (access.ts).
+ * opened at the address the host printed: it comes from this machine
+ * (`isFromThisMachine`), and it carries the access token, so no other program
+ * on the machine can use the host either (access.ts).
  */
 export function isLoopbackPage(req: FastifyRequest): boolean {
-  if (!req.hasAccessToken) return false;
+  return req.hasAccessToken && isFromThisMachine(req);
+}
+
+/**
+ * True when the peer is loopback, the Host header names a loopback host and
+ * (when the browser says where it comes from) the page has this very origin,
+ * so no other web site open in the user's browser can reach the host's native
+ * sides.
+ */
+export function isFromThisMachine(req: FastifyRequest): boolean {
   if (!isLoopbackAddress(req.socket.remoteAddress)) return false;
   const host = req.headers.host;
   if (!isLoopbackHostHeader(host)) return false;

@@ -2,7 +2,10 @@
 // Set-up shared by `npm start` and `npm test`: the npm packages, then the
 // Debian packages the chosen command needs. As root it installs what is
 // missing; otherwise it prints the exact apt-get command and stops.
-import { execFileSync, spawnSync } from 'node:child_process';
+// `start` then builds the app, saying so in one line (the build's own output
+// is shown only when it fails, then in full), and runs the host, which prints
+// the address to open; the arguments after `start` are the host's.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -73,3 +76,32 @@ if (missing.length > 0) {
     process.exit(1);
   }
 }
+
+if (mode !== 'start') process.exit(0);
+
+// 3. The build, quietly unless it fails. It goes where the host will serve it from.
+process.stdout.write('Vyk TV Player: building the app...\n');
+const outDir = process.env.VYK_DIST_DIR;
+const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', ...(outDir ? ['--outDir', outDir] : [])], {
+  cwd: root,
+  encoding: 'utf8',
+  stdio: ['ignore', 'pipe', 'pipe'],
+  maxBuffer: 256 * 1024 * 1024,
+});
+if (build.status !== 0) {
+  process.stderr.write(`${build.stdout ?? ''}${build.stderr ?? ''}`);
+  if (build.error) process.stderr.write(`${build.error.message}\n`);
+  process.stderr.write('Vyk TV Player: the build failed (its output is above).\n');
+  process.exit(build.status ?? 1);
+}
+
+// 4. The host, in a process of its own; its exit is this one's.
+const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), ...process.argv.slice(3)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+// A terminal's Ctrl-C reaches both processes; a signal sent to this one alone is passed on.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => host.kill(signal));
+}
+host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

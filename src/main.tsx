@@ -19,6 +19,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { startApp } from './app_start';
 import { startImageCache } from './platform/image_cache';
 import { AccessNotice } from './widgets/access_notice';
+import { takeAccessTokenFromAddress } from './engine/protocol/access_token';
 
 /** The root: one AppProvider for every screen, the title, the theme and the first screen. */
 export function VykTVApp() {
@@ -44,6 +45,8 @@ export function VykTVApp() {
 
 /** Start-up: engine, banner, system bars, root. */
 export async function main(): Promise<void> {
+  // The printed address's token leaves the address bar before anything else runs or talks to the host.
+  takeAccessTokenFromAddress();
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');
   setEngineSelector(chooseEngine);

@@ -99,6 +99,47 @@ function packageStream(bytes: Buffer, delayMs: number): Readable {
   });
 }
 
+/** Stands for the request's origin in the generated catalogue. */
+const ORIGIN_MARK = '{{origin}}';
+/** The generated catalogue is filled in and sent in pieces of about this many bytes. */
+const FILL_CHUNK = 256 * 1024;
+
+interface CatalogueTemplate {
+  bytes: Buffer;
+  marks: number;
+}
+
+function catalogueTemplate(text: string): CatalogueTemplate {
+  return { bytes: Buffer.from(text, 'utf8'), marks: text.split(ORIGIN_MARK).length - 1 };
+}
+
+function filledLength(template: CatalogueTemplate, origin: string): number {
+  return template.bytes.length + template.marks * (Buffer.byteLength(origin) - ORIGIN_MARK.length);
+}
+
+/** The template with `origin` for its marks, piece by piece; pieces end at a line end, so no mark is cut. */
+function filledStream(template: CatalogueTemplate, origin: string): Readable {
+  const bytes = template.bytes;
+  let at = 0;
+  return new Readable({
+    read() {
+      if (at >= bytes.length) {
+        this.push(null);
+        return;
+      }
+      let end = Math.min(bytes.length, at + FILL_CHUNK);
+      if (end < bytes.length) {
+        const lineEnd = bytes.lastIndexOf(0x0a, end - 1);
+        end = lineEnd >= at ? lineEnd + 1 : (bytes.indexOf(0x0a, end) + 1 || bytes.length);
+      }
+      // Latin-1 keeps every byte as it is; the marks and the origin are ASCII.
+      const piece = bytes.subarray(at, end).toString('latin1').replaceAll(ORIGIN_MARK, origin);
+      at = end;
+      this.push(Buffer.from(piece, 'latin1'));
+    },
+  });
+}
+
 export const demoContentPlugin: HostPlugin = (app, options) => {
   const owner = options.repositoryOwner;
   if (!OWNER.test(owner)) throw new Error(`Bad repository owner: ${owner}`);
@@ -107,21 +148,17 @@ export const demoContentPlugin: HostPlugin = (app, options) => {
   const packageDigest = `sha256:${createHash('sha256').update(packageBytes).digest('hex')}`;
   const values = (req: FastifyRequest) => ({ origin: requestOrigin(req), owner });
 
-  // The generated catalogue, made once per origin it is asked for (its addresses name the origin).
-  const generated = new Map<string, Record<string, string>>();
-  const generatedFile = (req: FastifyRequest, file: string): string | undefined => {
+  // The generated catalogue, made once (at its first request) with a mark for
+  // the origin its addresses name, and filled in with each request's origin as
+  // it is sent: any number of Host headers cost no more memory than one.
+  let generated: Record<string, CatalogueTemplate> | undefined;
+  const generatedFile = (file: string): CatalogueTemplate | undefined => {
     if (options.catalogue <= 0 || (file !== 'vyklink.m3u8' && file !== 'movies.m3u8')) return undefined;
-    const origin = requestOrigin(req);
-    let files = generated.get(origin);
-    if (!files) {
-      if (generated.size >= 4) generated.clear();
-      files = {
-        'vyklink.m3u8': largeTvPlaylist(options.catalogue, origin, owner),
-        'movies.m3u8': largeMoviePlaylist(options.catalogue, origin, owner),
-      };
-      generated.set(origin, files);
-    }
-    return files[file];
+    generated ??= {
+      'vyklink.m3u8': catalogueTemplate(largeTvPlaylist(options.catalogue, ORIGIN_MARK, owner)),
+      'movies.m3u8': catalogueTemplate(largeMoviePlaylist(options.catalogue, ORIGIN_MARK, owner)),
+    };
+    return generated[file];
   };
 
   app.get<{ Params: { owner: string; '*': string } }>(`/:owner/${REPOSITORY}/${BRANCH}/*`, async (req, reply) => {
@@ -136,10 +173,16 @@ export const demoContentPlugin: HostPlugin = (app, options) => {
         .type('image/png')
         .send(generatedLogoPng(Number(generatedLogo[1])));
     }
-    const large = generatedFile(req, file);
+    const large = generatedFile(file);
     if (large !== undefined) {
       if (answeredFault(options, file, reply)) return reply;
-      return reply.header('cache-control', 'no-cache').header('access-control-allow-origin', '*').type(CONTENT_FILES[file]!).send(large);
+      const origin = requestOrigin(req);
+      return reply
+        .header('cache-control', 'no-cache')
+        .header('access-control-allow-origin', '*')
+        .header('content-length', String(filledLength(large, origin)))
+        .type(CONTENT_FILES[file]!)
+        .send(filledStream(large, origin));
     }
     const contentType = CONTENT_FILES[file];
     const logo = LOGO.exec(file);

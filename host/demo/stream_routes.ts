@@ -8,7 +8,8 @@
 //   /live/channel.ts?reset=S  the server resets the connection after S seconds
 //   /live/channel.ts?stall=S  the server sends nothing more after S seconds, holding the connection
 //   /live/hls/index.m3u8?outage=A-B  the playlist answers 404 from A to B seconds after the
-//                             first request with that very query, and then recovers
+//                             first request with that very query, and then recovers (the host
+//                             keeps the last 256 such queries asked for)
 import fastifyStatic from '@fastify/static';
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -25,6 +26,12 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.ts': 'video/mp2t',
   '.mp4': 'video/mp4',
 };
+
+/**
+ * Outage queries the host keeps the start of; past that, the one asked for
+ * least recently is forgotten (asked for again, its outage starts anew).
+ */
+export const MAX_OUTAGE_KEYS = 256;
 
 function mediaDir(options: HostOptions): string {
   return join(options.demoDir, 'media');
@@ -67,13 +74,18 @@ export const streamsPlugin: HostPlugin = async (app: FastifyInstance, options) =
     },
   });
 
+  // When each outage query was first asked for, the least recently asked first;
+  // bounded, so that asking for ever new ones cannot grow the host.
   const outageStarts = new Map<string, number>();
   app.get<{ Querystring: { outage?: string } }>('/live/hls/index.m3u8', async (req, reply) => {
     const outage = /^(\d{1,4})-(\d{1,4})$/.exec(req.query.outage ?? '');
     if (outage) {
       const key = req.query.outage!;
-      if (!outageStarts.has(key)) outageStarts.set(key, nowMs());
-      const since = (nowMs() - outageStarts.get(key)!) / 1000;
+      const start = outageStarts.get(key) ?? nowMs();
+      outageStarts.delete(key);
+      outageStarts.set(key, start);
+      if (outageStarts.size > MAX_OUTAGE_KEYS) outageStarts.delete(outageStarts.keys().next().value!);
+      const since = (nowMs() - start) / 1000;
       if (since >= Number(outage[1]) && since < Number(outage[2])) {
         return reply.code(404).header('cache-control', 'no-store').type('text/plain').send('Playlist gone for a while');
       }

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { HostInfo } from '../../src/engine/protocol/host_info';
 import type { RawData, WebSocket } from 'ws';
 import { errorMessage, errorText } from '../../src/models/exception';
 import { Disposer } from '../../src/engine/disposer';
@@ -20,7 +21,8 @@ import {
   type HelloMessage,
   type HostMessage,
 } from '../../src/engine/protocol/messages';
-import { isLoopbackPage, type HostPlugin } from '../server';
+import { ENGINE_SOCKET_PROTOCOL } from '../../src/engine/protocol/access_token';
+import { isFromThisMachine, isLoopbackPage, type HostPlugin } from '../server';
 import { FrameSender, type FrameTransportStats } from './frame_transport';
 import { FrameTimingLog } from './frame_timing';
 import { LipSync } from './lip_sync';
@@ -43,6 +45,19 @@ export const MAX_CONNECTIONS = 32;
 export const HELLO_TIMEOUT_MS = 10_000;
 /** The text of the refusal over the limit; the page's engine falls back on it. */
 export const BUSY_MESSAGE = `the host already plays on ${MAX_ENGINES} pages`;
+
+/**
+ * How much of its answers a page may leave unread before the host stops
+ * reading what it sends (bytes of text messages not yet handed to the
+ * system), and how little before it reads again. A page that asks and never
+ * reads would otherwise grow the host without end.
+ */
+export interface AnswerBacklog {
+  pauseAt: number;
+  resumeAt: number;
+}
+
+export const ANSWER_BACKLOG: AnswerBacklog = Object.freeze({ pauseAt: 256 * 1024, resumeAt: 64 * 1024 });
 
 /** What the plug-in lets a connection know about the others of its host. */
 interface HostRoom {
@@ -102,10 +117,13 @@ class Connection implements EngineConnection {
   private _results: Promise<void> = Promise.resolve();
   /** Lets the page's frame sockets join this connection. */
   readonly token = randomBytes(16).toString('hex');
+  /** Bytes of text messages sent but not yet written out to the page. */
+  private _unwritten = 0;
 
   constructor(
     private readonly _ws: WebSocket,
     private readonly _room: HostRoom,
+    private readonly _backlog: AnswerBacklog,
   ) {
     this._sender = new FrameSender(_ws);
     const helloTimer = setTimeout(() => {
@@ -151,7 +169,18 @@ class Connection implements EngineConnection {
   }
 
   private _send(message: HostMessage): void {
-    if (this._ws.readyState === this._ws.OPEN) this._ws.send(encodeMessage(message));
+    const ws = this._ws;
+    if (ws.readyState !== ws.OPEN) return;
+    const text = encodeMessage(message);
+    // Each byte counted here is counted off by its own write's callback, so a
+    // paused socket always has one more callback coming that can resume it.
+    const bytes = Buffer.byteLength(text);
+    this._unwritten += bytes;
+    ws.send(text, () => {
+      this._unwritten -= bytes;
+      if (ws.isPaused && this._unwritten <= this._backlog.resumeAt) ws.resume();
+    });
+    if (!ws.isPaused && this._unwritten > this._backlog.pauseAt) ws.pause();
   }
 
   message(data: RawData, isBinary: boolean): void {
@@ -297,7 +326,23 @@ function refuse(req: FastifyRequest): boolean {
   return !isLoopbackPage(req);
 }
 
-export const mpvEnginePlugin: HostPlugin = async (app: FastifyInstance, _options, info) => {
+/**
+ * Picks the engine socket's own protocol from the page's list: a browser that
+ * offers protocols (the list carries the access token) fails the connection
+ * unless the host selects one of them.
+ */
+function selectProtocol(protocols: Set<string>): string | false {
+  return protocols.has(ENGINE_SOCKET_PROTOCOL) ? ENGINE_SOCKET_PROTOCOL : false;
+}
+
+/** The engine socket plug-in; `backlog` is the back-pressure rule (tests make it small). */
+export function engineSocketPlugin(backlog: AnswerBacklog = ANSWER_BACKLOG): HostPlugin {
+  return (app, _options, info) => installEngineSocket(app, info, backlog);
+}
+
+export const mpvEnginePlugin: HostPlugin = engineSocketPlugin();
+
+async function installEngineSocket(app: FastifyInstance, info: HostInfo, backlog: AnswerBacklog): Promise<void> {
   let available = false;
   let version: string | undefined;
   let reason: string | undefined;
@@ -313,7 +358,7 @@ export const mpvEnginePlugin: HostPlugin = async (app: FastifyInstance, _options
 
   await app.register(async (scope) => {
     if (!scope.hasDecorator('websocketServer')) {
-      await scope.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+      await scope.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES, handleProtocols: selectProtocol } });
     }
     const open = new Set<Connection>();
     const room: HostRoom = {
@@ -327,10 +372,15 @@ export const mpvEnginePlugin: HostPlugin = async (app: FastifyInstance, _options
       {
         websocket: true,
         preValidation: async (req, reply) => {
-          if (refuse(req)) return reply.code(403).send('Only pages on this machine may use the engine socket');
+          const token = (req.query as Record<string, unknown>)[FRAME_TOKEN_PARAM];
+          // A frame socket (opened by a worker of the page) presents its frame token
+          // instead of the access token: only a connection that presented the access
+          // token is told it, and it dies with that connection's engine.
+          if (token === undefined ? refuse(req) : !isFromThisMachine(req)) {
+            return reply.code(403).send('Only pages on this machine may use the engine socket');
+          }
           if (!available) return reply.code(503).send('libmpv is not available in this host');
           if (open.size >= MAX_CONNECTIONS) return reply.code(503).send('The host has too many engine connections open');
-          const token = (req.query as Record<string, unknown>)[FRAME_TOKEN_PARAM];
           if (token !== undefined && (typeof token !== 'string' || !byToken.has(token))) {
             return reply.code(403).send('Unknown frame token');
           }
@@ -342,7 +392,7 @@ export const mpvEnginePlugin: HostPlugin = async (app: FastifyInstance, _options
           if (!byToken.get(token)?.addFrameSocket(socket)) socket.close(1008, 'no room for another frame socket');
           return;
         }
-        const connection = new Connection(socket, room);
+        const connection = new Connection(socket, room, backlog);
         connections.add(connection);
         open.add(connection);
         socket.on('message', (data, isBinary) => connection.message(data, isBinary));
@@ -354,4 +404,4 @@ export const mpvEnginePlugin: HostPlugin = async (app: FastifyInstance, _options
       },
     );
   });
-};
+}

@@ -74,6 +74,9 @@ const LAVF_OPTIONS: ReadonlySet<string> = new Set([
   'reconnect_on_network_error',
 ]);
 
+/** The largest demuxer buffer a page may ask the host's libmpv for, at creation or later. */
+export const MAX_DEMUXER_BYTES = 1024 * 1024 * 1024;
+
 const yesNo = (v: string) => v === 'yes' || v === 'no';
 const number = (min: number, max: number) => (v: string) => /^\d+(\.\d+)?$/.test(v) && Number(v) >= min && Number(v) <= max;
 
@@ -87,7 +90,7 @@ const PROPERTY_RULES: Readonly<Record<string, (value: string) => boolean>> = Obj
   'cache-secs': number(0, 3600),
   'cache-pause-initial': yesNo,
   'cache-pause-wait': number(0, 60),
-  'demuxer-max-bytes': (v: string) => /^\d{1,10}$/.test(v) && Number(v) <= 1024 * 1024 * 1024,
+  'demuxer-max-bytes': (v: string) => /^\d{1,10}$/.test(v) && Number(v) <= MAX_DEMUXER_BYTES,
   'demuxer-readahead-secs': number(0, 3600),
   'network-timeout': number(0, 600),
   hwdec: (v: string) => HWDEC_VALUES.has(v),

@@ -4,6 +4,7 @@
 // cannot read, and a desktop has no Android installer, so "installApk" is
 // answered in the page by handing the file to the user, as in a browser.
 import type { DeviceNativeSide } from './device_native_side';
+import { accessTokenHeaders } from '../engine/protocol/access_token';
 import type { HostInfo } from '../engine/protocol/host_info';
 import { httpRequest } from './http';
 import { PlatformException, type MethodCall, type MethodResult } from './method_channel';
@@ -32,7 +33,7 @@ function readReply(body: unknown): MethodResult {
 async function callHost(endpoint: string, call: MethodCall): Promise<MethodResult> {
   const response = await httpRequest(endpoint, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...accessTokenHeaders() },
     body: JSON.stringify({ method: call.method, arguments: call.arguments ?? null }),
     noDataTimeoutMs: HOST_CALL_TIMEOUT_MS,
   });

@@ -4,6 +4,7 @@
 // page has no folder of the user's to write to (the browser's own temporary
 // storage is out of the user's reach), so the export is handed over as a
 // download under the same name.
+import { accessTokenHeaders } from '../engine/protocol/access_token';
 import { debugLogFileName } from '../engine/protocol/debug_log_file';
 import { getHostInfo } from '../engine/protocol/host_info';
 import { isLoopbackHostname } from '../engine/protocol/loopback';
@@ -35,7 +36,7 @@ async function saveThroughHost(endpoint: string, log: DebugLogService): Promise<
   const stamp = logFileStamp(getClock().nowMicros());
   const response = await httpRequest(endpoint, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...accessTokenHeaders() },
     body: JSON.stringify({ stamp, text: log.export() }),
     noDataTimeoutMs: HOST_SAVE_TIMEOUT_MS,
   });

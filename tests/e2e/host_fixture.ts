@@ -1,6 +1,5 @@
 import { test as base, type BrowserContext } from '@playwright/test';
-import { accessCookieName } from '../../host/access';
-import { grantAccess } from '../support/access';
+import { accessHeaders, grantAccess } from '../support/access';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -14,8 +13,8 @@ export interface RunningHost {
   url: string;
   app: FastifyInstance;
   options: HostOptions;
-  /** The Cookie header a client of this host presents its access token with. */
-  cookie: string;
+  /** The headers a client of this host presents its access token with. */
+  accessHeaders: Record<string, string>;
   /** Gives a browser context this host's access token, as opening the printed address does. */
   grant(context: BrowserContext): Promise<void>;
 }
@@ -31,12 +30,11 @@ export async function startHost(overrides: Partial<HostOptions> = {}, before: re
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const name = accessCookieName(port);
   return {
     url: `http://127.0.0.1:${port}`,
     app,
     options,
-    cookie: `${name}=${options.accessToken}`,
+    accessHeaders: accessHeaders(options.accessToken),
     grant: (context) => grantAccess(context, `http://127.0.0.1:${port}`, options.accessToken),
   };
 }

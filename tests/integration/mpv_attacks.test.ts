@@ -5,14 +5,14 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { errorText } from '../../src/models/exception';
 import { ENGINE_OPTIONS, MPV_PROPERTIES, mpvPropertyRefusal } from '../../src/engine/engine_options';
 import { MPV_PROTOCOL_VERSION } from '../../src/engine/protocol/messages';
-import { RemoteMpvEngine, type EngineSocket } from '../../src/engine/mpv/remote_mpv_engine';
+import { RemoteMpvEngine } from '../../src/engine/mpv/remote_mpv_engine';
 import { isStreamErrorMessage } from '../../host/mpv/mpv_engine';
 import { mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/mpv/engine_socket';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
+import { engineSocket, wsSocketFactory } from '../support/access';
 
 let server: MediaServer;
 let wsUrl: string;
@@ -36,7 +36,7 @@ interface Answer {
 
 /** Speaks the protocol as a local program: no origin, the token only when asked, `sends` one after another. */
 async function attack(withToken: boolean, sends: object[], settleMs = 1500): Promise<Answer> {
-  const ws = new WebSocket(wsUrl, { headers: withToken ? { cookie: server.cookie } : {} });
+  const ws = engineSocket(wsUrl, withToken ? server.token : undefined);
   const messages: Record<string, unknown>[] = [];
   const status = await new Promise<number | 'open'>((resolve) => {
     ws.on('open', () => resolve('open'));
@@ -130,7 +130,8 @@ describe('the socket keeps its word', () => {
   it('a refusal reads "Exception: …" once, on the page', async () => {
     const e = new RemoteMpvEngine(ENGINE_OPTIONS, {
       url: wsUrl,
-      socketFactory: (u) => new WebSocket(u, { headers: { cookie: server.cookie } }) as unknown as EngineSocket,
+      socketFactory: wsSocketFactory(),
+      accessToken: server.token,
     });
     try {
       const refused = await e.open('file:///etc/passwd').then(

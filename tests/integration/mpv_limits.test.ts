@@ -2,15 +2,17 @@
 // page plainly that it has no room, and that page plays with the browser's
 // engine instead.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
 import { MPV_PROTOCOL_VERSION } from '../../src/engine/protocol/messages';
 import { FallbackEngine } from '../../src/engine/fallback_engine';
-import { RemoteMpvEngine, type EngineSocket } from '../../src/engine/mpv/remote_mpv_engine';
-import { BUSY_MESSAGE, MAX_ENGINES, mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/mpv/engine_socket';
+import { RemoteMpvEngine } from '../../src/engine/mpv/remote_mpv_engine';
+import { BUSY_MESSAGE, engineSocketPlugin, MAX_ENGINES, mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/mpv/engine_socket';
 import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
 import { ScriptedEngine } from '../support/scripted_engine';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
+import { engineSocket, wsSocketFactory } from '../support/access';
 
 let server: MediaServer;
 let wsUrl: string;
@@ -26,7 +28,8 @@ async function until(check: () => boolean, what: string, timeoutMs = 15000): Pro
 const remote = () =>
   new RemoteMpvEngine(ENGINE_OPTIONS, {
     url: wsUrl,
-    socketFactory: (u) => new WebSocket(u, { headers: { cookie: server.cookie } }) as unknown as EngineSocket,
+    socketFactory: wsSocketFactory(),
+    accessToken: server.token,
   });
 
 beforeAll(async () => {
@@ -42,7 +45,7 @@ describe('engines per host', () => {
   it('a burst of hellos makes no more engines than the limit; the rest are told why', async () => {
     const answers = await Promise.all(
       Array.from({ length: 12 }, () => {
-        const ws = new WebSocket(wsUrl, { headers: { cookie: server.cookie } });
+        const ws = engineSocket(wsUrl, server.token);
         return new Promise<{ ws: WebSocket; first: Record<string, unknown> }>((resolve) => {
           ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', v: MPV_PROTOCOL_VERSION, options: ENGINE_OPTIONS })));
           ws.once('message', (d) => resolve({ ws, first: JSON.parse(String(d)) as Record<string, unknown> }));
@@ -84,4 +87,47 @@ describe('engines per host', () => {
       await Promise.all(full.map((e) => e.dispose()));
     }
   }, 30000);
+});
+
+describe('a page that asks and does not read the answers', () => {
+  it('is not read from while its answers wait, and gets every answer in order once it reads', async () => {
+    const limited = await startMediaServer([engineSocketPlugin({ pauseAt: 16 * 1024, resumeAt: 4 * 1024 })]);
+    // The host's end of the connection, to see what it holds and reads.
+    let hostEnd: Socket | undefined;
+    limited.app.server.prependListener('upgrade', (_req: unknown, socket: Socket) => (hostEnd = socket));
+    const ws = engineSocket(limited.url.replace('http:', 'ws:') + MPV_SOCKET_PATH, limited.token);
+    try {
+      const answers: number[] = [];
+      let ready = false;
+      ws.on('message', (d) => {
+        const m = JSON.parse(String(d)) as { t: string; id?: number };
+        if (m.t === 'ready') ready = true;
+        if (m.t === 'clock') answers.push(m.id!);
+      });
+      await new Promise((r) => ws.on('open', r));
+      ws.send(JSON.stringify({ t: 'hello', v: MPV_PROTOCOL_VERSION, options: ENGINE_OPTIONS }));
+      await until(() => ready, 'the engine');
+      // Enough asks that their answers overflow what the system buffers on loopback by far.
+      const ASKS = 400_000;
+      ws.pause();
+      for (let id = 1; id <= ASKS; id++) ws.send(`{"t":"clock","id":${id}}`);
+      // Until the host has read all of it, or reads no more.
+      let last = -1;
+      let still = 0;
+      await until(() => {
+        const read = hostEnd!.bytesRead;
+        still = read === last ? still + 1 : 0;
+        last = read;
+        return still >= 8;
+      }, 'the host to stop reading', 60_000);
+      expect(hostEnd!.writableLength).toBeLessThan(1024 * 1024);
+      expect(answers.length).toBeLessThan(ASKS);
+      ws.resume();
+      await until(() => answers.length === ASKS, 'every answer', 60_000);
+      expect(answers.every((id, i) => id === i + 1)).toBe(true);
+    } finally {
+      ws.close();
+      await limited.close();
+    }
+  }, 120_000);
 });

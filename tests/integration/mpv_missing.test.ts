@@ -36,8 +36,8 @@ describe('a host without libmpv', () => {
         const info = await (await fetch(base + '/vyk/host.json')).json();
         const { default: WebSocket } = await import('ws');
         const upgrade = await new Promise((resolve) => {
-          const cookie = 'vyk_access_' + app.server.address().port + '=' + process.env.VYK_ACCESS_TOKEN;
-          const ws = new WebSocket(base.replace('http', 'ws') + '/vyk/mpv', { headers: { origin: base, cookie } });
+          const protocols = ['vyk-engine', 'vyk-access-token.' + process.env.VYK_ACCESS_TOKEN];
+          const ws = new WebSocket(base.replace('http', 'ws') + '/vyk/mpv', protocols, { headers: { origin: base } });
           ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
           ws.on('open', () => resolve({ status: 'open' }));
           ws.on('error', () => {});

@@ -11,6 +11,7 @@ import { RemoteVideoController } from '../../src/engine/mpv/remote_video_control
 import { engineConnections, mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/mpv/engine_socket';
 import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
+import { engineSocket, wsSocketFactory } from '../support/access';
 
 let server: MediaServer;
 let wsUrl: string;
@@ -27,16 +28,17 @@ async function until(check: () => boolean, what: string, timeoutMs = 15000): Pro
 function remote(origin = server.url): RemoteMpvEngine {
   const e = new RemoteMpvEngine(ENGINE_OPTIONS, {
     url: wsUrl,
-    socketFactory: (u) => new WebSocket(u, { headers: { origin, cookie: server.cookie } }) as unknown as EngineSocket,
+    socketFactory: wsSocketFactory({ origin }),
+    accessToken: server.token,
   });
   engines.push(e);
   return e;
 }
 
-/** Opens a raw socket and reports how the host answered the upgrade. */
-function handshake(headers: Record<string, string>, url = wsUrl): Promise<number | 'open'> {
+/** Opens a raw socket presenting `token` (and, as a page does, the engine's protocol) and reports how the host answered the upgrade. */
+function handshake(headers: Record<string, string>, token: string | undefined, url = wsUrl): Promise<number | 'open'> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
+    const ws = engineSocket(url, token, { headers });
     ws.on('open', () => {
       ws.close();
       resolve('open');
@@ -62,20 +64,30 @@ afterAll(async () => {
 
 describe('who may connect', () => {
   it.each([
-    { name: 'a page of this host', headers: () => ({ origin: server.url, cookie: server.cookie }), expected: 'open' as const },
-    { name: 'a local program with the token', headers: () => ({ cookie: server.cookie }), expected: 'open' as const },
-    { name: 'a local program without the token', headers: () => ({}), expected: 403 },
-    { name: 'a page of this host opened without the token', headers: () => ({ origin: server.url }), expected: 403 },
-    { name: 'a wrong token', headers: () => ({ cookie: server.cookie.replace(/=.*/, '=' + 'x'.repeat(32)) }), expected: 403 },
-    { name: 'another web site in the same browser', headers: () => ({ origin: 'http://evil.example', cookie: server.cookie }), expected: 403 },
-    { name: 'this host under another port', headers: () => ({ origin: 'http://127.0.0.1:1', cookie: server.cookie }), expected: 403 },
+    { name: 'a page of this host', headers: () => ({ origin: server.url }), token: () => server.token, expected: 'open' as const },
+    { name: 'a local program with the token', headers: () => ({}), token: () => server.token, expected: 'open' as const },
+    { name: 'a local program without the token', headers: () => ({}), token: () => undefined, expected: 403 },
+    { name: 'a page of this host opened without the token', headers: () => ({ origin: server.url }), token: () => undefined, expected: 403 },
+    { name: 'a wrong token', headers: () => ({}), token: () => 'x'.repeat(32), expected: 403 },
+    // The browser sends cookies of 127.0.0.1 to every port: the host reads none.
+    { name: 'the token in a cookie', headers: () => ({ cookie: `vyk_access_${new URL(server.url).port}=${server.token}` }), token: () => undefined, expected: 403 },
+    { name: 'another web site in the same browser', headers: () => ({ origin: 'http://evil.example' }), token: () => server.token, expected: 403 },
+    { name: 'this host under another port', headers: () => ({ origin: 'http://127.0.0.1:1' }), token: () => server.token, expected: 403 },
     {
       name: 'a rebinding name for loopback',
-      headers: () => ({ host: 'attacker.example', origin: 'http://attacker.example', cookie: server.cookie }),
+      headers: () => ({ host: 'attacker.example', origin: 'http://attacker.example' }),
+      token: () => server.token,
       expected: 403,
     },
-  ])('$name', async ({ headers, expected }) => {
-    expect(await handshake(headers())).toBe(expected);
+  ])('$name', async ({ headers, token, expected }) => {
+    expect(await handshake(headers(), token())).toBe(expected);
+  });
+
+  it('the host selects the engine protocol, never the one that carries the token', async () => {
+    const ws = engineSocket(wsUrl, server.token);
+    await new Promise((r) => ws.on('open', r));
+    expect(ws.protocol).toBe('vyk-engine');
+    ws.close();
   });
 
   it('host.json tells the page the engine is there', async () => {
@@ -89,7 +101,7 @@ describe('who may connect', () => {
     { name: 'another protocol version', first: { t: 'hello', v: MPV_PROTOCOL_VERSION + 1, options: ENGINE_OPTIONS } },
     { name: 'hello without options', first: { t: 'hello', v: MPV_PROTOCOL_VERSION } },
   ])('a page that breaks the protocol ($name) is told why and let go', async ({ first }) => {
-    const ws = new WebSocket(wsUrl, { headers: { origin: server.url, cookie: server.cookie } });
+    const ws = engineSocket(wsUrl, server.token, { headers: { origin: server.url } });
     const messages: string[] = [];
     const closed = new Promise<void>((r) => ws.on('close', () => r()));
     ws.on('message', (d) => messages.push(String(d)));
@@ -162,13 +174,16 @@ describe('the page engine over the socket', () => {
     await video.ready;
     const url = e.frameSocketUrl!;
     expect(url).toMatch(/\?frames=[0-9a-f]{32}$/);
-    expect(await handshake({ origin: server.url, cookie: server.cookie }, url.replace(/frames=.*/, 'frames=' + '0'.repeat(32)))).toBe(403);
-    expect(await handshake({ origin: server.url }, url)).toBe(403);
+    expect(await handshake({ origin: server.url }, server.token, url.replace(/frames=.*/, 'frames=' + '0'.repeat(32)))).toBe(403);
+    // The frame token stands in for the access token (a worker opens these), but only for this host's own pages.
+    expect(await handshake({ origin: 'http://evil.example' }, undefined, url)).toBe(403);
+    expect(await handshake({ host: 'attacker.example', origin: 'http://attacker.example' }, undefined, url)).toBe(403);
     const overEngine: number[] = [];
     e.setFrameHandler((data) => overEngine.push(readFrameHeader(new DataView(data))!.seq));
     const got: { seq: number; prev: number; format: number }[] = [];
     const sockets = [0, 1].map(() => {
-      const ws = new WebSocket(url, { headers: { origin: server.url, cookie: server.cookie } });
+      // As a frame worker opens it: no protocol list, so no access token.
+      const ws = new WebSocket(url, { headers: { origin: server.url } });
       ws.on('message', (data: Buffer) => {
         const bytes = new Uint8Array(data).slice().buffer;
         const h = readFrameHeader(new DataView(bytes))!;
@@ -223,7 +238,8 @@ describe('the page engine over the socket', () => {
     const port = Number(new URL(first.url).port);
     const e = new RemoteMpvEngine(ENGINE_OPTIONS, {
       url: `${first.url.replace('http:', 'ws:')}${MPV_SOCKET_PATH}`,
-      socketFactory: (u) => new WebSocket(u, { headers: { cookie: first.cookie } }) as unknown as EngineSocket,
+      socketFactory: wsSocketFactory(),
+      accessToken: first.token,
     });
     engines.push(e);
     const errors: string[] = [];

@@ -6,15 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import { parseHostOptions, type HostOptions } from '../../host/options';
 import { createHost, type HostPlugin } from '../../host/server';
 import { streamsPlugin } from '../../host/demo/stream_routes';
-import { accessCookieName } from '../../host/access';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface MediaServer {
   /** http://127.0.0.1:PORT */
   url: string;
-  /** The Cookie header with this host's access token. */
-  cookie: string;
+  /** This host's access token (tests/support/access.ts presents it). */
+  token: string;
   options: HostOptions;
   app: FastifyInstance;
   close(): Promise<void>;
@@ -31,7 +30,7 @@ export async function startMediaServer(
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
-    cookie: `${accessCookieName(port)}=${options.accessToken}`,
+    token: options.accessToken,
     options,
     app,
     close: () => app.close(),

@@ -2,16 +2,17 @@
 // only under the written name rule, only for pages that hold the host's
 // access token, and the page shows the path the host answered.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lstat, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, link, lstat, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { accessCookieName } from '../../host/access';
 import { debugLogFilePlugin } from '../../host/debug_log_file';
 import { parseHostOptions } from '../../host/options';
 import { createHost } from '../../host/server';
 import { DEBUG_LOG_FILE_PATH, LOG_FILE_STAMP } from '../../src/engine/protocol/debug_log_file';
 import { setHostInfoForTests } from '../../src/engine/protocol/host_info';
+import { ACCESS_TOKEN_HEADER, setAccessTokenForTests } from '../../src/engine/protocol/access_token';
 import { setHttpFetch } from '../../src/platform/http';
 import { logFileStamp, saveDebugLogFile } from '../../src/services/debug_log_file';
 import { DebugLogService } from '../../src/services/debug_log_service';
@@ -23,7 +24,6 @@ const STAMP = '2025-01-31T14-05-09-123456';
 let dir: string;
 let app: FastifyInstance;
 let origin: string;
-let cookie: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vyk-log-file-'));
@@ -34,7 +34,6 @@ beforeAll(async () => {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   origin = `http://127.0.0.1:${port}`;
-  cookie = `${accessCookieName(port)}=${TOKEN}`;
 });
 afterAll(async () => {
   await app.close();
@@ -49,7 +48,7 @@ function post(body: unknown, headers: Record<string, string> = {}, remoteAddress
     method: 'POST',
     url: DEBUG_LOG_FILE_PATH,
     remoteAddress,
-    headers: { host: new URL(origin).host, cookie, 'content-type': 'application/json', ...headers },
+    headers: { host: new URL(origin).host, [ACCESS_TOKEN_HEADER]: TOKEN, 'content-type': 'application/json', ...headers },
     payload: JSON.stringify(body),
   });
 }
@@ -65,10 +64,56 @@ describe('the host endpoint', () => {
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
-  it('replaces a file of the same name', async () => {
+  it('replaces a file of its own of the same name, owner-only again', async () => {
     await post({ stamp: STAMP, text: 'old and longer' });
-    await post({ stamp: STAMP, text: 'new' });
-    expect(await readFile(join(dir, `vyk_debug_log_${STAMP}.txt`), 'utf8')).toBe('new');
+    const path = join(dir, `vyk_debug_log_${STAMP}.txt`);
+    await chmod(path, 0o644);
+    expect((await post({ stamp: STAMP, text: 'new' })).statusCode).toBe(200);
+    expect(await readFile(path, 'utf8')).toBe('new');
+    expect((await lstat(path)).mode & 0o777).toBe(0o600);
+  });
+
+  // The folder is shared: someone who guesses the name may have put something there first.
+  const planted: [string, (path: string) => Promise<string | undefined>, boolean][] = [
+    [
+      "a file of another user, readable by them",
+      async (path) => {
+        await writeFile(path, 'planted', { mode: 0o666 });
+        await chown(path, 65534, 65534);
+        return path;
+      },
+      // Only root can give a file away; the other cases run for everyone.
+      process.getuid?.() === 0,
+    ],
+    [
+      'a hard link to a file of ours elsewhere',
+      async (path) => {
+        const victim = join(dir, 'victim.txt');
+        await writeFile(victim, 'planted');
+        await link(victim, path);
+        return victim;
+      },
+      true,
+    ],
+    [
+      'a named pipe',
+      async (path) => {
+        execFileSync('mkfifo', [path]);
+        return undefined;
+      },
+      true,
+    ],
+  ];
+  it.each(planted)('leaves %s under the name as it was, and fails', async (_name, plant, runs) => {
+    if (!runs) return;
+    const path = join(dir, `vyk_debug_log_${STAMP}.txt`);
+    const victim = await plant(path);
+    const res = await post({ stamp: STAMP, text: 'the log' });
+    expect(res.statusCode).toBe(500);
+    if (victim) {
+      expect(await readFile(victim, 'utf8')).toBe('planted');
+      expect((await lstat(victim)).mode & 0o777).not.toBe(0o600);
+    }
   });
 
   it('does not write through a link planted under the name', async () => {
@@ -81,8 +126,9 @@ describe('the host endpoint', () => {
   });
 
   it.each([
-    ['no access token', { cookie: '' }, '127.0.0.1'],
-    ['a wrong access token', { cookie: `${accessCookieName(1)}=${TOKEN}x` }, '127.0.0.1'],
+    ['no access token', { [ACCESS_TOKEN_HEADER]: '' }, '127.0.0.1'],
+    ['a wrong access token', { [ACCESS_TOKEN_HEADER]: `${TOKEN}x` }, '127.0.0.1'],
+    ['the token in a cookie only', { [ACCESS_TOKEN_HEADER]: '', cookie: `vyk_access_8080=${TOKEN}` }, '127.0.0.1'],
     ['a page of another site', { origin: 'http://evil.example' }, '127.0.0.1'],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, '127.0.0.1'],
     ['a rebinding host name', { host: 'evil.example' }, '127.0.0.1'],
@@ -136,23 +182,25 @@ describe('the page side', () => {
     () => new FakeClock(new Date(2025, 0, 31, 14, 5, 9, 123).getTime()),
   );
   const log = DebugLogService.instance;
-  let requests: { url: string; body: string }[];
+  let requests: { url: string; body: string; headers: Record<string, string> }[];
 
   beforeEach(() => {
     log.clear();
     requests = [];
     vi.stubGlobal('location', new URL(`${origin}/`));
     setHostInfoForTests({ app: 'vyk-host', tv: false, debugLogFile: DEBUG_LOG_FILE_PATH });
-    // The browser sends the page's cookie with its own requests; here the fetch adds it.
+    // As if the host had accepted the token of the printed address.
+    setAccessTokenForTests(TOKEN);
     setHttpFetch(async (input, init) => {
       const url = new URL(String(input), origin).href;
-      requests.push({ url, body: String(init?.body) });
-      return fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } });
+      requests.push({ url, body: String(init?.body), headers: { ...(init?.headers as Record<string, string>) } });
+      return fetch(url, init);
     });
   });
   afterEach(() => {
     setHttpFetch(undefined);
     setHostInfoForTests(null);
+    setAccessTokenForTests(undefined);
     vi.unstubAllGlobals();
   });
 
@@ -162,6 +210,7 @@ describe('the page side', () => {
     const path = await saveDebugLogFile();
     expect(path).toBe(join(dir, `vyk_debug_log_${STAMP}.txt`));
     expect(requests).toHaveLength(1);
+    expect(requests[0]!.headers[ACCESS_TOKEN_HEADER]).toBe(TOKEN);
     const sent = JSON.parse(requests[0]!.body) as { stamp: string; text: string };
     expect(sent.stamp).toBe(STAMP);
     expect(sent.text).toBe(log.export());
@@ -169,7 +218,7 @@ describe('the page side', () => {
   });
 
   it('a refused save fails, so the screen says nothing', async () => {
-    setHttpFetch(async (input, init) => fetch(new URL(String(input), origin).href, init));
+    setAccessTokenForTests(undefined);
     await expect(saveDebugLogFile()).rejects.toThrow('HTTP 403');
   });
 

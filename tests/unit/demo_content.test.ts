@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { accessCookieName } from '../../host/access';
 import { createHost } from '../../host/server';
 import { hostPlugins } from '../../host/plugins';
 import { parseHostOptions, type HostOptions } from '../../host/options';
 import { DEMO_PACKAGE_NAME } from '../../host/demo/demo_content';
 import { DEVICE_CHANNEL_PATH } from '../../src/engine/protocol/host_info';
+import { ACCESS_TOKEN_HEADER } from '../../src/engine/protocol/access_token';
+import { accessHeaders } from '../support/access';
 import { M3u8Parser } from '../../src/services/m3u8_parser';
 import { AppConfig } from '../../src/models/app_config';
 
@@ -31,10 +32,8 @@ function port(app: FastifyInstance): number {
   return typeof a === 'object' && a ? a.port : 0;
 }
 
-/** The cookie a page opened at the printed address presents. */
-function token(app: FastifyInstance): string {
-  return `${accessCookieName(port(app))}=${TOKEN}`;
-}
+/** How a page opened at the printed address presents the token. */
+const WITH_TOKEN = accessHeaders(TOKEN);
 
 let app: FastifyInstance;
 let newer: FastifyInstance;
@@ -182,7 +181,7 @@ describe('host device channel', () => {
       method: 'POST',
       url: DEVICE_CHANNEL_PATH,
       remoteAddress,
-      headers: { host: `127.0.0.1:${port(app)}`, cookie: token(app), 'content-type': 'application/json', ...headers },
+      headers: { host: `127.0.0.1:${port(app)}`, ...WITH_TOKEN, 'content-type': 'application/json', ...headers },
       payload: JSON.stringify({ method, arguments: null }),
     });
 
@@ -196,7 +195,7 @@ describe('host device channel', () => {
       const res = await tvHost.inject({
         method: 'POST',
         url: DEVICE_CHANNEL_PATH,
-        headers: { host: 'localhost:1', cookie: token(tvHost), 'content-type': 'application/json' },
+        headers: { host: 'localhost:1', ...WITH_TOKEN, 'content-type': 'application/json' },
         payload: '{"method":"isTV"}',
       });
       expect(res.json()).toEqual({ kind: 'success', value: true });
@@ -210,8 +209,9 @@ describe('host device channel', () => {
     { name: 'another web site', headers: { origin: 'https://evil.example' }, remote: '127.0.0.1' },
     { name: 'a cross-site fetch', headers: { 'sec-fetch-site': 'cross-site' }, remote: '127.0.0.1' },
     { name: 'a non-loopback host name', headers: { host: 'rebound.example:8080' }, remote: '127.0.0.1' },
-    { name: 'a local program without the token', headers: { cookie: '' }, remote: '127.0.0.1' },
-    { name: 'a wrong token', headers: { cookie: 'vyk_access_1=x; other=1' }, remote: '127.0.0.1' },
+    { name: 'a local program without the token', headers: { [ACCESS_TOKEN_HEADER]: '' }, remote: '127.0.0.1' },
+    { name: 'a wrong token', headers: { [ACCESS_TOKEN_HEADER]: `${TOKEN}x` }, remote: '127.0.0.1' },
+    { name: 'the token in a cookie only', headers: { [ACCESS_TOKEN_HEADER]: '', cookie: `vyk_access_8080=${TOKEN}` }, remote: '127.0.0.1' },
   ])('refuses calls from $name', async ({ headers, remote }) => {
     const res = await call('isTV', headers, remote);
     expect(res.statusCode).toBe(403);

@@ -13,6 +13,14 @@ describe('what the host reads from a page', () => {
     { name: 'another version', input: { ...hello, v: 1 }, expected: { kind: 'fatal', reason: `protocol version 1 is not spoken here (${MPV_PROTOCOL_VERSION} is)` } },
     { name: 'hello without options', input: { t: 'hello', v: MPV_PROTOCOL_VERSION }, expected: { kind: 'fatal', reason: 'hello carries the engine options' } },
     { name: 'a protocol name that is not one', input: { ...hello, options: { ...ENGINE_OPTIONS, protocols: ['http', 'a b'] } }, expected: { kind: 'fatal', reason: 'hello carries the engine options' } },
+    // The demuxer buffer: no larger at creation than setProperty lets it grow later (1 GiB).
+    {
+      name: 'the largest buffer setProperty allows',
+      input: { ...hello, options: { ...ENGINE_OPTIONS, bufferSize: 1024 ** 3 } },
+      expected: { kind: 'message', message: { ...hello, options: { ...ENGINE_OPTIONS, bufferSize: 1024 ** 3, protocols: [...ENGINE_OPTIONS.protocols] } } },
+    },
+    { name: 'a buffer one byte larger', input: { ...hello, options: { ...ENGINE_OPTIONS, bufferSize: 1024 ** 3 + 1 } }, expected: { kind: 'fatal', reason: 'hello carries the engine options' } },
+    { name: 'a buffer of 2^53 - 1 bytes', input: { ...hello, options: { ...ENGINE_OPTIONS, bufferSize: Number.MAX_SAFE_INTEGER } }, expected: { kind: 'fatal', reason: 'hello carries the engine options' } },
     { name: 'a call', input: { t: 'call', id: 7, op: 'open', args: ['http://x/a.m3u8'] }, expected: { kind: 'message', message: { t: 'call', id: 7, op: 'open', args: ['http://x/a.m3u8'] } } },
     { name: 'a call without arguments', input: { t: 'call', id: 8, op: 'stop' }, expected: { kind: 'message', message: { t: 'call', id: 8, op: 'stop', args: [] } } },
     { name: 'a call without an id', input: { t: 'call', op: 'stop', args: [] }, expected: { kind: 'fatal', reason: 'a call has a numeric id' } },

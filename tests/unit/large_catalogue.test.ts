@@ -1,6 +1,8 @@
 // The generated catalogue that `--catalogue N` serves: its size, its variety
 // (groups, long names, markup, absent and missing logos) and its logos.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -100,4 +102,35 @@ describe('the host with a generated catalogue', () => {
     expect((await demo.inject({ url: `${RAW}/logos/generated/17.png` })).statusCode).toBe(404);
     expect(M3u8Parser.parse((await demo.inject({ url: `${RAW}/vyklink.m3u8` })).body)).toHaveLength(12);
   });
+});
+
+describe('the generated catalogue asked for under many Host headers', () => {
+  it('is built once: each origin is written in as it is sent, and no origin keeps a copy of its own', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const host = await createHost({ ...parseHostOptions([], {}, root), distDir: '/nonexistent', port: 0, catalogue: 100_000 }, hostPlugins);
+    // Something on the way holds on to the last answer until the next request: a small one goes last on both sides of the comparison.
+    const used = async () => {
+      await host.inject({ url: `${RAW}/app_config.json` });
+      gc();
+      gc();
+      const m = process.memoryUsage();
+      return m.heapUsed + m.external;
+    };
+    try {
+      const tv = async (hostHeader: string) => (await host.inject({ url: `${RAW}/vyklink.m3u8`, headers: { host: hostHeader } })).body;
+      const first = await tv('127.0.0.1:8080');
+      const size = Buffer.byteLength(first);
+      const before = await used();
+      // In a function of its own, so that no copy made here outlives the comparison.
+      const check = async (name: string) => {
+        const body = await tv(name);
+        expect(body === first.replaceAll('http://127.0.0.1:8080/', `http://${name}/`), name).toBe(true);
+      };
+      for (const name of ['localhost:8080', 'foreign.example:1', 'another.example:2']) await check(name);
+      expect((await used()) - before).toBeLessThan(size / 2);
+    } finally {
+      await host.close();
+    }
+  }, 60_000);
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setClock, type Clock } from '../../src/platform/clock';
 import { liveWindow } from '../../host/demo/live_hls';
+import { MAX_OUTAGE_KEYS } from '../../host/demo/stream_routes';
 import { LIVE_TS_LEAD_MS, liveTsStream } from '../../host/demo/paced_ts';
 import { inspectPacket, TS_PACKET, TsLoop } from '../../host/demo/ts_packets';
 import { FakeClock, flush } from '../support/fake_clock';
@@ -201,6 +202,29 @@ describe('serving the streams', () => {
     const res = await get(path);
     expect(res.statusCode).toBe(status);
     if (type) expect(res.headers['content-type']).toContain(type);
+  });
+
+  it('a playlist outage runs from A to B s after its first request; the host keeps only the outages asked for lately', async () => {
+    const outage = `${SAMPLES.liveHls}?outage=2-4`;
+    expect((await get(outage)).statusCode).toBe(200);
+    await clock.tick(2500);
+    expect((await get(outage)).statusCode).toBe(404);
+    await clock.tick(2000);
+    expect((await get(outage)).statusCode).toBe(200);
+
+    // An outage that is asked for all along stays known while ever new ones come and go.
+    const ongoing = `${SAMPLES.liveHls}?outage=1-9999`;
+    await get(ongoing);
+    await clock.tick(1500);
+    for (let i = 0; i < MAX_OUTAGE_KEYS; i++) {
+      await get(`${SAMPLES.liveHls}?outage=${i}-${5000 + i}`);
+      if (i % 50 === 0) expect((await get(ongoing)).statusCode).toBe(404);
+    }
+    expect((await get(ongoing)).statusCode).toBe(404);
+    // The first one was forgotten: asked for again, its outage starts anew.
+    expect((await get(outage)).statusCode).toBe(200);
+    await clock.tick(2500);
+    expect((await get(outage)).statusCode).toBe(404);
   });
 
   it('media files answer byte ranges (players seek in MP4 with them)', async () => {

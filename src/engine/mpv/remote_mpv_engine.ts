@@ -9,6 +9,7 @@ import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
 import { DISPOSED_MESSAGE } from '../engine_support';
 import type { GatedEngine, PlaybackState, PlaybackStreams } from '../playback_engine';
+import { engineSocketProtocols, heldAccessToken } from '../protocol/access_token';
 import { readFrameHeader } from '../protocol/frame_format';
 import {
   encodeMessage,
@@ -38,12 +39,15 @@ export interface EngineSocket {
   close(code?: number, reason?: string): void;
 }
 
-export type SocketFactory = (url: string) => EngineSocket;
+/** Opens a WebSocket to `url` offering `protocols` (the browser's constructor, or `ws` in Node). */
+export type SocketFactory = (url: string, protocols: string[]) => EngineSocket;
 
 export interface RemoteMpvOptions {
   /** ws:// address of the engine socket; defaults to this page's host. */
   url?: string;
   socketFactory?: SocketFactory;
+  /** The host's access token to present; the one this page holds unless given. */
+  accessToken?: string;
 }
 
 const LOST_MESSAGE = 'The connection to the playback host was lost';
@@ -97,6 +101,7 @@ export class RemoteMpvEngine implements GatedEngine {
   private _frameHandler: FrameHandler | undefined;
   private _clockHandler: ClockHandler | undefined;
   private readonly _url: string;
+  private readonly _accessToken: string | undefined;
   /** What goes when the engine goes: what its video output hung on it. */
   private readonly _closing = new Disposer();
   /** The properties set so far, in order: a new session gets them again. */
@@ -107,7 +112,8 @@ export class RemoteMpvEngine implements GatedEngine {
   constructor(options: EngineOptions, remote: RemoteMpvOptions = {}) {
     this._options = options;
     this._url = remote.url ?? engineSocketUrl();
-    this._factory = remote.socketFactory ?? ((u: string) => new WebSocket(u) as unknown as EngineSocket);
+    this._factory = remote.socketFactory ?? ((u, protocols) => new WebSocket(u, protocols) as unknown as EngineSocket);
+    this._accessToken = remote.accessToken;
     this._session = this._open();
   }
 
@@ -225,7 +231,8 @@ export class RemoteMpvEngine implements GatedEngine {
 
   /** Opens a connection and says hello; the session ends when its socket closes. */
   private _open(): Session {
-    const socket = this._factory(this._url);
+    // Read at every connection: the token travels in the protocol list, a browser's WebSocket having no headers to set.
+    const socket = this._factory(this._url, engineSocketProtocols(this._accessToken ?? heldAccessToken()));
     socket.binaryType = 'arraybuffer';
     const session: Session = { socket, connected: Promise.resolve(), frameToken: undefined, version: undefined };
     session.connected = new Promise<void>((resolve, reject) => {

@@ -6,11 +6,17 @@
 // Endpoint: WebSocket GET /vyk/mpv (the path is also in /vyk/host.json as
 // `mpv.socket`, with `mpv.available` and `mpv.protocol`).
 //
-// Who may connect: only a page on this machine. The TCP peer must be loopback,
-// the Host header must name a loopback host, and a browser's Origin must be
-// that same http://host:port (so another web site open in the user's browser
-// cannot drive libmpv or read frames). Anything else is refused with 403
-// before the upgrade (loopback.ts).
+// Who may connect: only a page on this machine that holds the host's access
+// token. The TCP peer must be loopback, the Host header must name a loopback
+// host, and a browser's Origin must be that same http://host:port (so another
+// web site open in the user's browser cannot drive libmpv or read frames);
+// the protocol list must hold "vyk-engine", which the host selects, and
+// "vyk-access-token." followed by the token (access_token.ts). Anything else
+// is refused with 403 before the upgrade (loopback.ts).
+//
+// Back-pressure: a page that leaves the host's answers unread (more than a
+// few hundred KB of them not yet taken off the connection) is not read from
+// until it has caught up, so asking without reading cannot grow the host.
 //
 // Ownership: one connection = one engine and at most one video output. The
 // host creates the engine on "hello" and disposes of it (render context, mpv
@@ -20,6 +26,7 @@
 // Page -> host (text, JSON; `PageMessage`):
 //   {"t":"hello","v":2,"options":{"logLevel":"error","bufferSize":N,"protocols":[...]}}
 //       First message, exactly once. Anything before it closes the connection.
+//       N is at most what "setProperty" allows for demuxer-max-bytes (1 GiB).
 //   {"t":"call","id":N,"op":OP,"args":[...]}
 //       OP is one of: "attachVideo" [], "setProperty" [name, value],
 //       "open" [url], "stop" [], "seek" [seconds], "playOrPause" [],
@@ -70,7 +77,8 @@
 // Frame sockets: a browser hands one page thread only a few tens of MB/s of
 // WebSocket messages, less than 1080p at 25 fps needs. So the page may open up
 // to eight more sockets, from workers, at GET /vyk/mpv?frames=TOKEN (TOKEN from
-// "ready"; the same loopback rules apply, and an unknown token is refused).
+// "ready", which stands in for the access token; the same loopback rules
+// apply, and an unknown token is refused).
 // They only ever carry frames, host -> page; the page sends nothing on them.
 // While any is open, frames go over them instead of the engine socket; they
 // close with the engine.
@@ -81,7 +89,7 @@
 // due (frame format 2), "ack" reports when a frame was ready and painted,
 // "clock" asks the host's clock.
 // ============================================================================
-import type { EngineOptions } from '../engine_options';
+import { MAX_DEMUXER_BYTES, type EngineOptions } from '../engine_options';
 
 export const MPV_PROTOCOL_VERSION = 2;
 export const MPV_SOCKET_PATH = '/vyk/mpv';
@@ -167,7 +175,10 @@ function readOptions(value: unknown): EngineOptions | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const o = value as Record<string, unknown>;
   if (o.logLevel !== 'error') return undefined;
-  if (typeof o.bufferSize !== 'number' || !Number.isSafeInteger(o.bufferSize) || o.bufferSize < 0) return undefined;
+  // No larger than a page may later set demuxer-max-bytes to: the host's libmpv buffers that much per engine.
+  if (typeof o.bufferSize !== 'number' || !Number.isSafeInteger(o.bufferSize) || o.bufferSize < 0 || o.bufferSize > MAX_DEMUXER_BYTES) {
+    return undefined;
+  }
   if (!Array.isArray(o.protocols) || !o.protocols.every((p) => typeof p === 'string' && /^[a-z0-9+.-]{1,32}$/i.test(p))) {
     return undefined;
   }
