@@ -90,8 +90,11 @@ export function creationOptions(options: EngineOptions, audioOutput: string | un
     // No sound device (a CI machine, a muted box) must not make playback fail.
     ['audio-fallback-to-null', 'yes'],
     ['demuxer-max-bytes', String(options.bufferSize)],
-    // Nested opens inside the demuxer (HLS segments, keys) obey the same allow-list as open().
-    ['demuxer-lavf-o', `protocol_whitelist=${networkProtocols(options).join(',')}`],
+    // Nested opens inside the demuxer (HLS segments and keys, the streams an SDP
+    // file names) obey the host's allow-list, not ffmpeg's default one (which
+    // has udp, rtp and more). The brackets keep the commas inside one value:
+    // libmpv reads a bare comma here as the start of another key=value pair.
+    ['demuxer-lavf-o', `protocol_whitelist=[${networkProtocols(options).join(',')}]`],
   ];
   if (audioOutput) list.push(['ao', audioOutput]);
   return list;
@@ -215,8 +218,12 @@ export class MpvEngine implements GatedEngine {
       if (!h) throw new Error('mpv_create failed');
       liveHandles++;
       this._handle = h;
+      // Each of these is part of what keeps the engine safe or working (the
+      // allow-list, no scripts or configuration of the user's, no window): an
+      // engine without one of them does not start.
       for (const [name, value] of creationOptions(options, audioOutputOverride())) {
-        lib.setOptionString(h, name, value);
+        const set = lib.setOptionString(h, name, value);
+        if (set < 0) throw new Error(`libmpv refused the option ${name}=${value}: ${lib.errorString(set)}`);
       }
       const rc = await new Promise<number>((resolve) => lib.initialize.async(h, (_e: unknown, r: number) => resolve(r)));
       if (rc < 0) throw new Error(`mpv_initialize failed: ${lib.errorString(rc)}`);
