@@ -156,6 +156,13 @@ export interface MpvVideoHost {
 export interface MpvVideoClient {
   /** Called after every drain of the event queue: libmpv may have a new frame. */
   wake(): void;
+  /**
+   * A file starts, or playback stopped: what is on the page's screen belongs
+   * to a file no longer playing (and libmpv's own redraws still show it).
+   */
+  blank?(): void;
+  /** The file that started has a picture of its own and plays it. */
+  pictureStarted?(): void;
   /** Frees the render context; the engine waits for it before destroying the handle. */
   release(): Promise<void>;
 }
@@ -302,6 +309,7 @@ export class MpvEngine implements GatedEngine {
       this._file = 'idle';
       this._activeEntry = undefined;
       await this._command(['stop']);
+      this._video?.blank?.();
       this._file = 'idle';
       this._resetFile();
       this._endedAtEof = false;
@@ -540,6 +548,7 @@ export class MpvEngine implements GatedEngine {
         this._activeEntry = BigInt(lib.decodeStartFile(data).playlist_entry_id);
         this._file = 'loaded';
         this._resetFile();
+        this._video?.blank?.();
         break;
       }
       case MPV_EVENT_FILE_LOADED: {
@@ -570,6 +579,7 @@ export class MpvEngine implements GatedEngine {
         if (this._file === 'loaded') {
           this._restarted = true;
           this._seeking = false;
+          this._pictureCheck();
         }
         break;
       case MPV_EVENT_END_FILE: {
@@ -690,7 +700,13 @@ export class MpvEngine implements GatedEngine {
     this._rotation = ((v[2]! % 360) + 360) % 360;
     if (this._dw > 0 && this._dh > 0) this._videoSeen = true;
     this._publish();
+    this._pictureCheck();
     this._video?.wake();
+  }
+
+  /** Tells the video output once the current file plays a picture of its own. */
+  private _pictureCheck(): void {
+    if (this._file === 'loaded' && this._restarted && this._videoSeen) this._video?.pictureStarted?.();
   }
 
   private async _teardown(): Promise<void> {
