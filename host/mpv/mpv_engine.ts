@@ -90,8 +90,11 @@ export function creationOptions(options: EngineOptions, audioOutput: string | un
     // No sound device (a CI machine, a muted box) must not make playback fail.
     ['audio-fallback-to-null', 'yes'],
     ['demuxer-max-bytes', String(options.bufferSize)],
-    // Nested opens inside the demuxer (HLS segments, keys) obey the same allow-list as open().
-    ['demuxer-lavf-o', `protocol_whitelist=${networkProtocols(options).join(',')}`],
+    // Nested opens inside the demuxer (HLS segments and keys, the streams an SDP
+    // file names) obey the host's allow-list, not ffmpeg's default one (which
+    // has udp, rtp and more). The brackets keep the commas inside one value:
+    // libmpv reads a bare comma here as the start of another key=value pair.
+    ['demuxer-lavf-o', `protocol_whitelist=[${networkProtocols(options).join(',')}]`],
   ];
   if (audioOutput) list.push(['ao', audioOutput]);
   return list;
@@ -153,6 +156,13 @@ export interface MpvVideoHost {
 export interface MpvVideoClient {
   /** Called after every drain of the event queue: libmpv may have a new frame. */
   wake(): void;
+  /**
+   * A file starts, or playback stopped: what is on the page's screen belongs
+   * to a file no longer playing (and libmpv's own redraws still show it).
+   */
+  blank?(): void;
+  /** The file that started has a picture of its own and plays it. */
+  pictureStarted?(): void;
   /** Frees the render context; the engine waits for it before destroying the handle. */
   release(): Promise<void>;
 }
@@ -215,8 +225,12 @@ export class MpvEngine implements GatedEngine {
       if (!h) throw new Error('mpv_create failed');
       liveHandles++;
       this._handle = h;
+      // Each of these is part of what keeps the engine safe or working (the
+      // allow-list, no scripts or configuration of the user's, no window): an
+      // engine without one of them does not start.
       for (const [name, value] of creationOptions(options, audioOutputOverride())) {
-        lib.setOptionString(h, name, value);
+        const set = lib.setOptionString(h, name, value);
+        if (set < 0) throw new Error(`libmpv refused the option ${name}=${value}: ${lib.errorString(set)}`);
       }
       const rc = await new Promise<number>((resolve) => lib.initialize.async(h, (_e: unknown, r: number) => resolve(r)));
       if (rc < 0) throw new Error(`mpv_initialize failed: ${lib.errorString(rc)}`);
@@ -295,6 +309,7 @@ export class MpvEngine implements GatedEngine {
       this._file = 'idle';
       this._activeEntry = undefined;
       await this._command(['stop']);
+      this._video?.blank?.();
       this._file = 'idle';
       this._resetFile();
       this._endedAtEof = false;
@@ -533,6 +548,7 @@ export class MpvEngine implements GatedEngine {
         this._activeEntry = BigInt(lib.decodeStartFile(data).playlist_entry_id);
         this._file = 'loaded';
         this._resetFile();
+        this._video?.blank?.();
         break;
       }
       case MPV_EVENT_FILE_LOADED: {
@@ -563,6 +579,7 @@ export class MpvEngine implements GatedEngine {
         if (this._file === 'loaded') {
           this._restarted = true;
           this._seeking = false;
+          this._pictureCheck();
         }
         break;
       case MPV_EVENT_END_FILE: {
@@ -683,7 +700,13 @@ export class MpvEngine implements GatedEngine {
     this._rotation = ((v[2]! % 360) + 360) % 360;
     if (this._dw > 0 && this._dh > 0) this._videoSeen = true;
     this._publish();
+    this._pictureCheck();
     this._video?.wake();
+  }
+
+  /** Tells the video output once the current file plays a picture of its own. */
+  private _pictureCheck(): void {
+    if (this._file === 'loaded' && this._restarted && this._videoSeen) this._video?.pictureStarted?.();
   }
 
   private async _teardown(): Promise<void> {

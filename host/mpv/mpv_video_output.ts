@@ -13,6 +13,12 @@
 // libmpv hands a frame out ahead of its time (about one frame ahead at 25
 // fps) and says when it is due; that time, on the host's clock, travels in the
 // frame's header so the page can paint it when its sound plays.
+//
+// When a file starts (or playback stops) the page is sent one black frame, and
+// nothing of libmpv's until the new file presents a picture of its own: on a
+// zap libmpv still hands out redraws of the old file's last frame, and a file
+// without video hands out nothing at all, so the page would keep the old
+// picture up for as long as the new file plays.
 import { AppException } from '../../src/models/exception';
 import type { PlaybackEngine, VideoController } from '../../src/engine/playback_engine';
 import {
@@ -187,6 +193,12 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
   private _timeline = 1;
   private _audioDelay = 0;
   private _inspect: ((frame: RenderedFrame) => void) | undefined;
+  /** The page is to show black until the current file presents its own picture. */
+  private _blanking = false;
+  /** A black frame is still to go to the page. */
+  private _blackOwed = false;
+  /** Moves on at each blank: a frame whose render began before it shows the old file. */
+  private _blankCount = 0;
 
   /** `i420: false` sends RGBA even where libswscale is there. */
   constructor(engine: MpvEngine, options: { i420?: boolean } = {}) {
@@ -248,6 +260,23 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
   setSink(sink: FrameSink | undefined): void {
     this._sink = sink;
     if (sink) this._redraw = true;
+    this.wake();
+  }
+
+  /** A file starts, or playback stopped: the page gets black, then only the new file's own picture. */
+  blank(): void {
+    this._blanking = true;
+    this._blackOwed = true;
+    this._blankCount++;
+    this.wake();
+  }
+
+  /** The new file plays a picture of its own (the engine knows its size and playback began). */
+  pictureStarted(): void {
+    if (!this._blanking) return;
+    this._blanking = false;
+    this._blackOwed = false;
+    this._redraw = true;
     this.wake();
   }
 
@@ -343,18 +372,33 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     this._wanted = false;
     const flags = Number(host.lib.renderContextUpdate(ctx));
     const newFrame = (flags & MPV_RENDER_UPDATE_FRAME) !== 0;
-    if (!newFrame && !(this._redraw && this._sink && this._size)) return;
+    // Where frames are drawn at all: a sink and a box size.
+    const size = this._sink ? this._size : undefined;
+    const watched = size !== undefined;
+    // Asked before the render takes the frame: libmpv queues no other until this one is drawn.
+    const info = newFrame ? host.lib.nextFrameInfo(ctx) : undefined;
+    if (this._blanking && info && info.flags & MPV_RENDER_FRAME_INFO_PRESENT && !(info.flags & MPV_RENDER_FRAME_INFO_REDRAW)) {
+      // The first frame libmpv presents at its own time after the start is the new file's.
+      this._blanking = false;
+      this._blackOwed = false;
+    }
+    if (this._blanking && this._redraw) {
+      // Redrawn now, the picture would be the old file's.
+      this._redraw = false;
+      this._blackOwed = true;
+    }
+    if (this._blackOwed && watched) this._sendBlack();
+    if (!newFrame && !(this._redraw && watched)) return;
     this._redraw = false;
     const rotation = host.rotation;
-    // Asked before the render takes the frame: libmpv queues no other until this one is drawn.
-    const due = newFrame ? this._dueTime(host.lib, ctx) : 0;
+    const due = this._dueTime(info);
     let frame: PoolFrame | undefined;
-    if (this._sink && this._size) {
+    if (size && !this._blanking) {
       const turned = rotation === 90 || rotation === 270;
-      frame = this._acquire(turned ? this._size.height : this._size.width, turned ? this._size.width : this._size.height);
+      frame = this._acquire(turned ? size.height : size.width, turned ? size.width : size.height);
     }
     if (frame) frame.busy = true;
-    this._rendering = this._render(host.lib, ctx, frame, rotation, newFrame, due).finally(() => {
+    this._rendering = this._render(host.lib, ctx, frame, rotation, newFrame, due, this._blankCount).finally(() => {
       this._rendering = undefined;
       // Another frame may have become due while this one was drawn.
       this._wanted = true;
@@ -363,10 +407,29 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
   }
 
   /** When libmpv wants its queued frame on screen (host clock, ms); 0 for at once. */
-  private _dueTime(lib: Libmpv, ctx: Pointer): number {
-    const info = lib.nextFrameInfo(ctx);
+  private _dueTime(info: { flags: number; targetTimeUs: number } | undefined): number {
     if (!info || !(info.flags & MPV_RENDER_FRAME_INFO_PRESENT) || info.flags & MPV_RENDER_FRAME_INFO_REDRAW) return 0;
     return info.targetTimeUs > 0 ? this.mpvTimeToHost(info.targetTimeUs) : 0;
+  }
+
+  /** Sends the page a black frame at the box's size; stays owed while every buffer is out. */
+  private _sendBlack(): void {
+    const size = this._size!;
+    const frame = this._acquire(size.width, size.height);
+    if (!frame) return;
+    this._blackOwed = false;
+    const picture = frame.memory.bytes.subarray(FRAME_HEADER_BYTES);
+    if (frame.format === FRAME_FORMAT_I420) {
+      // Limited-range black: Y at 16, both chroma planes at their middle.
+      const l = i420Layout(frame.width, frame.height);
+      picture.fill(16, l.offsetY, l.offsetU);
+      picture.fill(128, l.offsetU, l.bytes);
+    } else {
+      picture.fill(0);
+      for (let i = 3; i < picture.length; i += 4) picture[i] = 255;
+    }
+    frame.busy = true;
+    this._deliver(frame, 0, 0);
   }
 
   private async _render(
@@ -376,6 +439,7 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     rotation: number,
     newFrame: boolean,
     due: number,
+    blankCount: number,
   ): Promise<void> {
     const draw = (params: Pointer) =>
       new Promise<number>((resolve) => lib.renderContextRender.async(ctx, params, (_e: unknown, rc: number) => resolve(rc)));
@@ -404,7 +468,7 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     } catch {
       ok = false;
     }
-    if (ok && !this._released && this._sink) this._deliver(frame, rotation, due);
+    if (ok && !this._released && this._sink && blankCount === this._blankCount) this._deliver(frame, rotation, due);
     else frame.busy = false;
   }
 
@@ -449,6 +513,7 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
         released = true;
         frame.busy = false;
         if (this._released) this._freeIdle();
+        else if (this._blackOwed) this.wake();
       },
     };
     try {

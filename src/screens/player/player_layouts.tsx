@@ -147,7 +147,7 @@ export function VideoArea({ state, inline, close }: { state: _PlayerScreenState;
             data-ratio={ratio}
             style={{ width: `min(100cqw, calc(100cqh * ${ratio}))`, aspectRatio: String(ratio), position: 'relative' }}
           >
-            <VideoView controller={state._videoController} />
+            <VideoView controller={state._videoController} logo={state._currentChannel.logo} entry={state._currentChannel} />
           </div>
         </div>
       )}
