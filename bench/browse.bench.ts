@@ -29,6 +29,7 @@ import { parseHostOptions, type HostOptions } from '../host/options';
 import { grantAccess } from '../tests/support/access';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
 import { TV_GRID } from '../src/screens/home/grid_layout';
+import { IMAGE_CACHE_NAME } from '../src/platform/network_image';
 import { AFTER_PAINT_SCRIPT, line, median, p95 } from './stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -303,14 +304,14 @@ try {
   // Every logo in view settled, and the worker holding each that loaded: those are the ones counted.
   let settled: string[] | false = false;
   for (const until = Date.now() + 60000; !settled && Date.now() < until; ) {
-    settled = await first.page.evaluate(async () => {
+    settled = await first.page.evaluate(async (cacheName) => {
       const images = [...document.querySelectorAll<HTMLImageElement>('[data-testid="card-logo"] img')];
       if (images.length === 0 || !navigator.serviceWorker.controller) return false;
       if (document.querySelector('[data-testid="card-logo"] [role="progressbar"]')) return false;
       const loaded = images.filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.src);
-      const cached = new Set((await (await caches.open('vyk-images-v1')).keys()).map((r) => r.url));
+      const cached = new Set((await (await caches.open(cacheName)).keys()).map((r) => r.url));
       return loaded.every((src) => cached.has(src)) ? loaded.map((src) => new URL(src).pathname) : false;
-    });
+    }, IMAGE_CACHE_NAME);
     if (!settled) await first.page.waitForTimeout(250);
   }
   if (!settled) throw new Error('The logos of the first start were not all cached within a minute');

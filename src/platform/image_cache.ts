@@ -1,8 +1,8 @@
 // The page's side of the image cache (the service worker in
-// src/image_cache_worker.ts): registration, and handing the worker the images
+// src/image_cache_worker.ts): registration, handing the worker the images
 // that were shown before it took control of the page, so that those too are
-// cached on the first start.
-import { CACHE_IMAGES_MESSAGE } from './network_image';
+// cached on the first start, and telling it which answers could not be shown.
+import { CACHE_IMAGES_MESSAGE, IMAGE_FAILED_MESSAGE } from './network_image';
 
 export const IMAGE_CACHE_WORKER = '/image_cache_worker.js';
 
@@ -36,4 +36,13 @@ export function noteImageShown(url: string): void {
   if (!started || !workers || workers.controller) return;
   uncontrolled.add(url);
   handOver();
+}
+
+/**
+ * The image at `url` could not be shown. The worker cannot tell a 404 or an
+ * error page from a logo when another site answers without CORS headers, so
+ * the page, which tried to draw it, says so and the answer is not kept.
+ */
+export function noteImageFailed(url: string): void {
+  container()?.controller?.postMessage({ type: IMAGE_FAILED_MESSAGE, url });
 }

@@ -56,7 +56,39 @@ export function isCacheableImageRequest(request: ImageRequestFacts): boolean {
   return !(CATALOGUE_FILE.test(path) || RELEASE.test(path) || STREAM_PATH.test(path) || STREAM_FILE.test(path) || HOST_PATH.test(path));
 }
 
-/** The name of the cache that holds the images. */
-export const IMAGE_CACHE_NAME = 'vyk-images-v1';
+/**
+ * An answer the image cache may keep for a month: status 200 with an image
+ * type, read from a same-origin or CORS answer. A 200 error page in HTML is
+ * not a logo, and an opaque answer (another site without CORS headers) has
+ * status 0 whatever the server really said.
+ */
+export function isGoodImageAnswer(response: Pick<Response, 'type' | 'status' | 'headers'>): boolean {
+  if (response.type !== 'basic' && response.type !== 'cors' && response.type !== 'default') return false;
+  if (response.status !== 200) return false;
+  return /^\s*image\//i.test(response.headers.get('content-type') ?? '');
+}
+
+const CORS_UNSAFE = '"():<>?@[\\]{}';
+
+/**
+ * The Accept header of an image request, when it may go along on a CORS
+ * request without making it need a preflight (which a server without CORS
+ * fails anyway, and which costs a round trip on one with it).
+ */
+export function corsSafeAccept(value: string | null): string | undefined {
+  if (value === null || value.length > 128) return undefined;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if ((c < 0x20 && c !== 0x09) || c === 0x7f || CORS_UNSAFE.includes(value[i]!)) return undefined;
+  }
+  return value;
+}
+
+/** The cache of good image answers. (v1 also kept opaque answers; it is dropped.) */
+export const IMAGE_CACHE_NAME = 'vyk-images-v2';
+/** The small, short-lived cache of answers that could not be checked (opaque ones). */
+export const UNCHECKED_IMAGE_CACHE_NAME = 'vyk-images-unchecked-v1';
 /** The message by which the page hands the worker images it loaded before the worker took control. */
 export const CACHE_IMAGES_MESSAGE = 'vyk-cache-images';
+/** The message by which the page tells the worker that an image it answered could not be shown. */
+export const IMAGE_FAILED_MESSAGE = 'vyk-image-failed';

@@ -15,12 +15,17 @@ export const appVersion = '2.6.1';
 /**
  * A newer release: "version", "body" and, when it has a package, "apk_url".
  * When the release names the package's SHA-256, "apk_digest" holds it as
- * "sha256:" + 64 lower-case hex digits, and the download is checked against it.
+ * "sha256:" + 64 lower-case hex digits, and the download is checked against it;
+ * without one the package is downloaded and installed unchecked, which the
+ * release check logs.
  */
 export type UpdateInfo = Readonly<Record<string, string>>;
 
 const TAG = 'GitHub';
 const DIGEST = /^sha256:[0-9a-fA-F]{64}$/;
+
+/** Logged when the release names no usable SHA-256 for its package. */
+const UNCHECKED_PACKAGE_MESSAGE = 'Update package cannot be checked: the release names no SHA-256 digest for it';
 
 interface Endpoints {
   rawFileHost: string;
@@ -217,7 +222,13 @@ export class GithubService {
         // Downloaded code is run: only a package over https (or from our own host) is offered.
         if (UpdateService.isAcceptedPackageUrl(apkUrl)) {
           info.apk_url = apkUrl;
-          if (typeof digest === 'string' && DIGEST.test(digest)) info.apk_digest = digest.toLowerCase();
+          if (typeof digest === 'string' && DIGEST.test(digest)) {
+            info.apk_digest = digest.toLowerCase();
+          } else {
+            // Such a package is still offered and installed as it arrives; whoever reads
+            // the log must be able to tell that nothing compared it with the release.
+            log.warn(TAG, UNCHECKED_PACKAGE_MESSAGE);
+          }
         } else {
           log.warn(TAG, `Update package refused (not an https address): ${apkUrl}`);
         }

@@ -2,9 +2,9 @@
 // own <img> (a document image at its natural size, a logo cut to cover its
 // box): only http(s) addresses are requested, a load that never finishes
 // counts as failed after a while, and a shown image is handed to the image
-// cache.
+// cache, which hears of a failed one too.
 import { useEffect, useRef, useState } from 'react';
-import { noteImageShown } from '../platform/image_cache';
+import { noteImageFailed, noteImageShown } from '../platform/image_cache';
 import { loadableImageAddress } from '../platform/network_image';
 import { ImageLoad, type ImageLoadStatus } from './network_image_state';
 
@@ -49,6 +49,7 @@ export function useImageLoad(address: string | undefined): ImageLoadView {
       if (src === undefined) return;
       load.current?.failed();
       setState({ src, status: 'failed' });
+      noteImageFailed(src);
     },
   };
 }

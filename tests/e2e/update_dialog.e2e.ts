@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect } from './host_fixture';
 import { DEMO_PACKAGE_NAME } from '../../host/demo/demo_content';
-import { pageLog } from '../support/page_log';
+import { pageLog, pageLogUnstamped } from '../support/page_log';
 
 const demoPackage = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../demo/releases', DEMO_PACKAGE_NAME));
 
@@ -112,3 +112,38 @@ test('release notes are shown as text, never as markup', async ({ page, host }) 
   await expect(dialog.locator('img, b')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
+
+// A release that names no SHA-256 for its package still installs it, as before;
+// the log says once that it went unchecked, and nothing on screen or in the log
+// ever claims the package was verified.
+for (const digest of ['named', 'missing'] as const) {
+  test(`a package whose digest is ${digest} is installed, and only a checked one goes without the warning`, async ({ page, host }) => {
+    if (digest === 'missing') {
+      await page.route('**/repos/vyk-demo/playlist/releases/latest', async (route) => {
+        const release = (await (await route.fetch()).json()) as { assets: { digest?: string | null }[] };
+        for (const asset of release.assets) delete asset.digest;
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(release) });
+      });
+    }
+    // Every text the page shows on the way, whatever state it passes through.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seenTexts: string[] }).__seenTexts = seen;
+      new MutationObserver(() => seen.push(document.body?.innerText ?? '')).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto(host.url);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible({ timeout: 20000 });
+    const handedOver = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'Download & Install' }).click();
+    expect(Buffer.compare(readFileSync(await (await handedOver).path()), demoPackage)).toBe(0);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+
+    const log = await pageLogUnstamped(page);
+    const unchecked = log.filter((l) => l === '[WARN] [GitHub] Update package cannot be checked: the release names no SHA-256 digest for it');
+    expect(unchecked).toHaveLength(digest === 'missing' ? 1 : 0);
+    const seen = await page.evaluate(() => (window as unknown as { __seenTexts: string[] }).__seenTexts);
+    expect(seen.some((t) => t.includes('Opening installer...'))).toBe(true);
+    expect([...log, ...seen].filter((t) => /verified/i.test(t))).toEqual([]);
+  });
+}

@@ -247,6 +247,16 @@ describe('checkForUpdate', () => {
       log: ['INFO Checking for app updates...', 'INFO Update available: v2.7.0 (current: v2.6.1)'],
     },
     {
+      name: 'a newer release whose package names no digest',
+      fault: release({ assets: [{ name: 'app.apk', browser_download_url: 'https://dl/app.apk', digest: null }] }),
+      record: { version: '2.7.0', body: 'Notes', apk_url: 'https://dl/app.apk' },
+      log: [
+        'INFO Checking for app updates...',
+        'INFO Update available: v2.7.0 (current: v2.6.1)',
+        'WARN Update package cannot be checked: the release names no SHA-256 digest for it',
+      ],
+    },
+    {
       name: 'a newer release without a package',
       fault: release({ body: null, assets: [{ name: 'notes.txt', browser_download_url: 'https://dl/n' }] }),
       record: { version: '2.7.0', body: '' },

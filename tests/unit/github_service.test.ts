@@ -51,7 +51,11 @@ describe('addresses', () => {
 });
 
 describe('the package digest of a newer release', () => {
+  const log = DebugLogService.instance;
+  beforeEach(() => log.clear());
   afterEach(() => setHttpFetch(undefined));
+  const lines = () => log.entries.map((e) => `${e.levelLabel} [${e.tag}] ${e.message}`);
+  const UNCHECKED = 'WARN [GitHub] Update package cannot be checked: the release names no SHA-256 digest for it';
 
   const HEX = '0123456789abcdefABCDEF'.repeat(3).slice(0, 64);
 
@@ -72,10 +76,14 @@ describe('the package digest of a newer release', () => {
       apk_url: 'https://dl.example/app.apk',
       apk_digest: `sha256:${HEX.toLowerCase()}`,
     });
+    expect(lines()).not.toContain(UNCHECKED);
   });
 
   // Passed on, a malformed digest would fail every download of the package; it counts as no digest.
+  // The package is then still offered, and the log says once that it goes unchecked; no line
+  // claims it was verified.
   it.each([
+    ['no digest member', undefined],
     ['trailing text', `sha256:${HEX}junk`],
     ['a trailing line feed', `sha256:${HEX}\n`],
     ['text before the prefix', `xsha256:${HEX}`],
@@ -90,6 +98,8 @@ describe('the package digest of a newer release', () => {
   ])('is ignored as if absent when it has %s', async (_name, digest) => {
     releaseWithDigest(digest);
     expect(await GithubService.checkForUpdate()).toEqual({ version: '2.7.0', body: 'Notes', apk_url: 'https://dl.example/app.apk' });
+    expect(lines().filter((l) => l === UNCHECKED)).toHaveLength(1);
+    expect(lines().filter((l) => /verified/i.test(l))).toEqual([]);
   });
 });
 
@@ -169,6 +179,7 @@ describe('fetches against a scripted server', () => {
       name: 'an asset without a name or address',
       release: { tag_name: 'v2.7.0', assets: [{}, { name: 'a.apk', browser_download_url: 'https://dl.example/a.apk' }] },
       record: { version: '2.7.0', body: '', apk_url: 'https://dl.example/a.apk' },
+      warning: 'Update package cannot be checked: the release names no SHA-256 digest for it',
     },
     {
       name: 'a package without an address',

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { noteImageFailed } from '../../platform/image_cache';
 
 /** Only web addresses are loaded as images; a playlist's other logo texts are never fetched. */
 export function isWebAddress(url: string | undefined): url is string {
@@ -27,7 +28,11 @@ export function PlayerLogo(props: { url: string | undefined; size: number; radiu
         draggable={false}
         referrerPolicy="no-referrer"
         onLoad={() => setState({ url, status: 'loaded' })}
-        onError={() => setState({ url, status: 'failed' })}
+        onError={() => {
+          setState({ url, status: 'failed' });
+          // The image cache drops an answer that could not be shown (a 404 from a site without CORS).
+          noteImageFailed(url.trim());
+        }}
         style={{
           position: 'absolute',
           inset: 0,
