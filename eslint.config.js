@@ -34,7 +34,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/{services,providers,platform,engine}/**/*.{ts,tsx}'],
+    files: ['src/{services,providers,platform,engine,host_api}/**/*.{ts,tsx}', 'src/**/*_state.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -49,6 +49,19 @@ export default tseslint.config(
     },
   },
   {
+    // What the host and the page agree on (beyond the engine's socket) is read by both, so it stands alone.
+    files: ['src/host_api/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: REACT.map((name) => ({ name, message: 'The host contract has no UI.' })),
+          patterns: [{ group: ['../*', '../**'], message: 'The host contract imports nothing else of ours.' }],
+        },
+      ],
+    },
+  },
+  {
     files: ['host/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -57,8 +70,8 @@ export default tseslint.config(
           paths: REACT.map((name) => ({ name, message: 'The host has no UI.' })),
           patterns: [
             {
-              regex: '(^|/)src/(?!engine/|models/|platform/clock$)',
-              message: 'The host imports only the engine layer, the records and the clock from src/.',
+              regex: '(^|/)src/(?!engine/|host_api/|models/|platform/clock$)',
+              message: 'The host imports only the engine layer, what the host and the page agree on, the records and the clock from src/.',
             },
           ],
         },

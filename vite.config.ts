@@ -8,12 +8,12 @@ const env = process.env;
 export default defineConfig({
   plugins: [
     react(),
-    // The image cache's service worker (src/image_cache_worker.ts) and the web
+    // The image cache's service worker (src/platform/image_cache_worker.ts) and the web
     // manifest that makes the app installable. The worker keeps no copy of the
     // app itself (no precache list), only the images it was asked for.
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src',
+      srcDir: 'src/platform',
       filename: 'image_cache_worker.ts',
       injectRegister: false,
       injectManifest: { injectionPoint: undefined, rollupFormat: 'iife' },

@@ -2,7 +2,7 @@
 // port, so being local proves nothing: like a notebook server, the host makes
 // a random token at start and prints the address that carries it. The page
 // opened at that address takes the token from it and keeps it in its own
-// origin's storage (src/engine/protocol/access_token.ts), and presents it with
+// origin's storage (src/host_api/access_token.ts), and presents it with
 // every request to the host: in a header, or, for the engine socket, in the
 // WebSocket's protocol list. Every endpoint that acts (the engine socket, the
 // device channel, the log file) answers only requests that carry it; what
@@ -14,9 +14,9 @@
 // one of the same name that locks the page out.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ACCESS_TOKEN_FORM, ACCESS_TOKEN_HEADER, TOKEN_PARAM, tokenFromProtocols } from '../src/engine/protocol/access_token';
+import { ACCESS_TOKEN_FORM, ACCESS_TOKEN_HEADER, TOKEN_PARAM, tokenFromProtocols } from '../src/host_api/access_token';
 
-export { TOKEN_PARAM } from '../src/engine/protocol/access_token';
+export { TOKEN_PARAM } from '../src/host_api/access_token';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -12,7 +12,7 @@ import {
   LOG_FILE_STAMP,
   debugLogFileName,
   type DebugLogFileReply,
-} from '../src/engine/protocol/debug_log_file';
+} from '../src/host_api/debug_log_file';
 import { isLoopbackPage, type HostPlugin } from './server';
 
 /** The log holds 500 entries, but one message may be long. */

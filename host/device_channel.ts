@@ -6,7 +6,7 @@
 // where it comes from) come from that same page origin, so no other web site
 // open in the user's browser can talk to it.
 import { type, release } from 'node:os';
-import { DEVICE_CHANNEL_PATH } from '../src/engine/protocol/host_info';
+import { DEVICE_CHANNEL_PATH } from '../src/host_api/host_info';
 import { isLoopbackPage, type HostPlugin } from './server';
 
 type Reply =

@@ -3,8 +3,8 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { HOST_INFO_PATH, type HostInfo } from '../src/engine/protocol/host_info';
-import { isLoopbackAddress, isLoopbackHostHeader } from '../src/engine/protocol/loopback';
+import { HOST_INFO_PATH, type HostInfo } from '../src/host_api/host_info';
+import { isLoopbackAddress, isLoopbackHostHeader } from '../src/host_api/loopback';
 import { installAccessToken } from './access';
 import type { HostOptions } from './options';
 

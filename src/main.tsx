@@ -15,11 +15,11 @@ import { DebugLogService } from './services/debug_log_service';
 import { AppTheme, cssColor, themeStyleSheet } from './theme/app_theme';
 import { initializePlaybackEngine, setEngineSelector } from './engine/playback_engine';
 import { chooseEngine } from './engine/engine_choice';
-import { SplashScreen } from './screens/splash_screen';
+import { SplashScreen } from './screens/splash/splash_screen';
 import { startApp } from './app_start';
 import { startImageCache } from './platform/image_cache';
 import { AccessNotice } from './widgets/access_notice';
-import { takeAccessTokenFromAddress } from './engine/protocol/access_token';
+import { takeAccessTokenFromAddress } from './host_api/access_token';
 
 /** The root: one AppProvider for every screen, the title, the theme and the first screen. */
 export function VykTVApp() {

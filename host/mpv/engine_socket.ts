@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { HostInfo } from '../../src/engine/protocol/host_info';
+import type { HostInfo } from '../../src/host_api/host_info';
 import type { RawData, WebSocket } from 'ws';
 import { errorMessage, errorText } from '../../src/models/exception';
 import { Disposer } from '../../src/engine/disposer';
@@ -21,7 +21,7 @@ import {
   type HelloMessage,
   type HostMessage,
 } from '../../src/engine/protocol/messages';
-import { ENGINE_SOCKET_PROTOCOL } from '../../src/engine/protocol/access_token';
+import { ENGINE_SOCKET_PROTOCOL } from '../../src/host_api/access_token';
 import { isFromThisMachine, isLoopbackPage, type HostPlugin } from '../server';
 import { FrameSender, type FrameTransportStats } from './frame_transport';
 import { FrameTimingLog } from './frame_timing';

@@ -8,8 +8,8 @@
 // engine that cannot be made ready must.
 import { AppException } from '../models/exception';
 import { DebugLogService } from '../services/debug_log_service';
-import { getHostInfo, type HostInfo } from './protocol/host_info';
-import { isLoopbackHostname } from './protocol/loopback';
+import { getHostInfo, type HostInfo } from '../host_api/host_info';
+import { isLoopbackHostname } from '../host_api/loopback';
 import { MPV_PROTOCOL_VERSION, MPV_SOCKET_PATH } from './protocol/messages';
 import { HtmlVideoController, HtmlVideoEngine } from './html5/html_video_engine';
 import type { EngineFactory, EngineSelector } from './playback_engine';

@@ -2,8 +2,8 @@
 // The side is picked once, at the first call: the host's when the page was
 // served by our host (it knows whether it was started for a TV), otherwise the
 // browser's own layer.
-import { getHostInfo } from '../engine/protocol/host_info';
-import { isLoopbackHostname } from '../engine/protocol/loopback';
+import { getHostInfo } from '../host_api/host_info';
+import { isLoopbackHostname } from '../host_api/loopback';
 import type { DeviceNativeSide } from './device_native_side';
 import { MethodChannel, getMethodCallHandler, setMethodCallHandler, type MethodCallHandler } from './method_channel';
 import { hostDeviceSide } from './device_channel_host';

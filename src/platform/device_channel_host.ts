@@ -4,8 +4,8 @@
 // cannot read, and a desktop has no Android installer, so "installApk" is
 // answered in the page by handing the file to the user, as in a browser.
 import type { DeviceNativeSide } from './device_native_side';
-import { accessTokenHeaders } from '../engine/protocol/access_token';
-import type { HostInfo } from '../engine/protocol/host_info';
+import { accessTokenHeaders } from '../host_api/access_token';
+import type { HostInfo } from '../host_api/host_info';
 import { httpRequest } from './http';
 import { PlatformException, type MethodCall, type MethodResult } from './method_channel';
 import { answerInstallApk } from './device_channel_web';

@@ -1,5 +1,5 @@
 // The page's side of the image cache (the service worker in
-// src/image_cache_worker.ts): registration, handing the worker the images
+// src/platform/image_cache_worker.ts): registration, handing the worker the images
 // that were shown before it took control of the page, so that those too are
 // cached on the first start, and telling it which answers could not be shown.
 import { CACHE_IMAGES_MESSAGE, IMAGE_FAILED_MESSAGE } from './network_image';

@@ -1,5 +1,5 @@
 // What the image cache's service worker does with one image request, apart
-// from the worker's own wiring (src/image_cache_worker.ts), so that it runs in
+// from the worker's own wiring (src/platform/image_cache_worker.ts), so that it runs in
 // Node against fakes of Cache Storage, the network and the clock.
 //
 // Two caches, because of what an answer from another site can tell:

@@ -4,10 +4,10 @@
 // page has no folder of the user's to write to (the browser's own temporary
 // storage is out of the user's reach), so the export is handed over as a
 // download under the same name.
-import { accessTokenHeaders } from '../engine/protocol/access_token';
-import { debugLogFileName } from '../engine/protocol/debug_log_file';
-import { getHostInfo } from '../engine/protocol/host_info';
-import { isLoopbackHostname } from '../engine/protocol/loopback';
+import { accessTokenHeaders } from '../host_api/access_token';
+import { debugLogFileName } from '../host_api/debug_log_file';
+import { getHostInfo } from '../host_api/host_info';
+import { isLoopbackHostname } from '../host_api/loopback';
 import { AppException } from '../models/exception';
 import { getClock } from '../platform/clock';
 import { offerDownload } from '../platform/file_download';

@@ -4,7 +4,7 @@
 // the page plays with the browser's own engine. Saying so once, plainly, beats
 // a player that silently behaves differently.
 import { useEffect, useState } from 'react';
-import { getHostInfo } from '../engine/protocol/host_info';
+import { getHostInfo } from '../host_api/host_info';
 import { AppTheme, cssColor } from '../theme/app_theme';
 
 export const ACCESS_NOTICE =

@@ -14,7 +14,7 @@ import { headlessSystemChrome } from '../../src/platform/system_chrome';
 import { Channel } from '../../src/models/channel';
 import { DebugLogService } from '../../src/services/debug_log_service';
 import { resetPlaybackEngineForTests } from '../../src/engine/playback_engine';
-import { _PlayerScreenState } from '../../src/screens/player/player_screen_state';
+import { _PlayerScreenState } from '../../src/screens/player/player_state';
 import { playerLog } from '../support/player_harness';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

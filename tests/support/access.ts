@@ -4,7 +4,7 @@
 // engine socket's protocol list.
 import type { BrowserContext } from 'playwright-core';
 import WebSocket, { type ClientOptions } from 'ws';
-import { ACCESS_TOKEN_HEADER, ACCESS_TOKEN_STORAGE_KEY, engineSocketProtocols } from '../../src/engine/protocol/access_token';
+import { ACCESS_TOKEN_HEADER, ACCESS_TOKEN_STORAGE_KEY, engineSocketProtocols } from '../../src/host_api/access_token';
 import type { EngineSocket, SocketFactory } from '../../src/engine/mpv/remote_mpv_engine';
 
 /** Every page of `context` on the host at `origin` (by 127.0.0.1 or localhost) holds `token` from its first script on. */

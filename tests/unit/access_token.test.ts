@@ -18,8 +18,8 @@ import {
   heldAccessToken,
   setAccessTokenForTests,
   takeAccessTokenFromAddress,
-} from '../../src/engine/protocol/access_token';
-import { getHostInfo, setHostInfoForTests } from '../../src/engine/protocol/host_info';
+} from '../../src/host_api/access_token';
+import { getHostInfo, setHostInfoForTests } from '../../src/host_api/host_info';
 import { repoRoot } from '../support/media_server';
 
 const TOKEN = 'a-test-token-of-enough-length';

@@ -2,7 +2,7 @@
 // both sides apply.
 import { describe, expect, it } from 'vitest';
 import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
-import { isLoopbackAddress, isLoopbackHostHeader, isLoopbackHostname } from '../../src/engine/protocol/loopback';
+import { isLoopbackAddress, isLoopbackHostHeader, isLoopbackHostname } from '../../src/host_api/loopback';
 import { encodeMessage, MPV_PROTOCOL_VERSION, parseHostMessage, parsePageMessage, type PageMessage } from '../../src/engine/protocol/messages';
 
 const hello = { t: 'hello', v: MPV_PROTOCOL_VERSION, options: ENGINE_OPTIONS };

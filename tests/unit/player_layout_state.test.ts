@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_ASPECT_RATIO } from '../../src/screens/player/player_screen_state';
+import { DEFAULT_ASPECT_RATIO } from '../../src/screens/player/player_state';
 import { DOUBLE_TAP_TIMEOUT_MS, TapRecognizer } from '../../src/screens/player/tap_recognizer';
 import type { FakeClock } from '../support/fake_clock';
 import { channels, createPage, installFakes, removeFakes } from '../support/player_harness';
@@ -94,7 +94,7 @@ describe('the ?play=<index> development entry', () => {
     { search: '', length: 12, index: undefined },
     { search: '?play=0', length: 0, index: undefined },
   ])('$search on a list of $length → $index', async ({ search, length, index }) => {
-    const { playEntryIndex } = await import('../../src/screens/player_screen');
+    const { playEntryIndex } = await import('../../src/screens/player/player_screen');
     expect(playEntryIndex(search, length)).toBe(index);
   });
 });

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel, setMethodCallHandler } from '../../src/platform/method_channel';
 import { getSystemChrome } from '../../src/platform/system_chrome';
 import { PlatformService } from '../../src/services/platform_service';
-import { FocusHandle, _PlayerScreenState, defaultPlayerEnvironment, type PlayerScreenEnvironment } from '../../src/screens/player/player_screen_state';
+import { FocusHandle, _PlayerScreenState, defaultPlayerEnvironment, type PlayerScreenEnvironment } from '../../src/screens/player/player_state';
 import { KeyEventResult } from '../../src/screens/player/player_keys';
 import type { FakeClock } from '../support/fake_clock';
 import { RecordingChrome, channels, createPage, installFakes, logSince, playerLog, removeFakes, type Page, type PageOptions } from '../support/player_harness';

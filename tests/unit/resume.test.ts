@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channel } from '../../src/models/channel';
 import { FavouritesProvider } from '../../src/providers/favourites_provider';
 import { KeyEventResult } from '../../src/screens/player/player_keys';
-import { RESUME_NOTE_MS, type ResumeStore } from '../../src/screens/player/player_screen_state';
+import { RESUME_NOTE_MS, type ResumeStore } from '../../src/screens/player/player_state';
 import { DebugLogService } from '../../src/services/debug_log_service';
 import {
   RESUME_MAX_POINTS,

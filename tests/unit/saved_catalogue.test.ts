@@ -18,7 +18,7 @@ import {
 import { MethodChannel, setMethodCallHandler } from '../../src/platform/method_channel';
 import { setHttpFetch } from '../../src/platform/http';
 import { MemoryStore, setPageStoreForTests } from '../../src/platform/storage';
-import { _SplashScreenState } from '../../src/screens/splash_screen';
+import { _SplashScreenState } from '../../src/screens/splash/splash_state';
 import { FakeClock, useFakeClock } from '../support/fake_clock';
 
 const log = DebugLogService.instance;

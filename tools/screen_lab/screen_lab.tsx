@@ -12,7 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { AppProvider } from '../../src/providers/app_provider';
 import { Navigator } from '../../src/platform/navigation';
 import { DebugLogService } from '../../src/services/debug_log_service';
-import { AboutScreen } from '../../src/screens/about_screen';
+import { AboutScreen } from '../../src/screens/about/about_screen';
 import { AppTheme, themeStyleSheet } from '../../src/theme/app_theme';
 import { AppProviderContext } from '../../src/ui/app_provider_context';
 import { useFocusLayer } from '../../src/ui/focus/use_focus_layer';

@@ -9,7 +9,7 @@ import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
 import { DISPOSED_MESSAGE } from '../engine_support';
 import type { GatedEngine, PlaybackState, PlaybackStreams } from '../playback_engine';
-import { engineSocketProtocols, heldAccessToken } from '../protocol/access_token';
+import { engineSocketProtocols, heldAccessToken } from '../../host_api/access_token';
 import { readFrameHeader } from '../protocol/frame_format';
 import {
   encodeMessage,

@@ -13,32 +13,8 @@ import { gridStep, type Box, type Direction } from '../../ui/focus/spatial';
 import { useFocusZone } from '../../ui/focus/use_focus_layer';
 import { useIsFavourite } from '../../ui/favourites_context';
 import { CardSpinner, ChannelCard } from '../../widgets/channel_card';
+import type { GridMemory } from './channel_grid_state';
 import { contentHeight, gridGeometry, rowCount, rowInView, rowTop, scrollToShowRow, visibleRows, type GridGeometry } from './grid_layout';
-
-/** What a grid page keeps while it is hidden or rebuilt; its tab owns it. */
-export class GridMemory {
-  private _scrollTop = 0;
-  private _focused = 0;
-
-  get scrollTop(): number {
-    return this._scrollTop;
-  }
-
-  /** The card that has (or last had) the focus. */
-  get focused(): number {
-    return this._focused;
-  }
-
-  keepOffset(scrollTop: number): void {
-    this._scrollTop = scrollTop;
-  }
-
-  keepFocus(index: number): void {
-    this._focused = index;
-  }
-}
-
-export const newGridMemory = (): GridMemory => new GridMemory();
 
 function rowsOf(range: { first: number; last: number }): number[] {
   const out: number[] = [];

@@ -23,12 +23,13 @@ import { focusableProps, focusElement, focusInto, keepInView, SCROLLER_ATTRIBUTE
 import { useFocusZone } from '../../ui/focus/use_focus_layer';
 import { useNavigator } from '../../ui/navigator_view';
 import { useGuide } from '../../ui/guide_context';
-import { GuideScreen } from '../guide_screen';
+import { openGuide as pushGuide } from './open_guide';
 import { useListenable } from '../../ui/use_listenable';
 import { FavouriteMenu } from '../../widgets/favourite_menu';
 import { Icon } from '../../widgets/icon';
-import { PlayerScreen } from '../player_screen';
-import { ChannelGrid, newGridMemory, type GridMemory } from './channel_grid';
+import { PlayerScreen } from '../player/player_screen';
+import { ChannelGrid } from './channel_grid';
+import { newGridMemory, type GridMemory } from './channel_grid_state';
 import { choiceAt, indexOfChoice, tabControllerKey, tabPageKey, tabsOf, type TabChoice, type TabSpec } from './tab_names';
 import { installStyleSheet } from '../../widgets/style_sheet';
 
@@ -302,7 +303,7 @@ export function ChannelTab(props: ChannelTabProps) {
         : tab.kind === 'favourites'
           ? favouriteEntries
           : (groups.get(tab.name) ?? []);
-    void navigator.push(() => <GuideScreen channels={shownList} isTV={isTV} />);
+    pushGuide(navigator, shownList, isTV);
   };
 
   const pages = [];

@@ -12,7 +12,7 @@ import skipNext from '@material-design-icons/svg/round/skip_next.svg?raw';
 import fullscreenExit from '@material-design-icons/svg/round/fullscreen_exit.svg?raw';
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { Icon } from '../../widgets/icon';
-import type { _PlayerScreenState } from './player_screen_state';
+import type { _PlayerScreenState } from './player_state';
 import { PlayerLogo } from './player_logo';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { GuideButton, PlayerNowNext } from './player_guide';

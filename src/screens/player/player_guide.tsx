@@ -6,7 +6,7 @@ import listIcon from '@material-design-icons/svg/round/view_list.svg?raw';
 import { createContext, useContext } from 'react';
 import { useGuide } from '../../ui/guide_context';
 import { NowNext } from '../../widgets/now_next';
-import type { _PlayerScreenState } from './player_screen_state';
+import type { _PlayerScreenState } from './player_state';
 import { IconBtn } from './player_widgets';
 
 /** Opens the guide over the player's list; undefined where the page was not given one. */

@@ -19,7 +19,7 @@ import { Icon } from '../../widgets/icon';
 import { FullscreenOverlay } from './fullscreen_overlay';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { PlayerNowNext } from './player_guide';
-import type { _PlayerScreenState } from './player_screen_state';
+import type { _PlayerScreenState } from './player_state';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 import { IconBtn, PositionBadge, ProgressSlider, Spinner, WHITE, timeText, white } from './player_widgets';
 import { TapRecognizer } from './tap_recognizer';

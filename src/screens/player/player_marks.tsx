@@ -6,7 +6,7 @@ import starBorderIcon from '@material-design-icons/svg/round/star_border.svg?raw
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { resumeText } from '../../services/resume_service';
 import { microsToSeconds } from './player_duration';
-import type { _PlayerScreenState } from './player_screen_state';
+import type { _PlayerScreenState } from './player_state';
 import { ACCENT, IconBtn, WHITE, white } from './player_widgets';
 
 /** The star: filled in the accent colour while the entry is a favourite. */

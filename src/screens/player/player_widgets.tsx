@@ -3,7 +3,7 @@
 import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { Icon } from '../../widgets/icon';
-import type { _PlayerScreenState } from './player_screen_state';
+import type { _PlayerScreenState } from './player_state';
 import { MICROS_PER_MILLISECOND, formatDuration, microsToMillis } from './player_duration';
 
 export const WHITE = cssColor(AppTheme.white);

@@ -13,7 +13,7 @@
 import { clientsClaim } from 'workbox-core';
 import { registerRoute } from 'workbox-routing';
 import { CacheExpiration } from 'workbox-expiration';
-import { ImageCacheStore } from './platform/image_cache_store';
+import { ImageCacheStore } from './image_cache_store';
 import {
   CACHE_IMAGES_MESSAGE,
   IMAGE_CACHE_NAME,
@@ -21,7 +21,7 @@ import {
   UNCHECKED_IMAGE_CACHE_NAME,
   isCacheableImageRequest,
   loadableImageAddress,
-} from './platform/network_image';
+} from './network_image';
 
 interface WorkerScope {
   skipWaiting(): Promise<void>;

@@ -6,21 +6,15 @@
 // touch and a tap plays. Titles and descriptions are outside input: text only.
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import type { Channel } from '../models/channel';
-import { getClock } from '../platform/clock';
-import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../platform/remote_keys';
-import type { GuideProvider } from '../providers/guide_provider';
-import type { Programme } from '../services/guide/guide_data';
-import { AppTheme, cssColor } from '../theme/app_theme';
-import { useGuide } from '../ui/guide_context';
-import { useNavigator, useRouteKeys } from '../ui/navigator_view';
-import { Icon } from '../widgets/icon';
-import { clockText, rangeText } from '../widgets/now_next';
-import { PlayerScreen } from './player_screen';
-
-const HALF_HOUR = 30 * 60_000;
-/** The page shows this much from the half hour before now. */
-export const GUIDE_SPAN_MS = 24 * 60 * 60_000;
+import type { Channel } from '../../models/channel';
+import { getClock } from '../../platform/clock';
+import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../../platform/remote_keys';
+import { AppTheme, cssColor } from '../../theme/app_theme';
+import { useGuide } from '../../ui/guide_context';
+import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
+import { Icon } from '../../widgets/icon';
+import { clockText, rangeText } from '../../widgets/now_next';
+import { GUIDE_SPAN_MS, HALF_HOUR, moveGuideFocus, cellAt, type GuideFocus } from './guide_state';
 
 interface Measures {
   rowHeight: number;
@@ -33,51 +27,12 @@ interface Measures {
 const TV: Measures = { rowHeight: 72, nameWidth: 220, pxPerMinute: 6, headerHeight: 36, titleBar: 64 };
 const PHONE: Measures = { rowHeight: 60, nameWidth: 112, pxPerMinute: 4, headerHeight: 32, titleBar: 56 };
 
-/** Which programme has the remote's focus: a row, and a time inside the programme. */
-interface GuideFocus {
-  row: number;
-  at: number;
-}
-
-/** The programme covering `at` on a channel, or the empty half hour around it when none does. */
-export function cellAt(guide: GuideProvider | undefined, channel: Channel, at: number): Programme {
-  const found = guide?.programmes(channel, at, at + 1)[0];
-  if (found) return found;
-  const start = Math.floor(at / HALF_HOUR) * HALF_HOUR;
-  return { title: '', description: undefined, start, stop: start + HALF_HOUR };
-}
-
-/** Where the focus goes for a key; undefined when the key does not move it. */
-export function moveGuideFocus(
-  guide: GuideProvider | undefined,
-  channels: readonly Channel[],
-  focus: GuideFocus,
-  key: 'up' | 'down' | 'left' | 'right',
-  window: { from: number; to: number },
-): GuideFocus | undefined {
-  const cell = cellAt(guide, channels[focus.row]!, focus.at);
-  switch (key) {
-    case 'up':
-      return focus.row > 0 ? { row: focus.row - 1, at: focus.at } : undefined;
-    case 'down':
-      return focus.row < channels.length - 1 ? { row: focus.row + 1, at: focus.at } : undefined;
-    case 'right':
-      return cell.stop < window.to ? { row: focus.row, at: cell.stop } : undefined;
-    case 'left': {
-      if (cell.start <= window.from) return undefined;
-      // The programme before this one, at its own start, so Right comes back here.
-      const before = cellAt(guide, channels[focus.row]!, cell.start - 1);
-      return { row: focus.row, at: Math.max(window.from, before.start) };
-    }
-  }
-}
-
 export interface GuideScreenInputs {
   channels: readonly Channel[];
   isTV: boolean;
   initialRow?: number;
-  /** What choosing a channel does; by default the player opens on it. */
-  onPlay?: (row: number) => void;
+  /** What choosing a channel does: the one who opens the guide says (a player of its own, or one opened over the guide). */
+  onPlay: (row: number) => void;
 }
 
 export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScreenInputs) {
@@ -93,13 +48,7 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
   const timelineWidth = (GUIDE_SPAN_MS / 60_000) * m.pxPerMinute;
   const x = useCallback((ms: number) => ((ms - from) / 60_000) * m.pxPerMinute, [from, m.pxPerMinute]);
 
-  const play = useCallback(
-    (row: number) => {
-      if (onPlay) onPlay(row);
-      else void navigator.push(() => <PlayerScreen channels={channels} initialIndex={row} isTV={isTV} />);
-    },
-    [navigator, channels, isTV, onPlay],
-  );
+  const play = onPlay;
 
   const onKey = useCallback(
     (event: AppKeyEvent): KeyEventResult => {

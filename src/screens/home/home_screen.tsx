@@ -10,21 +10,21 @@ import movieFilled from '@material-design-icons/svg/filled/movie.svg?raw';
 import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
 import infoFilled from '@material-design-icons/svg/filled/info.svg?raw';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useAppProvider } from '../ui/app_provider_context';
-import { focusableProps, focusElement, focusInto } from '../ui/focus/focus_layer';
-import { useFocusLayer, useFocusZone } from '../ui/focus/use_focus_layer';
-import { useNavigator, useRouteKey, useRouteKeys, type AppNavigator } from '../ui/navigator_view';
-import { useListenable } from '../ui/use_listenable';
-import { useGuide } from '../ui/guide_context';
-import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../platform/remote_keys';
-import { GuideScreen } from './guide_screen';
-import { AppTheme, cssColor } from '../theme/app_theme';
-import { Icon } from '../widgets/icon';
-import { AboutScreen } from './about_screen';
-import { ChannelTab } from './home/channel_tab';
-import { useCatalogueSave } from './home/catalogue_save';
-import { usePlayEntryFromQuery } from './player_screen';
-import { installStyleSheet } from '../widgets/style_sheet';
+import { useAppProvider } from '../../ui/app_provider_context';
+import { focusableProps, focusElement, focusInto } from '../../ui/focus/focus_layer';
+import { useFocusLayer, useFocusZone } from '../../ui/focus/use_focus_layer';
+import { useNavigator, useRouteKey, useRouteKeys, type AppNavigator } from '../../ui/navigator_view';
+import { useListenable } from '../../ui/use_listenable';
+import { useGuide } from '../../ui/guide_context';
+import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../../platform/remote_keys';
+import { openGuide } from './open_guide';
+import { AppTheme, cssColor } from '../../theme/app_theme';
+import { Icon } from '../../widgets/icon';
+import { AboutScreen } from '../about/about_screen';
+import { ChannelTab } from './channel_tab';
+import { useCatalogueSave } from './catalogue_save';
+import { usePlayEntryFromQuery } from '../player/player_screen';
+import { installStyleSheet } from '../../widgets/style_sheet';
 
 export const NAV_BAR_HEIGHT_TV = 72;
 export const NAV_BAR_HEIGHT_PHONE = 64;
@@ -128,7 +128,7 @@ export function HomeScreen() {
   const onKey = useCallback(
     (event: AppKeyEvent): KeyEventResult => {
       if (event.type === 'keydown' && !event.repeat && remoteKeyOf(event.key) === 'guide') {
-        if (guide?.hasGuide) void navigator.push(() => <GuideScreen channels={provider.tvChannels} isTV={provider.isTV} />);
+        if (guide?.hasGuide) openGuide(navigator, provider.tvChannels, provider.isTV);
         return KeyEventResult.handled;
       }
       return layer.handleKey(event);

@@ -3,16 +3,16 @@
 // the page is created, disposes it when the page goes, renders the layout the
 // state chooses and hands it the keys that reach its route.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { Channel } from '../models/channel';
-import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../platform/remote_keys';
-import { useGuide } from '../ui/guide_context';
-import { GuideScreen } from './guide_screen';
-import { OpenGuideContext } from './player/player_guide';
-import { useNavigator, useRouteKeys } from '../ui/navigator_view';
-import { useListenable } from '../ui/use_listenable';
-import { FullscreenLayout, InlineLayout } from './player/player_layouts';
-import { _PlayerScreenState, type PlayerScreenEnvironment } from './player/player_screen_state';
-import { PLAYER_CSS } from './player/player_widgets';
+import type { Channel } from '../../models/channel';
+import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../../platform/remote_keys';
+import { useGuide } from '../../ui/guide_context';
+import { GuideScreen } from '../guide/guide_screen';
+import { OpenGuideContext } from './player_guide';
+import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
+import { useListenable } from '../../ui/use_listenable';
+import { FullscreenLayout, InlineLayout } from './player_layouts';
+import { _PlayerScreenState, type PlayerScreenEnvironment } from './player_state';
+import { PLAYER_CSS } from './player_widgets';
 
 export interface PlayerScreenInputs {
   channels: readonly Channel[];

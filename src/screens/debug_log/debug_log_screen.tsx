@@ -9,14 +9,14 @@ import moreVertIcon from '@material-design-icons/svg/filled/more_vert.svg?raw';
 import checkIcon from '@material-design-icons/svg/filled/check.svg?raw';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../platform/remote_keys';
-import { LogLevel, type LogEntry } from '../services/debug_log_service';
-import { AppTheme, cssColor } from '../theme/app_theme';
-import { focusElement, focusableProps } from '../ui/focus/focus_layer';
-import { useFocusLayer, useFocusZone } from '../ui/focus/use_focus_layer';
-import { useNavigator, useRouteKeys } from '../ui/navigator_view';
-import { useListenable } from '../ui/use_listenable';
-import { Icon } from '../widgets/icon';
+import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../../platform/remote_keys';
+import { LogLevel, type LogEntry } from '../../services/debug_log_service';
+import { AppTheme, cssColor } from '../../theme/app_theme';
+import { focusElement, focusableProps } from '../../ui/focus/focus_layer';
+import { useFocusLayer, useFocusZone } from '../../ui/focus/use_focus_layer';
+import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
+import { useListenable } from '../../ui/use_listenable';
+import { Icon } from '../../widgets/icon';
 import {
   LEVEL_COLORS,
   LOG_FILTERS,
@@ -24,7 +24,7 @@ import {
   _DebugLogScreenState,
   type LogMenuValue,
   type LogScreenActions,
-} from './debug_log/debug_log_screen_state';
+} from './debug_log_state';
 
 const ACCENT = cssColor(AppTheme.accentCyan);
 const MUTED = cssColor(AppTheme.mutedText);

@@ -1,7 +1,7 @@
 // The whole start-up road in Node against real HTTP faults: the splash screen
 // never stays loading after a failure, and Retry gets it moving again.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { _SplashScreenState } from '../../src/screens/splash_screen';
+import { _SplashScreenState } from '../../src/screens/splash/splash_state';
 import { AppProvider } from '../../src/providers/app_provider';
 import { GithubService } from '../../src/services/github_service';
 import { PlatformService } from '../../src/services/platform_service';

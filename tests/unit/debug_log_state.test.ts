@@ -8,7 +8,7 @@ import {
   _DebugLogScreenState,
   easeOut,
   type LogScreenActions,
-} from '../../src/screens/debug_log/debug_log_screen_state';
+} from '../../src/screens/debug_log/debug_log_state';
 import { ScrollController, type ScrollPosition } from '../../src/platform/scroll_controller';
 import { Curves } from '../../src/platform/animation';
 import { FakeClock, flush, useFakeClock } from '../support/fake_clock';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _SplashScreenState, SPLASH_FADE_MS } from '../../src/screens/splash_screen';
+import { _SplashScreenState, SPLASH_FADE_MS } from '../../src/screens/splash/splash_state';
 import { AppProvider, type UpdateInfo } from '../../src/providers/app_provider';
 import { Curves } from '../../src/platform/animation';
 import { setClock, type Clock } from '../../src/platform/clock';
