@@ -232,7 +232,7 @@ class Connection implements EngineConnection {
       const stream = s[name] as { listen(l: (v: boolean | number | undefined) => void): () => void };
       this._held.add(stream.listen((value) => this._send({ t: 'value', name, value: value ?? null } as HostMessage)));
     }
-    this._held.add(s.error.listen((text) => this._send({ t: 'error', text })));
+    this._held.add(s.error.listen(({ text, kind, fatal }) => this._send({ t: 'error', text, kind, fatal })));
     engine.ready.then(
       () => {
         if (this._closed) return;

@@ -15,6 +15,7 @@ import net from 'node:net';
 import { AppException } from '../../src/models/exception';
 import { getClock } from '../../src/platform/clock';
 import { hasNoAudioOutput } from './audio_output';
+import { mpvError } from './mpv_errors';
 import {
   HOST_NETWORK_PROTOCOLS,
   HOST_STREAM_SCHEMES,
@@ -539,7 +540,7 @@ export class MpvEngine implements GatedEngine {
         const m = lib.decodeLogMessage(data);
         if (isStreamErrorMessage(m.prefix, m.level, m.text)) {
           const text = m.text.replace(/\s+$/, '');
-          if (!this._shell.disposed) this._streams.error.emit(text);
+          if (!this._shell.disposed) this._streams.error.emit(mpvError(m.prefix, text));
         }
         break;
       }

@@ -3,7 +3,7 @@
 // operations one at a time in call order. DOM-free, so the host's libmpv
 // engine uses them too.
 import { AppException } from '../models/exception';
-import type { Stream, Unsubscribe } from './playback_engine';
+import type { PlaybackError, Stream, Unsubscribe } from './playback_engine';
 
 type Listener<T> = (value: T) => void;
 
@@ -72,7 +72,7 @@ export class EngineStreams {
   readonly duration = new ValueStream<number>(0);
   readonly width = new ValueStream<number | undefined>(undefined);
   readonly height = new ValueStream<number | undefined>(undefined);
-  readonly error = new EventStream<string>();
+  readonly error = new EventStream<PlaybackError>();
   readonly completed = new ValueStream<boolean>(false);
 
   private get _all() {

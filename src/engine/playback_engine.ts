@@ -11,6 +11,43 @@ export interface Stream<T> {
   listen(listener: (value: T) => void): Unsubscribe;
 }
 
+/**
+ * What went wrong, as far as the library that plays the stream can tell:
+ * - network: the connection failed, timed out, was reset or lost;
+ * - refused: the server or the engine would not serve it (HTTP 4xx, a protocol not allowed);
+ * - decode: the data came but could not be decoded;
+ * - unsupported: a format or codec this engine cannot play;
+ * - cors: the browser blocked the request (no CORS headers, or http from an https page);
+ * - ended: the stream stopped before its end, as a server ending a live channel does;
+ * - other: anything else.
+ */
+export type PlaybackErrorKind = 'network' | 'refused' | 'decode' | 'unsupported' | 'cors' | 'ended' | 'other';
+
+export const PLAYBACK_ERROR_KINDS: readonly PlaybackErrorKind[] = Object.freeze([
+  'network',
+  'refused',
+  'decode',
+  'unsupported',
+  'cors',
+  'ended',
+  'other',
+]);
+
+/**
+ * One error report of an engine. `fatal` is false when the engine goes on by
+ * itself (hls.js retrying a segment, say); `text` is the library's own words,
+ * which the log and the error view show as they are.
+ */
+export interface PlaybackError {
+  readonly kind: PlaybackErrorKind;
+  readonly fatal: boolean;
+  readonly text: string;
+}
+
+export function playbackError(kind: PlaybackErrorKind, text: string, fatal = true): PlaybackError {
+  return { kind, fatal, text };
+}
+
 export interface PlaybackState {
   playing: boolean;
   /** Displayed video size; undefined until known. */
@@ -27,8 +64,8 @@ export interface PlaybackStreams {
   duration: Stream<number>;
   width: Stream<number | undefined>;
   height: Stream<number | undefined>;
-  /** Every error-level message of the engine; emits every time. */
-  error: Stream<string>;
+  /** Every error report of the engine (for libmpv: each error-level message); emits every time. */
+  error: Stream<PlaybackError>;
   /**
    * True once the current stream has played to its end (a movie's last frame,
    * or a live stream that its server ended); false again at the next open,

@@ -211,6 +211,8 @@ test('html5 engine: stop resets every value, a 404 reaches the error stream, and
   await expect
     .poll(() => page.evaluate(() => window.vykLab!.events.filter((e) => e.startsWith('error='))))
     .toEqual(['error=HLS networkError: manifestLoadError (HTTP 404) — A network error (status 404) occurred while loading manifest']);
+  // A 404 is the server refusing the address, whatever else went wrong.
+  expect(await page.evaluate(() => window.vykLab!.events.filter((e) => e.startsWith('error-kind=')))).toEqual(['error-kind=refused']);
   expect(await page.evaluate(() => window.vykLab!.engine.state.playing)).toBe(false);
   const afterDispose = await page.evaluate(async () => {
     const e = window.vykLab!.engine;

@@ -51,13 +51,17 @@ function record(e: PlaybackEngine) {
     width: [] as (number | undefined)[],
     height: [] as (number | undefined)[],
     error: [] as string[],
+    kinds: [] as string[],
   };
   for (const name of ['playing', 'buffering', 'position', 'duration', 'width', 'height'] as const) {
     (e.stream[name] as { listen(l: (v: unknown) => void): () => void }).listen((v) =>
       (seen[name] as unknown[]).push(v),
     );
   }
-  e.stream.error.listen((t) => seen.error.push(t));
+  e.stream.error.listen((t) => {
+    seen.error.push(t.text);
+    seen.kinds.push(`${t.kind}${t.fatal ? '' : ' (not fatal)'}`);
+  });
   return seen;
 }
 
@@ -141,6 +145,7 @@ describe('failures reach the error stream with libmpv\'s own text', () => {
     await e.open(address);
     await until(() => seen.error.length > 0 && e.state.playing === false, 'the failure');
     expect(seen.error).toEqual([`Failed to open ${address}.`]);
+    expect(seen.kinds).toEqual(['network']);
     expect(e.state).toEqual({ playing: false, width: undefined, height: undefined });
     expect(seen.buffering.at(-1)).toBe(false);
   }, 30000);
@@ -162,6 +167,7 @@ describe('failures reach the error stream with libmpv\'s own text', () => {
       `tcp: Connection to tcp://127.0.0.1:${closed} failed: Connection refused`,
       `Failed to open ${address}.`,
     ]);
+    expect(seen.kinds).toEqual(['network', 'network']);
   }, 30000);
 
   it('addresses outside the protocol allow-list are refused before libmpv sees them', async () => {

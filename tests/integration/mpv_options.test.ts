@@ -213,7 +213,7 @@ describe('what the demuxer may open on its own', () => {
     try {
       const e = engine();
       const errors: string[] = [];
-      e.stream.error.listen((t) => errors.push(t));
+      e.stream.error.listen((t) => errors.push(t.text));
       await e.open(`http://127.0.0.1:${(server.address() as { port: number }).port}/index.m3u8`);
       await until(() => e.state.width !== undefined, 'the picture');
       expect(e.state).toEqual({ playing: true, width: 1280, height: 720 });
@@ -232,7 +232,7 @@ describe('what the demuxer may open on its own', () => {
 
     const e = engine();
     const errors: string[] = [];
-    e.stream.error.listen((t) => errors.push(t));
+    e.stream.error.listen((t) => errors.push(t.text));
     await e.open(fixture.address);
     await until(() => !e.state.playing, 'the open to fail');
     expect(errors.length).toBeGreaterThan(0);

@@ -127,11 +127,12 @@ describe('the page engine over the socket', () => {
     expect(e.state).toEqual({ playing: false, width: undefined, height: undefined });
 
     const errors: string[] = [];
-    e.stream.error.listen((t) => errors.push(t));
+    e.stream.error.listen((t) => errors.push(`${t.kind} ${t.fatal} ${t.text}`));
     const missing = `${server.url}${SAMPLES.missing}`;
     await e.open(missing);
     await until(() => errors.length > 0, 'the error text');
-    expect(errors).toEqual([`Failed to open ${missing}.`]);
+    // The kind and the fatal flag travel with the text.
+    expect(errors).toEqual([`network true Failed to open ${missing}.`]);
     await expect(e.open('fd://0')).rejects.toThrow('The protocol "fd" is not allowed');
   }, 30000);
 
@@ -219,7 +220,7 @@ describe('the page engine over the socket', () => {
     await until(() => e.state.width !== undefined, 'playback');
     expect(mpvLiveHandleCount()).toBe(1);
     const errors: string[] = [];
-    e.stream.error.listen((t) => errors.push(t));
+    e.stream.error.listen((t) => errors.push(t.text));
     // The connection goes away without a word.
     (e as unknown as { _session: { socket: EngineSocket } })._session.socket.close();
     await until(() => mpvLiveHandleCount() === 0, 'the host to dispose of the engine');
@@ -243,7 +244,7 @@ describe('the page engine over the socket', () => {
     });
     engines.push(e);
     const errors: string[] = [];
-    e.stream.error.listen((t) => errors.push(t));
+    e.stream.error.listen((t) => errors.push(t.text));
     await e.setProperty('cache', 'yes');
     await e.open(`${first.url}${SAMPLES.movieMp4}`);
     await until(() => e.state.width !== undefined, 'playback');

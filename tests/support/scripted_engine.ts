@@ -2,6 +2,10 @@
 // recorded, failures are scripted per call, and the engine's reports are
 // emitted by hand. It keeps the contract of the real engines: value streams
 // emit only on change, open reports playing at once, stop clears everything.
+import {
+  playbackError,
+  type PlaybackError,
+} from '../../src/engine/playback_engine';
 import type {
   EngineFactory,
   PlaybackEngine,
@@ -70,7 +74,7 @@ export class ScriptedEngine implements PlaybackEngine {
   private readonly _duration = new ValueStream(0);
   private readonly _width = new ValueStream<number | undefined>(undefined);
   private readonly _height = new ValueStream<number | undefined>(undefined);
-  private readonly _error = new ValueStream('', false);
+  private readonly _error = new ValueStream<PlaybackError>(playbackError('other', ''), false);
   private readonly _completed = new ValueStream(false);
   /** Gates the video output set (kept for inspection; the scripted engine does not wait). */
   readonly gates: Promise<unknown>[] = [];
@@ -176,8 +180,9 @@ export class ScriptedEngine implements PlaybackEngine {
     this._width.emit(width);
     this._height.emit(height);
   }
-  emitError(text: string): void {
-    this._error.emit(text);
+  /** An error report; a bare text is a fatal one of kind "other", as libmpv's lines mostly are to the player. */
+  emitError(error: string | PlaybackError): void {
+    this._error.emit(typeof error === 'string' ? playbackError('other', error) : error);
   }
   /** The stream played to its end: playing stops, as every engine reports it. */
   emitCompleted(): void {

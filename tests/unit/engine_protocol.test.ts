@@ -71,7 +71,16 @@ describe('what the page reads from the host', () => {
     { name: 'an unknown size', input: { t: 'value', name: 'width', value: null }, expected: { t: 'value', name: 'width', value: null } },
     { name: 'a position that is not a number', input: { t: 'value', name: 'position', value: '3' }, expected: { t: 'value', name: 'position', value: 0 } },
     { name: 'a value of no name', input: { t: 'value', name: 'volume', value: 1 }, expected: undefined },
-    { name: 'an error text', input: { t: 'error', text: 'HTTP error 404' }, expected: { t: 'error', text: 'HTTP error 404' } },
+    {
+      name: 'an error report',
+      input: { t: 'error', text: 'Failed to open x.', kind: 'network', fatal: true },
+      expected: { t: 'error', text: 'Failed to open x.', kind: 'network', fatal: true },
+    },
+    { name: 'an error the engine recovers from', input: { t: 'error', text: 'x', kind: 'decode', fatal: false }, expected: { t: 'error', text: 'x', kind: 'decode', fatal: false } },
+    // An older host sends the text alone: it reads as a failure of no known kind.
+    { name: 'an error text alone', input: { t: 'error', text: 'HTTP error 404' }, expected: { t: 'error', text: 'HTTP error 404', kind: 'other', fatal: true } },
+    { name: 'an error of a kind not known here', input: { t: 'error', text: 'x', kind: 'cosmic', fatal: 'no' }, expected: { t: 'error', text: 'x', kind: 'other', fatal: true } },
+    { name: 'an error without a text', input: { t: 'error', kind: 'network', fatal: true }, expected: undefined },
     { name: 'a result', input: { t: 'result', id: 4 }, expected: { t: 'result', id: 4 } },
     { name: 'a failed result', input: { t: 'result', id: 4, error: 'refused' }, expected: { t: 'result', id: 4, error: 'refused' } },
     { name: 'the host clock', input: { t: 'clock', id: 3, at: 1234.5 }, expected: { t: 'clock', id: 3, at: 1234.5 } },

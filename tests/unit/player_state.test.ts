@@ -272,6 +272,22 @@ describe('retries', () => {
     expect(page.engine.opens).toHaveLength(5);
   });
 
+  it('an error the engine recovers from by itself takes no retry; a fatal one writes its kind beside the written line', async () => {
+    const page = createPage(clock);
+    await untilFirstOpen(page);
+    const mark = playerLog().length;
+    page.engine.emitError({ kind: 'network', fatal: false, text: 'HLS networkError: fragLoadError (HTTP 503)' });
+    await clock.tick(4000);
+    expect(page.engine.opens).toHaveLength(1);
+    expect(logSince(mark)).toEqual(['DEBUG Engine recovers by itself from a network error: HLS networkError: fragLoadError (HTTP 503)']);
+    page.engine.emitError({ kind: 'refused', fatal: true, text: 'HLS networkError: manifestLoadError (HTTP 404)' });
+    expect(logSince(mark).slice(1)).toEqual([
+      'ERROR Stream error: HLS networkError: manifestLoadError (HTTP 404)',
+      'DEBUG Stream error kind: refused',
+      'WARN Retrying after error (1/3)...',
+    ]);
+  });
+
   it('an empty error text changes nothing and uses no retry', async () => {
     const page = createPage(clock);
     await untilFirstOpen(page);

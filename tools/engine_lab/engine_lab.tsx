@@ -28,7 +28,7 @@ export interface EngineLab {
   factory: string;
   engine: PlaybackEngine;
   controller: VideoController;
-  /** Every stream event since start, as "name=value". */
+  /** Every stream event since start, as "name=value" (errors: see `start`). */
   events: string[];
   zapBench(urls: string[], rounds: number): Promise<ZapResult>;
 }
@@ -52,7 +52,11 @@ async function start(): Promise<void> {
   for (const name of ['playing', 'buffering', 'duration', 'width', 'height'] as const) {
     engine.stream[name].listen((v) => events.push(`${name}=${String(v)}`));
   }
-  engine.stream.error.listen((t) => events.push(`error=${t}`));
+  // A fatal error as "error=text" and its kind as "error-kind=kind"; what the engine recovers from by itself as "warning=text".
+  engine.stream.error.listen((e) => {
+    if (e.fatal) events.push(`error=${e.text}`, `error-kind=${e.kind}`);
+    else events.push(`warning=${e.text}`);
+  });
   const width = Number(q.get('w') ?? 640);
   const height = Number(q.get('h') ?? 360);
   const bench = document.createElement('div');

@@ -14,7 +14,8 @@ import { AppException } from '../../models/exception';
 import { disposedError } from '../engine_support';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
-import type { GatedEngine, PlaybackState, PlaybackStreams, Unmount, VideoController } from '../playback_engine';
+import { playbackError, type GatedEngine, type PlaybackError, type PlaybackState, type PlaybackStreams, type Unmount, type VideoController } from '../playback_engine';
+import { hlsError, isMixedContent, mediaError, mpegtsError, type LoadContext } from './html_errors';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -31,33 +32,6 @@ export function sourceKind(url: string): SourceKind {
   if (ext === 'ts' || ext === 'mts' || ext === 'm2ts') return 'mpegts';
   if (ext === 'flv') return 'flv';
   return 'native';
-}
-
-const MEDIA_ERRORS: Readonly<Record<number, string>> = {
-  1: 'MEDIA_ERR_ABORTED',
-  2: 'MEDIA_ERR_NETWORK',
-  3: 'MEDIA_ERR_DECODE',
-  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
-};
-
-/** The error-stream text of a fatal hls.js error. */
-export function hlsErrorText(data: Pick<ErrorData, 'type' | 'details' | 'response' | 'reason' | 'error'>): string {
-  const status = data.response?.code ? ` (HTTP ${data.response.code})` : '';
-  const reason = data.reason ?? data.error?.message;
-  return `HLS ${data.type}: ${data.details}${status}${reason ? ` — ${reason}` : ''}`;
-}
-
-/** The error-stream text of an mpegts.js error. */
-export function mpegtsErrorText(type: string, detail: string, info: unknown): string {
-  const i = (info ?? {}) as { code?: number; msg?: string };
-  const code = typeof i.code === 'number' && i.code > 0 ? ` (HTTP ${i.code})` : '';
-  return `MPEG-TS ${type}: ${detail}${code}${i.msg ? ` — ${i.msg}` : ''}`;
-}
-
-export function mediaErrorText(error: MediaError | null): string {
-  if (!error) return 'Media error';
-  const name = MEDIA_ERRORS[error.code] ?? `code ${error.code}`;
-  return `Media error ${name}${error.message ? `: ${error.message}` : ''}`;
 }
 
 /** How long the look at a transport stream's length may take before it is taken for live. */
@@ -138,10 +112,12 @@ export class HtmlVideoEngine implements GatedEngine {
   /** mpegts.js read a live stream to its end: its server stopped sending. */
   private _networkEnded = false;
   private _generation = 0;
+  /** Where the current source is loaded from, which tells a blocked request from a failed one. */
+  private _context: LoadContext = { mixedContent: false };
   private readonly _onElementEvent = () => this._publish();
   private readonly _onElementError = () => {
     // hls.js and mpegts.js report their own (more telling) errors.
-    if (this._attached && this._kind === 'native') this._fail(mediaErrorText(this.element.error));
+    if (this._attached && this._kind === 'native') this._report(mediaError(this.element.error, this._context));
   };
 
   constructor(_options: EngineOptions, element?: HTMLVideoElement) {
@@ -189,6 +165,7 @@ export class HtmlVideoEngine implements GatedEngine {
       this._failed = false;
       this._live = false;
       this._networkEnded = false;
+      this._context = { mixedContent: isMixedContent(typeof location === 'undefined' ? undefined : location.href, url) };
       // Reported at once, as the libmpv engine does; the element catches up.
       this._streams.playing.set(true);
       this._streams.buffering.set(true);
@@ -207,8 +184,9 @@ export class HtmlVideoEngine implements GatedEngine {
             this._live = data.details.live;
             this._publish();
           });
+          // Every error goes up with hls.js's own fatal flag: the player leaves the others to hls.js.
           hls.on(HlsClass.Events.ERROR, (_e, data: ErrorData) => {
-            if (hls === this._hls && data.fatal) this._fail(hlsErrorText(data));
+            if (hls === this._hls) this._report(hlsError(data, this._context));
           });
           hls.loadSource(url);
           hls.attachMedia(video);
@@ -216,12 +194,12 @@ export class HtmlVideoEngine implements GatedEngine {
           this._kind = 'native';
           video.src = url;
         } else {
-          this._fail('HLS is not supported in this browser');
+          this._report(playbackError('unsupported', 'HLS is not supported in this browser'));
           return;
         }
       } else if (mpegts) {
         if (!mpegts.isSupported()) {
-          this._fail('MPEG-TS and FLV need Media Source Extensions, which this browser lacks');
+          this._report(playbackError('unsupported', 'MPEG-TS and FLV need Media Source Extensions, which this browser lacks'));
           return;
         }
         // A file gets its real length and can be sought; a live channel plays on.
@@ -233,7 +211,7 @@ export class HtmlVideoEngine implements GatedEngine {
         this._mpegts = player;
         this._live = live;
         player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
-          if (player === this._mpegts) this._fail(mpegtsErrorText(type, detail, info));
+          if (player === this._mpegts) this._report(mpegtsError(type, detail, info, this._context));
         });
         // A live channel has no end: when its stream ends, the channel has gone,
         // and the second of picture still buffered is not worth waiting for.
@@ -318,10 +296,13 @@ export class HtmlVideoEngine implements GatedEngine {
     });
   }
 
-  private _fail(text: string): void {
-    this._failed = true;
-    this._publish();
-    if (!this._shell.disposed) this._streams.error.emit(text);
+  /** Reports an error; a fatal one means the source has stopped, and the engine says so. */
+  private _report(error: PlaybackError): void {
+    if (error.fatal) {
+      this._failed = true;
+      this._publish();
+    }
+    if (!this._shell.disposed) this._streams.error.emit(error);
   }
 
   private _detach(): void {

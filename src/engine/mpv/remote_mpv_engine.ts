@@ -8,7 +8,7 @@ import { Disposer } from '../disposer';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
 import { DISPOSED_MESSAGE } from '../engine_support';
-import type { GatedEngine, PlaybackState, PlaybackStreams } from '../playback_engine';
+import { playbackError, type GatedEngine, type PlaybackState, type PlaybackStreams } from '../playback_engine';
 import { engineSocketProtocols, heldAccessToken } from '../../host_api/access_token';
 import { readFrameHeader } from '../protocol/frame_format';
 import {
@@ -258,7 +258,7 @@ export class RemoteMpvEngine implements GatedEngine {
         // not go on saying "playing" over a frozen picture. An error is what
         // the player retries on; the next operation connects again.
         this._streams.reset();
-        this._streams.error.emit(LOST_MESSAGE);
+        this._streams.error.emit(playbackError('network', LOST_MESSAGE));
       };
     });
     session.connected.catch(() => {});
@@ -346,7 +346,7 @@ export class RemoteMpvEngine implements GatedEngine {
         return;
       }
       case 'error':
-        if (!this._shell.disposed) this._streams.error.emit(m.text);
+        if (!this._shell.disposed) this._streams.error.emit({ kind: m.kind, fatal: m.fatal, text: m.text });
         return;
       case 'clock':
         this._clockHandler?.(m, performance.now());

@@ -59,7 +59,14 @@
 //                                                  unknown size. (completed came later: a page that
 //                                                  does not know a name ignores it.)
 //                                                  Sent only when the value changed.
-//   {"t":"error","text":TEXT}                      one error-stream text (sent every time)
+//   {"t":"error","text":TEXT,"kind":KIND,"fatal":BOOL}
+//                                                  one error report (sent every time): the
+//                                                  engine's own words, what kind of failure
+//                                                  they tell of (playback_engine.ts), and
+//                                                  whether the engine gave up. (kind and fatal
+//                                                  came later: a page that does not know them
+//                                                  reads the text alone; a message without
+//                                                  them reads as kind "other", fatal.)
 //   {"t":"result","id":N}  or  {"t":"result","id":N,"error":TEXT}
 //   {"t":"clock","id":N,"at":MS}                   the host's clock (ms) when it read "clock" N
 // Order: messages go out in the order the engine produced them, and a call's
@@ -90,6 +97,7 @@
 // "clock" asks the host's clock.
 // ============================================================================
 import { MAX_DEMUXER_BYTES, type EngineOptions } from '../engine_options';
+import { PLAYBACK_ERROR_KINDS, type PlaybackErrorKind } from '../playback_engine';
 
 export const MPV_PROTOCOL_VERSION = 2;
 export const MPV_SOCKET_PATH = '/vyk/mpv';
@@ -295,6 +303,8 @@ export interface FatalMessage {
 export interface ErrorMessage {
   t: 'error';
   text: string;
+  kind: PlaybackErrorKind;
+  fatal: boolean;
 }
 
 export interface ResultMessage {
@@ -346,8 +356,11 @@ export function parseHostMessage(data: string): HostMessage | undefined {
       return typeof m.name === 'string' && (VALUE_NAMES as readonly string[]).includes(m.name)
         ? readValue(m.name as ValueName, m.value)
         : undefined;
-    case 'error':
-      return typeof m.text === 'string' ? { t: 'error', text: m.text } : undefined;
+    case 'error': {
+      if (typeof m.text !== 'string') return undefined;
+      const kind = (PLAYBACK_ERROR_KINDS as readonly unknown[]).includes(m.kind) ? (m.kind as PlaybackErrorKind) : 'other';
+      return { t: 'error', text: m.text, kind, fatal: m.fatal !== false };
+    }
     case 'result':
       if (typeof m.id !== 'number') return undefined;
       return typeof m.error === 'string' ? { t: 'result', id: m.id, error: m.error } : { t: 'result', id: m.id };

@@ -26,6 +26,7 @@ import {
   createPlaybackEngine,
   createVideoController,
   type PlaybackEngine,
+  type PlaybackError,
   type Unsubscribe,
   type VideoController,
 } from '../../engine/playback_engine';
@@ -459,9 +460,9 @@ export class _PlayerScreenState extends ChangeNotifier {
       }),
     );
     add(
-      s.error.listen((t) => {
-        if (!this._mounted || !t) return;
-        this._onStreamError(t);
+      s.error.listen((e) => {
+        if (!this._mounted || !e.text) return;
+        this._onStreamError(e);
       }),
     );
     add(
@@ -476,10 +477,15 @@ export class _PlayerScreenState extends ChangeNotifier {
     );
   }
 
-  private _onStreamError(t: string): void {
+  private _onStreamError(error: PlaybackError): void {
     // Engines quote the address in their errors; the log and the error view get it masked.
-    const shown = maskAddressesIn(t);
+    const shown = maskAddressesIn(error.text);
+    if (!error.fatal) {
+      this._log.debug(TAG, `Engine recovers by itself from a ${error.kind} error: ${shown}`);
+      return;
+    }
     this._log.error(TAG, `Stream error: ${shown}`);
+    this._log.debug(TAG, `Stream error kind: ${error.kind}`);
     this._failStream(shown);
   }
 
