@@ -34,7 +34,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/{services,providers,platform,engine,host_api}/**/*.{ts,tsx}', 'src/**/*_state.ts'],
+    // The player's state is a front object over parts of its own, all as React-free as a state file.
+    files: ['src/{services,providers,platform,engine,host_api}/**/*.{ts,tsx}', 'src/**/*_state.ts', 'src/screens/player/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

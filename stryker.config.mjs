@@ -24,6 +24,7 @@ export default {
     'src/engine/**/*.ts',
     'src/host_api/**/*.ts',
     'src/screens/**/*_state.ts',
+    'src/screens/player/*.ts',
   ],
   coverageAnalysis: 'perTest',
   concurrency: 3,

@@ -14,8 +14,11 @@ export const ENGINE_OPTIONS: EngineOptions = Object.freeze({
   protocols: Object.freeze(['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto']),
 });
 
-/** The libmpv properties the player page sets, in this order; `hwdec` takes the page's current value. */
-export const MPV_PROPERTIES: readonly (readonly [string, string | null])[] = Object.freeze([
+/** Stands in the list below for the page's own hwdec value, which only the page knows (software decoding on an emulator). */
+export const PAGE_HWDEC = null;
+
+/** The libmpv properties the player page sets, in this order. */
+export const MPV_PROPERTIES: readonly (readonly [string, string | typeof PAGE_HWDEC])[] = Object.freeze([
   ['cache', 'yes'],
   ['cache-secs', '5'],
   ['cache-pause-initial', 'no'],
@@ -23,7 +26,7 @@ export const MPV_PROPERTIES: readonly (readonly [string, string | null])[] = Obj
   ['demuxer-max-bytes', '32000000'],
   ['demuxer-readahead-secs', '5'],
   ['network-timeout', '30'],
-  ['hwdec', null],
+  ['hwdec', PAGE_HWDEC],
   ['hwdec-codecs', 'all'],
   ['video-sync', 'audio'],
   ['stream-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=5'],

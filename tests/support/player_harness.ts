@@ -5,7 +5,8 @@ import type { DeviceOrientation, SystemChrome, SystemUiMode, WindowSize } from '
 import { Channel } from '../../src/models/channel';
 import { DebugLogService } from '../../src/services/debug_log_service';
 import { resetPlaybackEngineForTests } from '../../src/engine/playback_engine';
-import { _PlayerScreenState, type PlayerScreenEnvironment, type ResumeStore } from '../../src/screens/player/player_state';
+import { _PlayerScreenState, type PlayerScreenEnvironment } from '../../src/screens/player/player_state';
+import type { ResumeStore } from '../../src/screens/player/resume_session';
 import type { FavouritesProvider } from '../../src/providers/favourites_provider';
 import { FakeClock } from './fake_clock';
 import { ScriptedEngine, ScriptedEngineFactory, type ScriptedEngineOptions } from './scripted_engine';

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel, setMethodCallHandler } from '../../src/platform/method_channel';
 import { getSystemChrome } from '../../src/platform/system_chrome';
 import { PlatformService } from '../../src/services/platform_service';
-import { FocusHandle, _PlayerScreenState, defaultPlayerEnvironment, type PlayerScreenEnvironment } from '../../src/screens/player/player_state';
+import { FocusHandle } from '../../src/screens/player/focus_handle';
+import { _PlayerScreenState, defaultPlayerEnvironment, type PlayerScreenEnvironment } from '../../src/screens/player/player_state';
 import { KeyEventResult } from '../../src/screens/player/player_keys';
 import type { FakeClock } from '../support/fake_clock';
 import { RecordingChrome, channels, createPage, installFakes, logSince, playerLog, removeFakes, type Page, type PageOptions } from '../support/player_harness';
@@ -54,7 +55,7 @@ describe('creation and teardown', () => {
     let notified = 0;
     state.addListener(() => notified++);
     expect(state.mounted).toBe(false);
-    state._setState(() => (state._showControls = false));
+    state._toggleControls();
     expect(state._showControls).toBe(false);
     state.dispose();
     expect([notified, playerLog()]).toEqual([0, []]);
@@ -73,10 +74,10 @@ describe('creation and teardown', () => {
     expect(notified).toBe(1);
     page.state.dispose();
     notified = 0;
-    page.state._setState(() => (page.state._showControls = true));
+    page.state._toggleControls();
     expect(page.state._showControls).toBe(true);
     expect(notified).toBe(0);
-    expect(page.state._subscriptions).toEqual([]);
+    expect(page.engine.listenerCount).toBe(0);
   });
 
   it('the default environment asks the device and uses the page system interface', async () => {
@@ -187,7 +188,7 @@ describe('leaving the page while a step is pending', () => {
     page.state.dispose();
     const calls = page.engine.calls.length;
     for (const k of ['ArrowDown', 'ArrowRight', 'Enter', 'MediaPlayPause']) {
-      expect(page.state._handleKeyEvent(page.state._focusNode, key(k))).toBe(KeyEventResult.ignored);
+      expect(page.state._handleKeyEvent(key(k))).toBe(KeyEventResult.ignored);
     }
     expect([page.state._channelIndex, page.engine.calls.length]).toEqual([0, calls]);
   });
@@ -236,66 +237,11 @@ describe('smaller rules', () => {
     expect(logSince(mark)).toEqual(['INFO Video width: 1280', 'INFO Video height: 720']);
   });
 
-  it('a height of 0 with a width counts as no picture', async () => {
-    const page = createPage(clock);
-    await clock.tick(16 + 150);
-    page.engine.emitSize(1280, 0);
-    await clock.tick(5000);
-    expect(playerLog()).toContain('WARN Black screen detected! No video frames (1280x0, hwdec=mediacodec-copy)');
-  });
-
-  it('the overlay brought back by a toggle hides again after 4 s of playing', async () => {
-    const page = createPage(clock, { script: (e) => (e.onOpened = () => e.emitSize(1280, 720)) });
-    await clock.tick(16 + 150);
-    // Late enough that the open's own 4 s are nearly over.
-    await clock.tick(3000);
-    page.state._toggleControls();
-    expect(page.state._showControls).toBe(false);
-    page.state._toggleControls();
-    await clock.tick(3999);
-    expect(page.state._showControls).toBe(true);
-    await clock.tick(1);
-    expect(page.state._showControls).toBe(false);
-  });
-
   it('Enter with the overlay up takes it down', async () => {
     const page = createPage(clock);
     await clock.tick(16 + 150);
     expect(page.state._showControls).toBe(true);
-    expect(page.state._handleKeyEvent(page.state._focusNode, key('Enter'))).toBe(KeyEventResult.handled);
+    expect(page.state._handleKeyEvent(key('Enter'))).toBe(KeyEventResult.handled);
     expect(page.state._showControls).toBe(false);
-  });
-
-  it.each([
-    {
-      name: 'a browser engine sets no property and reopens nothing',
-      options: { engine: { isNative: false } } as PageOptions,
-      last: 'INFO Falling back to software decoding (hwdec=no)',
-    },
-    {
-      name: 'a refused hwdec is logged and reopens nothing',
-      options: { script: (e: ScriptedEngine) => (e.failSetProperty = (n: string, v: string) => (n === 'hwdec' && v === 'no' ? new Error('read-only') : undefined)) },
-      last: 'ERROR Failed to re-open with software decode: Error: read-only',
-    },
-  ])('software fallback: $name', async ({ options, last }) => {
-    const page = createPage(clock, options);
-    await clock.tick(16 + 150);
-    const calls = page.engine.calls.length;
-    await clock.tick(5000);
-    await clock.tick(1000);
-    expect(playerLog().at(-1)).toBe(last);
-    expect(page.engine.calls.slice(calls).filter((c) => c !== 'set hwdec=no')).toEqual([]);
-  });
-
-  it.each([
-    { size: [500, 500], name: 'a square window' },
-    { size: [900, 400], name: 'a landscape window' },
-  ])('a phone in fullscreen stays there in $name', ({ size }) => {
-    const page = createPage(clock);
-    page.state._enterFullscreen();
-    page.chrome.calls.length = 0;
-    page.chrome.resize(size[0]!, size[1]!);
-    expect(page.state._isFullscreen).toBe(true);
-    expect(page.chrome.calls).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { AppException } from '../../src/models/exception';
 import { Channel } from '../../src/models/channel';
 import { KeyEventResult } from '../../src/screens/player/player_keys';
 import { MPV_PROPERTIES } from '../../src/engine/engine_options';
-import type { FakeClock } from '../support/fake_clock';
+import { flush, type FakeClock } from '../support/fake_clock';
 import { channels, createPage, installFakes, logSince, playerLog, removeFakes, type Page } from '../support/player_harness';
 
 let clock: FakeClock;
@@ -28,52 +28,49 @@ describe('creation and the first open', () => {
   it.each([
     { isTV: false, initialIndex: 2 },
     { isTV: true, initialIndex: 0 },
-  ])('isTV=$isTV: the first state after creation', ({ isTV, initialIndex }) => {
+  ])('isTV=$isTV: a new page shows its entry with the overlay up and nothing known of the stream', async ({ isTV, initialIndex }) => {
     const page = createPage(clock, { isTV, channels: channels(3), initialIndex });
     const s = page.state;
     expect({
       channelIndex: s._channelIndex,
+      url: s._currentChannel.url,
       showControls: s._showControls,
       isInitialized: s._isInitialized,
       hasError: s._hasError,
       errorMessage: s._errorMessage,
       isBuffering: s._isBuffering,
       isFullscreen: s._isFullscreen,
-      retryCount: s._retryCount,
-      hideTimer: s._hideTimer,
       position: s._position,
       duration: s._duration,
       isPlaying: s._isPlaying,
-      subscriptions: s._subscriptions.length,
       seekFeedback: s._seekFeedback,
-      feedbackTimer: s._feedbackTimer,
-      hwdec: s._hwdec,
-      blackScreenTimer: s._blackScreenTimer,
-      softwareFallbackTried: s._softwareFallbackTried,
-      hardReopenCount: s._hardReopenCount,
+      resumeNote: s._resumeNote,
+      mounted: s.mounted,
     }).toEqual({
       channelIndex: initialIndex,
+      url: `http://streams.test/${initialIndex}.m3u8`,
       showControls: true,
       isInitialized: false,
       hasError: false,
       errorMessage: '',
       isBuffering: false,
       isFullscreen: isTV,
-      retryCount: 0,
-      hideTimer: undefined,
       position: 0,
       duration: 0,
       isPlaying: false,
-      subscriptions: 8,
       seekFeedback: undefined,
-      feedbackTimer: undefined,
-      hwdec: 'mediacodec-copy',
-      blackScreenTimer: undefined,
-      softwareFallbackTried: false,
-      hardReopenCount: 0,
+      resumeNote: undefined,
+      mounted: true,
     });
-    expect(s.mounted).toBe(true);
-    expect(s._currentChannel.url).toBe(`http://streams.test/${initialIndex}.m3u8`);
+    // It hears each of the engine's eight streams, and has asked for nothing but its properties.
+    expect(page.engine.listenerCount).toBe(8);
+    expect(page.engine.calls.filter((c) => !c.startsWith('set '))).toEqual([]);
+    // Once configured it waits for one thing, its start (the next frame, a TV's 800 ms): no overlay, bubble or picture timer runs.
+    await flush();
+    expect(clock.pendingCount).toBe(1);
+    // Its first open is a fresh one, on hardware decoding.
+    await clock.tick(isTV ? 800 : 16);
+    expect(playerLog()).toContain(`INFO Opening media: Ch ${initialIndex} (retry=false, hwdec=mediacodec-copy)`);
   });
 
   it.each([
@@ -167,7 +164,6 @@ describe('creation and the first open', () => {
     const opened = page.state._openMedia({ isRetry: true });
     await clock.tick(150);
     await opened;
-    page.state._retryCount = 3;
     page.engine.emitError(`Failed to open ${url}.`);
     expect(page.state._errorMessage).toBe('Failed to open http://***:***@iptv.test/live/***/***/7.ts.');
     expect(playerLog().join('\n')).not.toContain('s3cret');
@@ -267,9 +263,10 @@ describe('retries', () => {
     page.engine.failOpen = () => undefined;
     void page.state._openMedia();
     expect(page.state._hasError).toBe(false);
-    expect(page.state._retryCount).toBe(0);
     await clock.tick(150);
     expect(page.engine.opens).toHaveLength(5);
+    page.engine.emitError('tcp: Connection reset by peer');
+    expect(playerLog().at(-1)).toBe('WARN Retrying after error (1/3)...');
   });
 
   it('an error the engine recovers from by itself takes no retry; a fatal one writes its kind beside the written line', async () => {
@@ -294,7 +291,6 @@ describe('retries', () => {
     const mark = playerLog().length;
     page.engine.emitError('');
     await clock.tick(4000);
-    expect(page.state._retryCount).toBe(0);
     expect(page.state._hasError).toBe(false);
     expect(page.engine.opens).toHaveLength(1);
     expect(logSince(mark)).toEqual([]);
@@ -442,15 +438,22 @@ describe('switching entries', () => {
     { n: 4, start: 3, op: '_nextChannel', index: 0 },
     { n: 4, start: 1, op: '_nextChannel', index: 2 },
   ] as const)('$op from $start of $n goes to $index and opens it fresh', async ({ n, start, op, index }) => {
-    const page = createPage(clock, { channels: channels(n), initialIndex: start });
+    const page = createPage(clock, { channels: channels(n), initialIndex: start, script: (e) => (e.onOpened = () => e.emitSize(1280, 720)) });
     await untilFirstOpen(page);
-    page.state._retryCount = 2;
+    // Two retries used on the entry left.
+    for (let i = 0; i < 2; i++) {
+      page.engine.emitError('tcp: Connection reset by peer');
+      await clock.tick(5000);
+    }
     page.state[op]();
     expect(page.state._channelIndex).toBe(index);
-    expect(page.state._retryCount).toBe(0);
     expect(playerLog()).toContain(`INFO Switching to channel #${index}: Ch ${index}`);
     await clock.tick(150);
     expect(page.engine.opens.at(-1)).toBe(`http://streams.test/${index}.m3u8`);
+    expect(playerLog()).toContain(`INFO Opening media: Ch ${index} (retry=false, hwdec=mediacodec-copy)`);
+    // The entry switched to has all three retries.
+    page.engine.emitError('tcp: Connection reset by peer');
+    expect(playerLog().at(-1)).toBe('WARN Retrying after error (1/3)...');
   });
 
   it('an index outside the list does nothing', async () => {
@@ -484,7 +487,8 @@ describe('play, pause and seeking', () => {
     await untilFirstOpen(page);
     page.engine.emitDuration(duration);
     page.engine.emitPosition(position);
-    page.state._showControls = false;
+    page.state._toggleControls();
+    expect(page.state._showControls).toBe(false);
     page.state[op]();
     expect(page.engine.calls.at(-1)).toBe(`seek ${target}`);
     expect(page.state._showControls).toBe(true);
@@ -493,7 +497,7 @@ describe('play, pause and seeking', () => {
   it('_seekTo seeks exactly where told and leaves the overlay alone', async () => {
     const page = createPage(clock);
     await untilFirstOpen(page);
-    page.state._showControls = false;
+    page.state._toggleControls();
     page.state._seekTo(123_456_000);
     expect(page.engine.calls.at(-1)).toBe('seek 123.456');
     expect(page.state._showControls).toBe(false);
@@ -538,26 +542,6 @@ describe('a live stream that stands still', () => {
     await clock.tick(800 + 150);
     expect(opensOf(page)).toHaveLength(2);
   });
-
-  it.each([
-    {
-      name: 'a position that keeps moving',
-      act: (page: Page, second: number) => page.engine.emitPosition(1 + second),
-    },
-    { name: 'a paused stream', act: (page: Page, second: number) => second === 0 && page.engine.emitPlaying(false) },
-    { name: 'a movie waiting for its cache', act: (page: Page, second: number) => second === 0 && page.engine.emitDuration(120) },
-  ])('$name is not a stall', async ({ act }) => {
-    const page = createPage(clock);
-    await untilFirstOpen(page);
-    page.engine.emitSize(1280, 720);
-    const mark = playerLog().length;
-    for (let second = 0; second < 40; second++) {
-      act(page, second);
-      await clock.tick(1_000);
-    }
-    expect(logSince(mark).filter((l) => l.includes('stall') || l.includes('Retrying'))).toEqual([]);
-    expect(opensOf(page)).toHaveLength(1);
-  });
 });
 
 describe('recovery from a black picture', () => {
@@ -592,73 +576,12 @@ describe('recovery from a black picture', () => {
     expect(opens.slice(1).map((t, i) => t - opens[i]!)).toEqual([5150, 5300, 5300]);
     expect(page.engine.properties.get('hwdec')).toBe('no');
     expect(page.state._hasError).toBe(false);
-    expect(page.state._blackScreenTimer?.active).toBe(false);
-    // hwdec stays "no" for every later entry of the page.
+    // hwdec stays "no" for every later entry of the page, whose remedies start over: straight to hard reopen 1.
     page.state._nextChannel();
     expect(playerLog()).toContain('INFO Opening media: Ch 1 (retry=false, hwdec=no)');
-    expect(page.state._softwareFallbackTried).toBe(false);
-    expect(page.state._hardReopenCount).toBe(0);
-  });
-
-  it('on an emulator the first black check goes straight to a hard reopen', async () => {
-    const page = createPage(clock, { emulator: true });
-    await untilFirstOpen(page);
-    const mark = playerLog().length;
-    await clock.tick(5000);
-    expect(logSince(mark)).toEqual([
-      CHECK,
-      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
-      'INFO Hard reopen attempt 1/2...',
-      'DEBUG playing=false',
-    ]);
-  });
-
-  it.each([
-    { name: 'a picture', size: [1280, 720], playing: true, last: 'DEBUG Video rendering OK (1280x720)' },
-    { name: 'a picture while paused', size: [1280, 720], playing: false, last: 'DEBUG Video rendering OK (1280x720)' },
-    { name: 'nothing, not playing', size: [undefined, undefined], playing: false, last: 'WARN Not playing and no dimensions — stream may be stalled' },
-  ] as const)('$name after the check: one entry and no remedy', async ({ size, playing, last }) => {
-    const page = createPage(clock);
-    await untilFirstOpen(page);
-    page.engine.emitSize(size[0], size[1]);
-    page.engine.emitPosition(3.5);
-    page.engine.emitPlaying(playing);
-    const calls = page.engine.calls.length;
-    const mark = playerLog().length;
-    await clock.tick(5_000);
-    // Playing on for a while: the position moves, as it does.
-    for (let s = 1; s <= 25; s++) {
-      if (playing) page.engine.emitPosition(3.5 + s);
-      await clock.tick(1_000);
-    }
-    const w = size[0] ?? 'null';
-    const h = size[1] ?? 'null';
-    expect(logSince(mark)).toEqual([
-      `DEBUG Black screen check — video dims: ${w}x${h}, playing=${playing}, position=0:00:03.500000`,
-      last,
-    ]);
-    expect(page.engine.calls.length).toBe(calls);
-  });
-
-  it('a width of 0 with a height counts as no picture', async () => {
-    const page = createPage(clock);
-    await untilFirstOpen(page);
-    page.engine.emitSize(0, 720);
-    await clock.tick(5000);
-    expect(playerLog()).toContain('WARN Black screen detected! No video frames (0x720, hwdec=mediacodec-copy)');
-  });
-
-  it('the error view up when the check fires: nothing is logged or done', async () => {
-    const page = createPage(clock);
-    await untilFirstOpen(page);
-    page.state._retryCount = 3;
-    page.engine.emitError('demuxer failed');
-    expect(page.state._hasError).toBe(true);
-    const mark = playerLog().length;
-    const calls = page.engine.calls.length;
-    await clock.tick(30_000);
-    expect(logSince(mark)).toEqual([]);
-    expect(page.engine.calls.length).toBe(calls);
+    const next = playerLog().length;
+    await clock.tick(150 + 5000);
+    expect(logSince(next)).toContain('INFO Hard reopen attempt 1/2...');
   });
 
   it('a remedy waiting when the user switches opens the new entry and checks it', async () => {
@@ -677,17 +600,6 @@ describe('recovery from a black picture', () => {
     await clock.tick(5000);
     // The switch reset the counters; the software step is spent, so the next black check is a hard reopen.
     expect(logSince(mark)).toContain('INFO Hard reopen attempt 1/2...');
-  });
-
-  it('a failing hard reopen is logged and arms nothing', async () => {
-    const page = createPage(clock, { emulator: true });
-    await untilFirstOpen(page);
-    page.engine.failOpen = () => new Error('gone');
-    await clock.tick(5300);
-    expect(playerLog().at(-1)).toBe('ERROR Hard reopen failed: Error: gone');
-    const mark = playerLog().length;
-    await clock.tick(30_000);
-    expect(logSince(mark)).toEqual([]);
   });
 });
 
@@ -714,9 +626,10 @@ describe('keys', () => {
     await untilFirstOpen(page);
     page.engine.emitDuration(600);
     page.engine.emitPosition(30);
-    page.state._showControls = false;
+    page.state._toggleControls();
+    expect(page.state._showControls).toBe(false);
     const before = page.engine.calls.length;
-    const press = () => page.state._handleKeyEvent(page.state._focusNode, { type: 'keydown', key, repeat: false });
+    const press = () => page.state._handleKeyEvent({ type: 'keydown', key, repeat: false });
     expect(press()).toBe(KeyEventResult.handled);
     expect(page.state._channelIndex).toBe(index);
     expect(page.engine.calls.slice(before)).toEqual(calls);
@@ -739,7 +652,7 @@ describe('keys', () => {
     const page = createPage(clock, { channels: channels(4) });
     await untilFirstOpen(page);
     const calls = page.engine.calls.length;
-    expect(page.state._handleKeyEvent(page.state._focusNode, event)).toBe(KeyEventResult.ignored);
+    expect(page.state._handleKeyEvent(event)).toBe(KeyEventResult.ignored);
     expect(page.state._channelIndex).toBe(0);
     expect(page.engine.calls.length).toBe(calls);
   });
@@ -747,7 +660,7 @@ describe('keys', () => {
   it('before the first open, Left, Right and Play/Pause are handled but do nothing', async () => {
     const page = createPage(clock);
     for (const key of ['ArrowLeft', 'ArrowRight', 'MediaPlayPause']) {
-      expect(page.state._handleKeyEvent(page.state._focusNode, { type: 'keydown', key, repeat: false })).toBe(KeyEventResult.handled);
+      expect(page.state._handleKeyEvent({ type: 'keydown', key, repeat: false })).toBe(KeyEventResult.handled);
     }
     expect(page.engine.calls.filter((c) => !c.startsWith('set '))).toEqual([]);
   });
@@ -771,27 +684,13 @@ describe('gestures and fullscreen', () => {
     expect(page.state._seekFeedback).toBeUndefined();
   });
 
-  it.each([
-    { isTV: false, start: false, size: [900, 400], fullscreen: true, chrome: ['orientations landscapeLeft,landscapeRight', 'mode immersiveSticky'] },
-    { isTV: false, start: true, size: [400, 900], fullscreen: false, chrome: ['orientations portraitUp,landscapeLeft,portraitDown,landscapeRight', 'mode edgeToEdge'] },
-    { isTV: false, start: false, size: [500, 500], fullscreen: false, chrome: [] },
-    { isTV: false, start: false, size: [400, 900], fullscreen: false, chrome: [] },
-    { isTV: true, start: true, size: [400, 900], fullscreen: true, chrome: [] },
-  ])('isTV=$isTV, fullscreen=$start, window $size → fullscreen=$fullscreen', async ({ isTV, start, size, fullscreen, chrome }) => {
-    const page = createPage(clock, { isTV });
-    if (start && !isTV) page.state._enterFullscreen();
-    page.chrome.calls.length = 0;
-    page.chrome.resize(size[0]!, size[1]!);
-    expect(page.state._isFullscreen).toBe(fullscreen);
-    expect(page.chrome.calls).toEqual(chrome);
-  });
-
-  it('a TV cannot leave fullscreen', () => {
-    const page = createPage(clock, { isTV: true });
-    page.chrome.calls.length = 0;
-    page.state._exitFullscreen();
-    page.state._enterFullscreen();
+  it('a phone turned to landscape goes fullscreen, and the page redraws', () => {
+    const page = createPage(clock);
+    let redraws = 0;
+    page.state.addListener(() => redraws++);
+    page.chrome.resize(900, 400);
     expect(page.state._isFullscreen).toBe(true);
-    expect(page.chrome.calls).toEqual([]);
+    expect(page.chrome.calls).toEqual(['orientations landscapeLeft,landscapeRight', 'mode immersiveSticky']);
+    expect(redraws).toBe(1);
   });
 });

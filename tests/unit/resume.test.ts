@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channel } from '../../src/models/channel';
 import { FavouritesProvider } from '../../src/providers/favourites_provider';
 import { KeyEventResult } from '../../src/screens/player/player_keys';
-import { RESUME_NOTE_MS, type ResumeStore } from '../../src/screens/player/player_state';
+import { RESUME_NOTE_MS, type ResumeStore } from '../../src/screens/player/resume_session';
 import { DebugLogService } from '../../src/services/debug_log_service';
 import {
   RESUME_MAX_POINTS,
@@ -195,10 +195,10 @@ describe('the player page', () => {
     page.engine.emitDuration(3600);
     const shown = page.state._showControls;
     const select = { type: 'keydown' as const, key: 'Enter', repeat: false };
-    expect(page.state._handleKeyEvent(page.state._focusNode, select)).toBe(KeyEventResult.handled);
+    expect(page.state._handleKeyEvent(select)).toBe(KeyEventResult.handled);
     expect(seeks(page).at(-1)).toBe('seek 0');
     expect(page.state._showControls).toBe(shown);
-    page.state._handleKeyEvent(page.state._focusNode, select);
+    page.state._handleKeyEvent(select);
     expect(page.state._showControls).toBe(!shown);
   });
 
@@ -273,7 +273,7 @@ describe('the player page', () => {
     page.state.addListener(() => redraws++);
     expect(page.state._isFavourite).toBe(false);
     const menuKey = { type: 'keydown' as const, key: 'ContextMenu', repeat: false };
-    expect(page.state._handleKeyEvent(page.state._focusNode, menuKey)).toBe(KeyEventResult.handled);
+    expect(page.state._handleKeyEvent(menuKey)).toBe(KeyEventResult.handled);
     expect(favourites.isFavourite(movies[0]!)).toBe(true);
     expect(page.state._isFavourite).toBe(true);
     expect(page.state._showControls).toBe(true);

@@ -12,7 +12,7 @@ import skipNext from '@material-design-icons/svg/round/skip_next.svg?raw';
 import fullscreenExit from '@material-design-icons/svg/round/fullscreen_exit.svg?raw';
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { Icon } from '../../widgets/icon';
-import type { _PlayerScreenState } from './player_state';
+import type { PlayerScreenView } from './player_view';
 import { PlayerLogo } from './player_logo';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { GuideButton, PlayerNowNext } from './player_guide';
@@ -56,7 +56,7 @@ export function CircleBtn(props: { svg: string; onPressed: () => void; size: num
   );
 }
 
-function OverlayTopBar({ state, close }: { state: _PlayerScreenState; close: () => void }) {
+function OverlayTopBar({ state, close }: { state: PlayerScreenView; close: () => void }) {
   const channel = state._currentChannel;
   const { isTV } = state.widget;
   return (
@@ -92,7 +92,7 @@ function OverlayTopBar({ state, close }: { state: _PlayerScreenState; close: () 
   );
 }
 
-export function FullscreenOverlay({ state, close }: { state: _PlayerScreenState; close: () => void }) {
+export function FullscreenOverlay({ state, close }: { state: PlayerScreenView; close: () => void }) {
   const shown = state._showControls;
   const { isTV } = state.widget;
   const playing = state._isInitialized && state._isPlaying;

@@ -6,13 +6,13 @@ import listIcon from '@material-design-icons/svg/round/view_list.svg?raw';
 import { createContext, useContext } from 'react';
 import { useGuide } from '../../ui/guide_context';
 import { NowNext } from '../../widgets/now_next';
-import type { _PlayerScreenState } from './player_state';
+import type { PlayerScreenView } from './player_view';
 import { IconBtn } from './player_widgets';
 
 /** Opens the guide over the player's list; undefined where the page was not given one. */
 export const OpenGuideContext = createContext<(() => void) | undefined>(undefined);
 
-export function PlayerNowNext({ state, variant }: { state: _PlayerScreenState; variant: 'bar' | 'overlay' }) {
+export function PlayerNowNext({ state, variant }: { state: PlayerScreenView; variant: 'bar' | 'overlay' }) {
   return <NowNext channel={state._currentChannel} variant={variant} isTV={state.widget.isTV} />;
 }
 

@@ -19,7 +19,7 @@ import { Icon } from '../../widgets/icon';
 import { FullscreenOverlay } from './fullscreen_overlay';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { PlayerNowNext } from './player_guide';
-import type { _PlayerScreenState } from './player_state';
+import type { PlayerScreenView } from './player_view';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 import { IconBtn, PositionBadge, ProgressSlider, Spinner, WHITE, timeText, white } from './player_widgets';
 import { TapRecognizer } from './tap_recognizer';
@@ -39,7 +39,7 @@ const CENTRED_LAYER: CSSProperties = {
 };
 
 /** The error view: what failed, the engine's words, and a way on. */
-export function ErrorView({ state }: { state: _PlayerScreenState }) {
+export function ErrorView({ state }: { state: PlayerScreenView }) {
   return (
     <div
       data-testid="player-error"
@@ -104,7 +104,7 @@ export function ErrorView({ state }: { state: _PlayerScreenState }) {
 }
 
 /** The left and right halves of the picture: a tap toggles the overlay, a double tap seeks. */
-function TapZones({ state }: { state: _PlayerScreenState }) {
+function TapZones({ state }: { state: PlayerScreenView }) {
   const [zones] = useState(() => ({
     left: new TapRecognizer(
       () => state._toggleControls(),
@@ -132,7 +132,7 @@ function TapZones({ state }: { state: _PlayerScreenState }) {
 }
 
 /** The video area's layers, bottom to top: picture or error view, spinner, tap zones, seek bubble, overlay. */
-export function VideoArea({ state, inline, close }: { state: _PlayerScreenState; inline: boolean; close: () => void }) {
+export function VideoArea({ state, inline, close }: { state: PlayerScreenView; inline: boolean; close: () => void }) {
   const ratio = state._aspectRatio();
   const touchable = state._isInitialized && !state._hasError;
   return (
@@ -186,7 +186,7 @@ export function VideoArea({ state, inline, close }: { state: _PlayerScreenState;
 }
 
 /** The control bar under the inline picture. */
-function InlineControls({ state }: { state: _PlayerScreenState }) {
+function InlineControls({ state }: { state: PlayerScreenView }) {
   const playing = state._isInitialized && state._isPlaying;
   return (
     <div data-testid="player-inline-controls" style={{ background: cssColor(AppTheme.panelBackground), padding: '4px 12px 8px' }}>
@@ -223,7 +223,7 @@ function InlineControls({ state }: { state: _PlayerScreenState }) {
 }
 
 /** Phones outside fullscreen: top bar, the 16:9 picture, the control bar and the up-next list. */
-export function InlineLayout({ state, close }: { state: _PlayerScreenState; close: () => void }) {
+export function InlineLayout({ state, close }: { state: PlayerScreenView; close: () => void }) {
   const index = state._channelIndex;
   // The rows depend only on the current entry; position reports must not rebuild them.
   const entries = useMemo(() => state._upNextList(), [state, index]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -270,7 +270,7 @@ export function InlineLayout({ state, close }: { state: _PlayerScreenState; clos
 }
 
 /** Fullscreen: a black page whose whole body is the video area. */
-export function FullscreenLayout({ state, close }: { state: _PlayerScreenState; close: () => void }) {
+export function FullscreenLayout({ state, close }: { state: PlayerScreenView; close: () => void }) {
   return (
     <div data-testid="player-fullscreen" style={{ position: 'absolute', inset: 0, background: BLACK }}>
       <VideoArea state={state} inline={false} close={close} />

@@ -6,11 +6,11 @@ import starBorderIcon from '@material-design-icons/svg/round/star_border.svg?raw
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { resumeText } from '../../services/resume_service';
 import { microsToSeconds } from './player_duration';
-import type { _PlayerScreenState } from './player_state';
+import type { PlayerScreenView } from './player_view';
 import { ACCENT, IconBtn, WHITE, white } from './player_widgets';
 
 /** The star: filled in the accent colour while the entry is a favourite. */
-export function FavouriteButton({ state, size }: { state: _PlayerScreenState; size: number }) {
+export function FavouriteButton({ state, size }: { state: PlayerScreenView; size: number }) {
   const marked = state._isFavourite;
   return (
     <IconBtn
@@ -29,7 +29,7 @@ export function FavouriteButton({ state, size }: { state: _PlayerScreenState; si
  * resumed. On a TV Select presses Start over meanwhile (the remote's arrows
  * belong to the player), so the button is drawn as the focused one.
  */
-export function ResumeNote({ state }: { state: _PlayerScreenState }) {
+export function ResumeNote({ state }: { state: PlayerScreenView }) {
   const at = state._resumeNote;
   if (at === undefined) return null;
   const isTV = state.widget.isTV;

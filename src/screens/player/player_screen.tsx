@@ -32,9 +32,6 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
     state._focusNode.requestFocus();
   }, [state]);
 
-  // The page sees its keys before any focus movement or button activation, and
-  // only while it is the topmost route. Keys it does not handle (Back among
-  // them) go on to the focused element and the navigator untouched.
   // The guide over the player's own list: choosing a channel there plays it here.
   const guide = useGuide();
   const openGuide = useCallback(() => {
@@ -57,10 +54,13 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
         openGuide();
         return KeyEventResult.handled;
       }
-      return state._handleKeyEvent(state._focusNode, event);
+      return state._handleKeyEvent(event);
     },
     [state, openGuide],
   );
+  // The page sees its keys before any focus movement or button activation, and
+  // only while it is the topmost route. Keys it does not handle (Back among
+  // them) go on to the focused element and the navigator untouched.
   useRouteKeys(onKey);
 
   const close = () => {

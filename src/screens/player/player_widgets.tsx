@@ -3,7 +3,7 @@
 import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { Icon } from '../../widgets/icon';
-import type { _PlayerScreenState } from './player_state';
+import type { PlayerScreenView } from './player_view';
 import { MICROS_PER_MILLISECOND, formatDuration, microsToMillis } from './player_duration';
 
 export const WHITE = cssColor(AppTheme.white);
@@ -65,7 +65,7 @@ export function IconBtn(props: { svg: string; onPressed: () => void; size: numbe
 }
 
 /** The position badge: current number over the list's length (3/120). */
-export function PositionBadge({ state, fontSize }: { state: _PlayerScreenState; fontSize: number }) {
+export function PositionBadge({ state, fontSize }: { state: PlayerScreenView; fontSize: number }) {
   return (
     <span
       data-testid="player-position-badge"
@@ -86,7 +86,7 @@ export function PositionBadge({ state, fontSize }: { state: _PlayerScreenState; 
 }
 
 /** Position and duration as text; the inline bar shows a placeholder before the first open. */
-export function timeText(state: _PlayerScreenState, placeholderBeforeOpen: boolean): string {
+export function timeText(state: PlayerScreenView, placeholderBeforeOpen: boolean): string {
   if (placeholderBeforeOpen && !state._isInitialized) return '--:-- / --:--';
   return `${formatDuration(state._position)} / ${formatDuration(state._duration)}`;
 }
@@ -122,7 +122,7 @@ export function Spinner({ size = 40 }: { size?: number }) {
  * while dragging or tapping seeks at once; the end of the change restarts the
  * overlay's hide timer.
  */
-export function ProgressSlider(props: { state: _PlayerScreenState; inactiveTrack: string; thumbRadius: number }) {
+export function ProgressSlider(props: { state: PlayerScreenView; inactiveTrack: string; thumbRadius: number }) {
   const { state, inactiveTrack, thumbRadius } = props;
   const max = microsToMillis(state._duration);
   const value = Math.min(max, Math.max(0, microsToMillis(state._position)));

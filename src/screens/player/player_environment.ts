@@ -1,0 +1,31 @@
+// What the player page takes from outside beyond its engine: the device
+// query, the system interface, the favourites, where movies' places are kept
+// and the page's hidden signal. Tests and benchmarks hand in their own.
+import { getSystemChrome, type SystemChrome } from '../../platform/system_chrome';
+import type { FavouritesProvider } from '../../providers/favourites_provider';
+import { PlatformService } from '../../services/platform_service';
+import { ResumeService } from '../../services/resume_service';
+import type { ResumeStore } from './resume_session';
+
+export interface PlayerScreenEnvironment {
+  isEmulator(): Promise<boolean>;
+  systemChrome(): SystemChrome;
+  /** The favourites the star marks; the page's own list when absent. */
+  favourites?: FavouritesProvider;
+  /** Where movies' places are kept; the page's store when absent. */
+  resume?: ResumeStore;
+  /** Calls the listener when the page is hidden or unloaded; returns the unregistering. */
+  onPageHidden?(listener: () => void): () => void;
+}
+
+export const defaultPlayerEnvironment: PlayerScreenEnvironment = {
+  isEmulator: () => PlatformService.isEmulator(),
+  systemChrome: () => getSystemChrome(),
+};
+
+/** The page's own store of places. */
+export const pageResumeStore: ResumeStore = {
+  pointOf: (entry) => ResumeService.pointOf(entry),
+  leave: (entry, position, duration) => ResumeService.leave(entry, position, duration),
+  forget: (entry) => ResumeService.forget(entry),
+};
