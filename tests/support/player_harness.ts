@@ -118,3 +118,26 @@ export function playerLog(): string[] {
 export function logSince(mark: number): string[] {
   return playerLog().slice(mark);
 }
+
+/** The black-picture check of a stream that plays sound at position 0 and shows no picture. */
+export const BLACK_PICTURE_CHECK = 'DEBUG Black screen check — video dims: nullxnull, playing=true, position=0:00:00.000000';
+
+/** The log of a stream that stays black on hardware decoding: software fallback, two hard reopens, given up. */
+export const BLACK_PICTURE_REMEDIES: readonly string[] = [
+  BLACK_PICTURE_CHECK,
+  'WARN Black screen detected! No video frames (nullxnull, hwdec=mediacodec-copy)',
+  'INFO Falling back to software decoding (hwdec=no)',
+  'INFO Set hwdec=no, re-opening stream...',
+  'INFO Stream re-opened with software decoding',
+  BLACK_PICTURE_CHECK,
+  'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
+  'INFO Hard reopen attempt 1/2...',
+  'INFO Hard reopen successful',
+  BLACK_PICTURE_CHECK,
+  'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
+  'INFO Hard reopen attempt 2/2...',
+  'INFO Hard reopen successful',
+  BLACK_PICTURE_CHECK,
+  'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
+  'WARN Max black screen retries reached — black screen persists',
+];

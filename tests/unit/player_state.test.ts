@@ -4,7 +4,7 @@ import { Channel } from '../../src/models/channel';
 import { KeyEventResult } from '../../src/screens/player/player_keys';
 import { MPV_PROPERTIES } from '../../src/engine/engine_options';
 import { flush, type FakeClock } from '../support/fake_clock';
-import { channels, createPage, installFakes, logSince, playerLog, removeFakes, type Page } from '../support/player_harness';
+import { BLACK_PICTURE_REMEDIES, channels, createPage, installFakes, logSince, playerLog, removeFakes, type Page } from '../support/player_harness';
 
 let clock: FakeClock;
 
@@ -545,8 +545,6 @@ describe('a live stream that stands still', () => {
 });
 
 describe('recovery from a black picture', () => {
-  const CHECK = 'DEBUG Black screen check — video dims: nullxnull, playing=true, position=0:00:00.000000';
-
   it('an audio-only stream on hardware decoding: software fallback, two hard reopens, then gives up', async () => {
     const page = createPage(clock);
     await untilFirstOpen(page);
@@ -555,24 +553,7 @@ describe('recovery from a black picture', () => {
     page.engine.onOpened = () => opens.push(clock.nowMs);
     // The last check comes 20.75 s in; the sound plays on, so the stream is not stalled.
     await clock.tick(21_000);
-    expect(logSince(mark).filter((l) => !l.startsWith('DEBUG playing='))).toEqual([
-      CHECK,
-      'WARN Black screen detected! No video frames (nullxnull, hwdec=mediacodec-copy)',
-      'INFO Falling back to software decoding (hwdec=no)',
-      'INFO Set hwdec=no, re-opening stream...',
-      'INFO Stream re-opened with software decoding',
-      CHECK,
-      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
-      'INFO Hard reopen attempt 1/2...',
-      'INFO Hard reopen successful',
-      CHECK,
-      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
-      'INFO Hard reopen attempt 2/2...',
-      'INFO Hard reopen successful',
-      CHECK,
-      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
-      'WARN Max black screen retries reached — black screen persists',
-    ]);
+    expect(logSince(mark).filter((l) => !l.startsWith('DEBUG playing='))).toEqual(BLACK_PICTURE_REMEDIES);
     expect(opens.slice(1).map((t, i) => t - opens[i]!)).toEqual([5150, 5300, 5300]);
     expect(page.engine.properties.get('hwdec')).toBe('no');
     expect(page.state._hasError).toBe(false);

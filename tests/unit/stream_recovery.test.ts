@@ -17,7 +17,7 @@ import {
   StreamRecovery,
 } from '../../src/screens/player/stream_recovery';
 import { FakeClock } from '../support/fake_clock';
-import { logSince, playerLog } from '../support/player_harness';
+import { BLACK_PICTURE_CHECK as CHECK, BLACK_PICTURE_REMEDIES, logSince, playerLog } from '../support/player_harness';
 import { ScriptedEngine, type ScriptedEngineOptions } from '../support/scripted_engine';
 
 let clock: FakeClock;
@@ -302,31 +302,12 @@ describe('steady playback', () => {
 });
 
 describe('recovery from a black picture', () => {
-  const CHECK = 'DEBUG Black screen check — video dims: nullxnull, playing=true, position=0:00:00.000000';
-
   it('an audio-only stream on hardware decoding: software fallback, two hard reopens, then gives up; a fresh open resets the remedies', async () => {
     const r = rig();
     await soundOnly(r);
     const mark = playerLog().length;
     await clock.tick(21_000);
-    expect(logSince(mark).filter((l) => !l.startsWith('DEBUG playing='))).toEqual([
-      CHECK,
-      'WARN Black screen detected! No video frames (nullxnull, hwdec=mediacodec-copy)',
-      'INFO Falling back to software decoding (hwdec=no)',
-      'INFO Set hwdec=no, re-opening stream...',
-      'INFO Stream re-opened with software decoding',
-      CHECK,
-      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
-      'INFO Hard reopen attempt 1/2...',
-      'INFO Hard reopen successful',
-      CHECK,
-      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
-      'INFO Hard reopen attempt 2/2...',
-      'INFO Hard reopen successful',
-      CHECK,
-      'WARN Black screen detected! No video frames (nullxnull, hwdec=no)',
-      'WARN Max black screen retries reached — black screen persists',
-    ]);
+    expect(logSince(mark).filter((l) => !l.startsWith('DEBUG playing='))).toEqual(BLACK_PICTURE_REMEDIES);
     expect([r.engine.properties.get('hwdec'), r.recovery.hwdec, r.reopened, r.recovery.hasError]).toEqual(['no', 'no', 3, false]);
     // Given up: no check is armed any more, while the sound plays on.
     const given = playerLog().length;
