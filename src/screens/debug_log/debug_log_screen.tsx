@@ -17,6 +17,7 @@ import { useFocusLayer, useFocusZone } from '../../ui/focus/use_focus_layer';
 import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
 import { useListenable } from '../../ui/use_listenable';
 import { Icon } from '../../widgets/icon';
+import { installStyleSheet } from '../../widgets/style_sheet';
 import {
   LEVEL_COLORS,
   LOG_FILTERS,
@@ -65,6 +66,7 @@ const LOG_CSS = `
 .vyk-log-menu-item:focus-visible { outline: 2px solid ${ACCENT}; outline-offset: -2px; background: ${white(0.12)}; }
 .vyk-log-list:focus-visible { outline: 2px solid ${ACCENT}; outline-offset: -2px; }
 `;
+installStyleSheet('debug-log', LOG_CSS);
 
 function levelColor(level: LogLevel, opacity = 1): string {
   return cssColor(LEVEL_COLORS[level]!, opacity);
@@ -401,7 +403,6 @@ function DebugLogPage({ state }: { state: _DebugLogScreenState }) {
       data-testid="debug-log-screen"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(AppTheme.pageBackground) }}
     >
-      <style>{LOG_CSS}</style>
       <header className="vyk-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4, height: 56, padding: '0 4px', flex: 'none', position: 'relative', zIndex: 2 }}>
         <IconButton svg={arrowBackIcon} color={WHITE} tooltip="Back" testId="log-back" onPressed={() => navigator.pop()} />
         <h1

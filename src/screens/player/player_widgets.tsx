@@ -3,6 +3,7 @@
 import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { Icon } from '../../widgets/icon';
+import { DASH_ANIMATION, SPIN_ANIMATION } from '../../widgets/progress_indicator';
 import type { _PlayerScreenState } from './player_state';
 import { MICROS_PER_MILLISECOND, formatDuration, microsToMillis } from './player_duration';
 
@@ -35,12 +36,6 @@ export const PLAYER_CSS = `
 .vyk-player-slider-halo { position: absolute; top: 50%; border-radius: 50%; background: ${cssColor(AppTheme.accentCyan, 0.2)};
   transform: translate(-50%, -50%) scale(0); transition: transform 120ms; pointer-events: none; }
 .vyk-player-slider:active .vyk-player-slider-halo { transform: translate(-50%, -50%) scale(1); }
-@keyframes vyk-spin { to { transform: rotate(360deg); } }
-@keyframes vyk-dash {
-  0% { stroke-dasharray: 1 150; stroke-dashoffset: 0; }
-  50% { stroke-dasharray: 90 150; stroke-dashoffset: -35; }
-  100% { stroke-dasharray: 90 150; stroke-dashoffset: -124; }
-}
 `;
 
 /** A compact icon button: the icon in white at `size`, a touch splash of radius 0.7 × size. */
@@ -101,7 +96,7 @@ export function Spinner({ size = 40 }: { size?: number }) {
       width={size}
       height={size}
       viewBox="0 0 50 50"
-      style={{ animation: 'vyk-spin 1.4s linear infinite' }}
+      style={{ animation: SPIN_ANIMATION }}
     >
       <circle
         cx="25"
@@ -111,7 +106,7 @@ export function Spinner({ size = 40 }: { size?: number }) {
         stroke={ACCENT}
         strokeWidth="4"
         strokeLinecap="round"
-        style={{ animation: 'vyk-dash 1.4s ease-in-out infinite' }}
+        style={{ animation: DASH_ANIMATION }}
       />
     </svg>
   );
