@@ -1,8 +1,8 @@
 // Small pieces the player's layouts share: the icon button, the progress
 // slider, the time text, the position badge and the spinner.
-import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { AppTheme, cssColor } from '../../theme/app_theme';
-import { Icon } from '../../widgets/icon';
+import { IconButton } from '../../widgets/icon_button';
 import { DASH_ANIMATION, SPIN_ANIMATION } from '../../widgets/progress_indicator';
 import type { _PlayerScreenState } from './player_state';
 import { MICROS_PER_MILLISECOND, formatDuration, microsToMillis } from './player_duration';
@@ -13,20 +13,6 @@ export const ACCENT = cssColor(AppTheme.accentCyan);
 
 /** Styles of the player page that plain inline styles cannot say (states, pseudo-elements, keyframes). */
 export const PLAYER_CSS = `
-.vyk-player-btn {
-  position: relative; display: inline-flex; align-items: center; justify-content: center;
-  padding: 0; margin: 0; border: none; background: none; color: ${WHITE}; cursor: pointer;
-  -webkit-tap-highlight-color: transparent; touch-action: manipulation;
-}
-.vyk-player-btn::after {
-  content: ''; position: absolute; left: 50%; top: 50%;
-  width: var(--splash); height: var(--splash); margin: calc(var(--splash) / -2) 0 0 calc(var(--splash) / -2);
-  border-radius: 50%; background: ${white(0.24)}; opacity: 0; transition: opacity 150ms; pointer-events: none;
-}
-.vyk-player-btn:active::after, .vyk-player-btn:hover::after { opacity: 1; }
-.vyk-player-btn:hover::after { background: ${white(0.08)}; }
-.vyk-player-btn:active::after { background: ${white(0.24)}; }
-.vyk-player-btn:focus-visible { outline: 2px solid ${WHITE}; outline-offset: 0; border-radius: 50%; }
 .vyk-player-row { border: none; background: none; color: inherit; font: inherit; text-align: start; cursor: pointer;
   border-radius: 10px; transition: background-color 150ms; -webkit-tap-highlight-color: transparent; }
 .vyk-player-row:hover { background: ${white(0.05)}; }
@@ -41,22 +27,7 @@ export const PLAYER_CSS = `
 /** A compact icon button: the icon in white at `size`, a touch splash of radius 0.7 × size. */
 export function IconBtn(props: { svg: string; onPressed: () => void; size: number; label: string; testId?: string; color?: string }) {
   const { svg, onPressed, size, label, testId, color = WHITE } = props;
-  return (
-    <button
-      type="button"
-      className="vyk-player-btn"
-      aria-label={label}
-      title={label}
-      data-testid={testId}
-      style={{ width: size, height: size, ['--splash' as string]: `${1.4 * size}px` } as CSSProperties}
-      onClick={(e) => {
-        e.stopPropagation();
-        onPressed();
-      }}
-    >
-      <Icon svg={svg} size={size} color={color} />
-    </button>
-  );
+  return <IconButton svg={svg} tooltip={label} size={size} box={size} splash={1.4 * size} color={color} remoteFocus={false} testId={testId} onPressed={onPressed} />;
 }
 
 /** The position badge: current number over the list's length (3/120). */
