@@ -157,13 +157,20 @@ describe('M3u8Parser._parseDisplayName', () => {
 });
 
 describe('M3u8Parser._parseAttributes', () => {
-  it('shares one pattern, compiled once, that takes whole values', () => {
-    const pattern = M3u8Parser._attrRegex;
-    expect(M3u8Parser._attrRegex).toBe(pattern);
-    expect([...'tvg-k="a b,c" x1=""'.matchAll(pattern)].map((m) => [m[1], m[2]])).toEqual([
+  it('shares one pattern, compiled once, that takes whole values; reusing it carries nothing over to the next line', () => {
+    const line = '#EXTINF:-1 tvg-k="a b,c" x1="",Name';
+    const viaPattern = () => [...line.matchAll(M3u8Parser._attrRegex)].map((m) => [m[1], m[2]]);
+    expect(viaPattern()).toEqual([
       ['tvg-k', 'a b,c'],
       ['x1', ''],
     ]);
+    // A shared global pattern keeps where it stopped: two reads in a row, and two parses in a row, agree.
+    expect(viaPattern()).toEqual(viaPattern());
+    expect([...M3u8Parser._parseAttributes(line)]).toEqual([...M3u8Parser._parseAttributes(line)]);
+    const playlist = `#EXTM3U\n${line}\nhttp://a.example/1\n#EXTINF:-1 tvg-k="d",Other\nhttp://a.example/2\n`;
+    const first = M3u8Parser.parse(playlist).map((c) => [c.name, c.logo, c.url]);
+    expect(M3u8Parser.parse(playlist).map((c) => [c.name, c.logo, c.url])).toEqual(first);
+    expect(first.map(([name]) => name)).toEqual(['Name', 'Other']);
   });
 
   it('scans matches left to right, the later duplicate winning, values untrimmed', () => {
