@@ -17,22 +17,15 @@
 // same 100k pages the frame interval of an idle page and the keydown → paint
 // time of a key that changes nothing: on a still page, while a card's focus
 // animation runs, and on a blank page with one animation running.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createHost, type HostPlugin } from '../host/server';
-import { hostPlugins } from '../host/plugins';
-import { parseHostOptions, type HostOptions } from '../host/options';
-import { grantAccess } from '../tests/support/access';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { HostPlugin } from '../host/server';
+import type { HostOptions } from '../host/options';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+import { openPageLab, type RunningHost } from './page_lab';
 import { TV_GRID } from '../src/screens/home/grid_layout';
 import { IMAGE_CACHE_NAME } from '../src/platform/network_image';
 import { AFTER_PAINT_SCRIPT, line, median, p95 } from './stats';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = 100_000;
 const LOAD_RUNS = 3;
 const FOCUS_PRESSES = 200;
@@ -81,50 +74,41 @@ globalThis.__name = (f) => f;
 
 // ---- set-up ----
 
-const dist = mkdtempSync(join(tmpdir(), 'vyk-bench-dist-'));
-const profile = mkdtempSync(join(tmpdir(), 'vyk-bench-profile-'));
-await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+// Exact heap figures instead of the coarse, delayed ones pages get by default.
+const lab = await openPageLab({ chromiumArgs: ['--enable-precise-memory-info'] });
+const profile = lab.folder('profile');
 
-interface Host {
-  origin: string;
-  options: HostOptions;
+interface Host extends RunningHost {
   /** Logo requests that reached this host, by path. */
   logoRequests: string[];
-  close(): Promise<void>;
 }
 
 async function startHost(overrides: Partial<HostOptions>): Promise<Host> {
-  const options = { ...parseHostOptions([], { VYK_DIST_DIR: dist }, root), port: 0, ...overrides };
   const logoRequests: string[] = [];
   const counter: HostPlugin = (app) => {
     app.addHook('onRequest', async (req) => {
       if (req.url.includes('/logos/')) logoRequests.push(req.url);
     });
   };
-  const app = await createHost(options, [counter, ...hostPlugins]);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  return { origin, options, logoRequests, close: () => app.close() };
+  return { ...(await lab.startHost(overrides, [counter])), logoRequests };
 }
 
 const demoTv = await startHost({ tv: true });
 const largeTv = await startHost({ tv: true, catalogue: ENTRIES });
 const largePhone = await startHost({ tv: false, catalogue: ENTRIES });
-// Exact heap figures instead of the coarse, delayed ones pages get by default.
-const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'], headless: true });
+const browser = lab.browser;
 
 async function prepare(context: BrowserContext, host: Host): Promise<void> {
-  await grantAccess(context, host.origin, host.options.accessToken);
+  await host.grant(context);
   await context.addInitScript(PAGE_PROBE);
 }
 
 /** A fresh profile (no image cache, no worker) on `host`, with the first card painted. */
 async function freshPage(host: Host, viewport = TV_VIEW, touch = false): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: touch });
-  await prepare(context, host);
+  const context = await lab.newContext(host, { viewport, touch });
+  await context.addInitScript(PAGE_PROBE);
   const page = await context.newPage();
-  await page.goto(host.origin);
+  await page.goto(host.url);
   await page.waitForFunction(() => (window as unknown as { __vykProbe: { firstCard?: number } }).__vykProbe.firstCard !== undefined, undefined, {
     timeout: 60000,
     polling: 50,
@@ -296,7 +280,7 @@ try {
     });
     await prepare(context, largeTv);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(largeTv.origin);
+    await page.goto(largeTv.url);
     await page.getByTestId('channel-card').first().waitFor({ timeout: 60000 });
     return { context, page };
   };
@@ -343,14 +327,5 @@ try {
   line('browse.logo_requests_second_start', repeated, 0);
   line('browse.heap_mb_100k', heap);
 } finally {
-  await browser.close();
-  await Promise.all([demoTv.close(), largeTv.close(), largePhone.close()]);
-  // A browser that was just closed may still be writing its profile.
-  for (const dir of [dist, profile]) {
-    try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    } catch {
-      process.stdout.write(`# could not remove ${dir}\n`);
-    }
-  }
+  await lab.close();
 }

@@ -11,20 +11,10 @@
 //                                same catalogue → first card painted (same profile, medians)
 // with the references measured beside them: a key that changes nothing on the
 // same TV page, and the start without the write.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createHost } from '../host/server';
-import { hostPlugins } from '../host/plugins';
-import { parseHostOptions, type HostOptions } from '../host/options';
-import { grantAccess } from '../tests/support/access';
-import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openPageLab, type RunningHost } from './page_lab';
 import { AFTER_PAINT_SCRIPT, line, median, p95 } from './stats';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = 100_000;
 const RUNS = 3;
 const START_RUNS = 10;
@@ -97,31 +87,12 @@ const untilFirstCard = (page: Page) =>
 
 // ---- set-up ----
 
-const dist = mkdtempSync(join(tmpdir(), 'vyk-bench-dist-'));
-await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+const lab = await openPageLab();
+const tvHost = await lab.startHost({ tv: true, catalogue: ENTRIES });
+const phoneHost = await lab.startHost({ tv: false, catalogue: ENTRIES });
 
-interface Host {
-  origin: string;
-  options: HostOptions;
-  close(): Promise<void>;
-}
-
-async function startHost(overrides: Partial<HostOptions>): Promise<Host> {
-  const options = { ...parseHostOptions([], { VYK_DIST_DIR: dist }, root), port: 0, ...overrides };
-  const app = await createHost(options, hostPlugins);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  return { origin, options, close: () => app.close() };
-}
-
-const tvHost = await startHost({ tv: true, catalogue: ENTRIES });
-const phoneHost = await startHost({ tv: false, catalogue: ENTRIES });
-const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
-
-async function newContext(host: Host, viewport = TV_VIEW, touch = false): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: touch });
-  await grantAccess(context, host.origin, host.options.accessToken);
+async function newContext(host: RunningHost, viewport = TV_VIEW, touch = false): Promise<BrowserContext> {
+  const context = await lab.newContext(host, { viewport, touch });
   await context.addInitScript(PAGE_PROBE);
   return context;
 }
@@ -168,7 +139,7 @@ try {
     // A first start warms the browser and the host's generated playlists; it is not counted.
     const context = await newContext(tvHost);
     const page = await context.newPage();
-    await page.goto(`${tvHost.origin}/?savecatalogue=0`);
+    await page.goto(`${tvHost.url}/?savecatalogue=0`);
     await untilFirstCard(page);
     await context.close();
   }
@@ -177,7 +148,7 @@ try {
     for (const kind of run % 2 === 0 ? (['saving', 'reference'] as const) : (['reference', 'saving'] as const)) {
       const context = await newContext(tvHost);
       const page = await context.newPage();
-      await page.goto(`${tvHost.origin}/?savecatalogue=${kind === 'saving' ? 1 : 0}`);
+      await page.goto(`${tvHost.url}/?savecatalogue=${kind === 'saving' ? 1 : 0}`);
       await untilFirstCard(page);
       const probe = await probeOf(page);
       starts[kind].push(probe.firstCard!);
@@ -200,7 +171,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const context = await newContext(tvHost);
     const page = await context.newPage();
-    await page.goto(tvHost.origin);
+    await page.goto(tvHost.url);
     await untilFirstCard(page);
     online.push((await probeOf(page)).firstCard!);
     await untilSaved(page);
@@ -228,7 +199,7 @@ try {
   // ---- TV: Select held on 20 cards, then on each again ----
   const tvContext = await newContext(tvHost);
   const tv = await tvContext.newPage();
-  await tv.goto(tvHost.origin);
+  await tv.goto(tvHost.url);
   await untilFirstCard(tv);
   await tv.waitForFunction(() => document.activeElement?.getAttribute('data-index') === '0', undefined, { timeout: 60000 });
   await tv.waitForTimeout(1500);
@@ -279,7 +250,7 @@ try {
   // ---- phone: a long press, then the menu item ----
   const phoneContext = await newContext(phoneHost, PHONE_VIEW, true);
   const phone = await phoneContext.newPage();
-  await phone.goto(phoneHost.origin);
+  await phone.goto(phoneHost.url);
   await untilFirstCard(phone);
   await phone.waitForTimeout(1500);
   for (let i = 0; i < PHONE_TOGGLES; i++) {
@@ -303,7 +274,5 @@ try {
   line('fav.home_delay_ms', median(starts.saving) - median(starts.reference));
   line('offline.saved_ratio_100k', median(offline) / median(online), 2);
 } finally {
-  await browser.close();
-  await Promise.all([tvHost.close(), phoneHost.close()]);
-  rmSync(dist, { recursive: true, force: true });
+  await lab.close();
 }

@@ -20,15 +20,10 @@ import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { createGzip } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { gzipSync } from 'node:zlib';
 import { GuideIndex, type GuideData, type GuideKey } from '../src/services/guide/guide_data';
-import { hostPlugins } from '../host/plugins';
-import { parseHostOptions } from '../host/options';
-import { createHost, type HostPlugin } from '../host/server';
-import { grantAccess } from '../tests/support/access';
-import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+import type { HostPlugin } from '../host/server';
+import { openPageLab } from './page_lab';
 import { percentile } from './stats';
 
 const CHANNELS = 900;
@@ -213,9 +208,7 @@ try {
 
 /** The guide page in Chromium on a TV: 400 channels with a day of programmes each, scrolled a frame at a time. */
 async function pageScroll(): Promise<{ idle: number; scrolling: number }> {
-  const root = new URL('..', import.meta.url).pathname;
-  const dist = mkdtempSync(join(tmpdir(), 'vyk-bench-guide-dist-'));
-  await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  const lab = await openPageLab();
   const rows = WANTED;
   // Laid around the real time: the page reads the real clock.
   const now = Date.now();
@@ -239,14 +232,10 @@ async function pageScroll(): Promise<{ idle: number; scrolling: number }> {
     });
     app.get('/bench/guide.xml.gz', async (_req, reply) => reply.type('application/gzip').header('cache-control', 'no-store').send(day));
   };
-  const options = { ...parseHostOptions([], { VYK_DIST_DIR: dist }, root), port: 0, tv: true };
-  const app = await createHost(options, [catalogue, ...hostPlugins]);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  const host = await lab.startHost({ tv: true }, [catalogue]);
+  const origin = host.url;
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await grantAccess(page.context(), origin, options.accessToken);
+    const page = await lab.newPage(host);
     await page.addInitScript('globalThis.__name = (f) => f;');
     await page.goto(origin);
     await page.waitForFunction(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog().some((l) => l.includes('Guide read:')), undefined, { timeout: 60_000 });
@@ -279,8 +268,6 @@ async function pageScroll(): Promise<{ idle: number; scrolling: number }> {
     const scrolling = await intervals(3000, 24);
     return { idle: percentile(idle, 0.95), scrolling: percentile(scrolling, 0.95) };
   } finally {
-    await browser.close();
-    await app.close();
-    rmSync(dist, { recursive: true, force: true });
+    await lab.close();
   }
 }

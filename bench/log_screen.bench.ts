@@ -6,31 +6,17 @@
 //
 //   log.idle_frame_p95_ms   frame interval with nothing arriving
 //   log.frame_p95_ms        frame interval while entries arrive
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { createHost } from '../host/server';
-import { hostPlugins } from '../host/plugins';
-import { parseHostOptions } from '../host/options';
-import { grantAccess } from '../tests/support/access';
-import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
-import { SCREEN_LAB_PAGE, buildScreenLab } from '../tests/support/screen_lab';
+import type { Page } from 'playwright-core';
+import { SCREEN_LAB_PAGE } from '../tests/support/screen_lab';
+import { openPageLab } from './page_lab';
 import { p95 } from './stats';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = 5;
 const PER_SECOND = 50;
 
-const dist = mkdtempSync(join(tmpdir(), 'vyk-bench-log-'));
-await buildScreenLab(dist);
-const options = { ...parseHostOptions([], { VYK_DIST_DIR: dist }, root), port: 0 };
-const app = await createHost(options, hostPlugins);
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+const lab = await openPageLab({ app: false, screenLab: true });
+const host = await lab.startHost();
+const origin = host.url;
 
 interface Frames {
   intervals: number[];
@@ -86,8 +72,7 @@ function measure(page: Page, seconds: number, perSecond: number): Promise<Frames
 
 
 try {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await grantAccess(context, origin, options.accessToken);
+  const context = await lab.newContext(host);
   const page = await context.newPage();
   await page.addInitScript('globalThis.__name = (f) => f;');
   await page.goto(`${origin}${SCREEN_LAB_PAGE}`);
@@ -108,7 +93,5 @@ try {
   console.log(`log.idle_frame_p95_ms ${p95(idle.intervals).toFixed(1)}`);
   console.log(`log.frame_p95_ms ${p95(busy.intervals).toFixed(1)}`);
 } finally {
-  await browser.close();
-  await app.close();
-  rmSync(dist, { recursive: true, force: true });
+  await lab.close();
 }

@@ -7,21 +7,14 @@
 //
 //   player.switch_ms_<engine>        median switch time in the page
 //   player.switch_overhead_ms_mpv    switch time minus the engine's own time minus the page's 150 ms wait
-import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium, type Page } from 'playwright-core';
-import { createHost } from '../host/server';
-import { grantAccess } from '../tests/support/access';
-import { hostPlugins } from '../host/plugins';
-import { parseHostOptions } from '../host/options';
-import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
-import { buildEngineLab, ENGINE_LAB_PAGE } from '../tests/support/engine_lab';
+import { cpSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ENGINE_LAB_PAGE } from '../tests/support/engine_lab';
+import { repoRoot as root } from '../tests/support/media_server';
+import { openPageLab } from './page_lab';
 import { median } from './stats';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SWITCHES = 20;
 const STOP_SETTLE_MS = 150;
 const HOLD_MS = 1000;
@@ -39,10 +32,8 @@ function quartiles(values: number[]): string {
 
 // ---- set-up: the built app, the engine lab, a demo repository with a two-entry TV list ----
 
-const dist = mkdtempSync(join(tmpdir(), 'vyk-bench-dist-'));
-const demo = mkdtempSync(join(tmpdir(), 'vyk-bench-demo-'));
-await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-await buildEngineLab(dist);
+const lab = await openPageLab({ engineLab: true });
+const demo = lab.folder('demo');
 cpSync(join(root, 'demo'), demo, { recursive: true, filter: (src) => !src.startsWith(join(root, 'demo', 'media')) });
 symlinkSync(join(root, 'demo', 'media'), join(demo, 'media'));
 writeFileSync(
@@ -50,17 +41,12 @@ writeFileSync(
   ['#EXTM3U', ...STREAMS.flatMap((s) => [`#EXTINF:-1 group-title="Bench",${s.name}`, `{{origin}}${s.path}`])].join('\n') + '\n',
 );
 
-const options = { ...parseHostOptions([], { VYK_DIST_DIR: dist }, root), port: 0, tv: true, demoDir: demo };
-const app = await createHost(options, hostPlugins);
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+const host = await lab.startHost({ tv: true, demoDir: demo });
+const origin = host.url;
 
 /** A page whose evaluated functions may use named helpers (tsx keeps names through a global helper). */
 async function newPage(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await grantAccess(page.context(), origin, options.accessToken);
+  const page = await lab.newPage(host);
   await page.addInitScript('globalThis.__name = (f) => f;');
   return page;
 }
@@ -193,10 +179,7 @@ try {
     console.log(`${name} switch / engine open  ${(page / open).toFixed(2)}`);
   }
 } finally {
-  await browser.close();
-  await app.close();
-  rmSync(dist, { recursive: true, force: true });
-  rmSync(demo, { recursive: true, force: true });
+  await lab.close();
 }
 
 console.log(`player.switch_ms_mpv ${results.mpv!.page.toFixed(1)}`);

@@ -6,23 +6,16 @@
 //
 //   recovery.live_end_to_picture_ms_mpv     median over the runs
 //   recovery.live_end_to_picture_ms_html5
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { build } from 'vite';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { liveTsStream } from '../host/demo/paced_ts';
 import { TsLoop } from '../host/demo/ts_packets';
-import { hostPlugins } from '../host/plugins';
-import { parseHostOptions } from '../host/options';
-import { createHost, type HostPlugin } from '../host/server';
-import { grantAccess } from '../tests/support/access';
-import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+import type { HostPlugin } from '../host/server';
+import { repoRoot as root } from '../tests/support/media_server';
+import { openPageLab } from './page_lab';
 import { median } from './stats';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
 const END_AFTER_MS = 4000;
 
@@ -45,14 +38,9 @@ const benchRoutes: HostPlugin = (app) => {
   });
 };
 
-const dist = mkdtempSync(join(tmpdir(), 'vyk-bench-dist-'));
-await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-const options = { ...parseHostOptions([], { VYK_DIST_DIR: dist }, root), port: 0, tv: true };
-const app = await createHost(options, [benchRoutes, ...hostPlugins]);
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+const lab = await openPageLab();
+const host = await lab.startHost({ tv: true }, [benchRoutes]);
+const origin = host.url;
 
 /** A number that grows while the picture moves: the video element's time, or the canvas's painted frames. */
 function progress(page: Page): Promise<number> {
@@ -71,8 +59,7 @@ function opens(page: Page): Promise<number> {
 }
 
 async function measure(engine: string): Promise<number> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await grantAccess(page.context(), origin, options.accessToken);
+  const page = await lab.newPage(host);
   try {
     const endsBefore = ends.length;
     await page.goto(`${origin}/?play=0&engine=${engine}`);
@@ -108,8 +95,6 @@ try {
     figures[`recovery.live_end_to_picture_ms_${engine}`] = Math.round(median(times));
   }
 } finally {
-  await browser.close();
-  await app.close();
-  rmSync(dist, { recursive: true, force: true });
+  await lab.close();
 }
 for (const [name, value] of Object.entries(figures)) process.stdout.write(`${name} ${value}\n`);

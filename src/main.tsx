@@ -54,8 +54,8 @@ export async function main(): Promise<void> {
     initializeEngine: initializePlaybackEngine,
     setSystemBarStyle: (style) => setSystemUIOverlayStyle(style, cssColor(AppTheme.pageBackground)),
     runApp: () => {
-      // Read-only view of the log for end-to-end tests and support sessions.
       startImageCache();
+      // Read-only view of the log for end-to-end tests and support sessions.
       Object.defineProperty(window, 'vykDebugLog', { value: () => DebugLogService.instance.entries.map(String) });
       createRoot(container).render(
         <StrictMode>

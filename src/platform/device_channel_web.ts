@@ -3,7 +3,7 @@
 // TV browsers; "installApk" hands the package to the user as a download named
 // update.apk, which is how a phone browser reaches the system installer.
 import type { DeviceNativeSide } from './device_native_side';
-import { getClock } from './clock';
+import { CANNOT_OFFER_DOWNLOAD, canOfferDownload, offerDownload } from './file_download';
 import { PlatformException, type MethodCall, type MethodResult } from './method_channel';
 import { OPFS_TEMP_PATH, getTemporaryDirectory } from './temporary_directory';
 
@@ -57,21 +57,9 @@ export async function handPackageToUser(filePath: unknown): Promise<void> {
   if (typeof filePath !== 'string' || filePath === '') {
     throw new PlatformException('bad-argument', 'installApk needs the "filePath" of the package');
   }
-  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
-    throw new PlatformException('unavailable', 'This platform cannot hand a file to the user');
-  }
-  const blob = await packageBlob(filePath);
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = PACKAGE_DOWNLOAD_NAME;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The browser copies the blob once the download starts; keep it alive for a while.
-  getClock().timer(120000, () => URL.revokeObjectURL(url));
+  // Asked before the file is read: a platform without downloads says so, whatever the file.
+  if (!canOfferDownload()) throw new PlatformException('unavailable', CANNOT_OFFER_DOWNLOAD);
+  offerDownload(PACKAGE_DOWNLOAD_NAME, await packageBlob(filePath));
 }
 
 /** Answers "installApk" by handing over the file; shared by every page-side native side. */

@@ -5,11 +5,16 @@ import { getClock } from './clock';
 /** How long the file's address stays valid: the browser copies it once the download starts. */
 const KEEP_ADDRESS_MS = 120000;
 
+export const CANNOT_OFFER_DOWNLOAD = 'This platform cannot hand a file to the user';
+
+/** Whether this platform can start a download: a page with blob addresses. */
+export function canOfferDownload(): boolean {
+  return typeof document !== 'undefined' && typeof URL.createObjectURL === 'function';
+}
+
 /** Offers `blob` as a download named `name`; fails where the page cannot start downloads. */
 export function offerDownload(name: string, blob: Blob): void {
-  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
-    throw new Error('This platform cannot hand a file to the user');
-  }
+  if (!canOfferDownload()) throw new Error(CANNOT_OFFER_DOWNLOAD);
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;

@@ -5,22 +5,39 @@ import { errorText } from '../models/exception';
 import { DebugLogService } from '../services/debug_log_service';
 import { GithubService, type ContentTexts, type UpdateInfo } from '../services/github_service';
 import { PlatformService } from '../services/platform_service';
-import { catalogueTimeText, SavedCatalogueService, type SavedCatalogue } from '../services/saved_catalogue_service';
+import { catalogueTimeText, SavedCatalogueService, type CatalogueContent, type SavedCatalogue } from '../services/saved_catalogue_service';
 import { getClock } from '../platform/clock';
 
 export type { UpdateInfo } from '../services/github_service';
 
 const TAG = 'AppProvider';
 
-type TvPlaylist = Awaited<ReturnType<typeof GithubService.fetchTvPlaylist>>;
-
 type Outcome<T extends readonly unknown[]> = { ok: true; values: T } | { ok: false; error: unknown };
+type Tasks<T extends readonly unknown[]> = { [K in keyof T]: () => Promise<T[K]> };
+
+type TvPlaylist = Awaited<ReturnType<typeof GithubService.fetchTvPlaylist>>;
+type CatalogueFetches = [TvPlaylist, Channel[], AppConfig, string];
+
+/** The four fetches of a catalogue, each keeping the text it read in `texts`. */
+function catalogueFetches(texts: ContentTexts): Tasks<CatalogueFetches> {
+  return [
+    () => GithubService.fetchTvPlaylist(texts),
+    () => GithubService.fetchMovies(texts),
+    () => GithubService.fetchConfig(texts),
+    () => GithubService.fetchAboutMarkdown(texts),
+  ];
+}
+
+function catalogueOf([tv, movies, config, about]: CatalogueFetches): CatalogueContent {
+  return { tvChannels: tv.channels, tvGuideUrls: tv.guideUrls, movies, config, aboutMarkdown: about };
+}
+
 
 /**
  * Starts every task at once, in order, and waits for all of them. When any
  * failed, the failure that happened first in time is the one reported.
  */
-async function settleAll<T extends readonly unknown[]>(tasks: { [K in keyof T]: () => Promise<T[K]> }): Promise<Outcome<T>> {
+async function settleAll<T extends readonly unknown[]>(tasks: Tasks<T>): Promise<Outcome<T>> {
   let first: { error: unknown } | undefined;
   const running = (tasks as readonly (() => Promise<unknown>)[]).map((task) => {
     let promise: Promise<unknown>;
@@ -232,22 +249,14 @@ export class AppProvider extends ChangeNotifier {
       this.isTV = await PlatformService.isTV();
       this._log.info(TAG, `Device type: ${this.isTV ? 'TV' : 'Phone'}`);
       const texts: ContentTexts = new Map();
-      const outcome = await settleAll<[TvPlaylist, Channel[], AppConfig, string, UpdateInfo | undefined]>([
-        () => GithubService.fetchTvPlaylist(texts),
-        () => GithubService.fetchMovies(texts),
-        () => GithubService.fetchConfig(texts),
-        () => GithubService.fetchAboutMarkdown(texts),
+      const outcome = await settleAll<[...CatalogueFetches, UpdateInfo | undefined]>([
+        ...catalogueFetches(texts),
         () => GithubService.checkForUpdate(),
       ]);
       if (outcome.ok) {
         const [tv, movies, config, about, update] = outcome.values;
-        this.tvChannels = tv.channels;
-        this.tvGuideUrls = tv.guideUrls;
-        this.movies = movies;
-        this.config = config;
-        this.aboutMarkdown = about;
+        this._applyCatalogue(catalogueOf([tv, movies, config, about]));
         this.updateInfo = update;
-        this._buildGroups();
         this._keepTexts(texts);
         this._log.info(
           TAG,
@@ -271,20 +280,9 @@ export class AppProvider extends ChangeNotifier {
     this._log.info(TAG, 'Refreshing data...');
     try {
       const texts: ContentTexts = new Map();
-      const outcome = await settleAll<[TvPlaylist, Channel[], AppConfig, string]>([
-        () => GithubService.fetchTvPlaylist(texts),
-        () => GithubService.fetchMovies(texts),
-        () => GithubService.fetchConfig(texts),
-        () => GithubService.fetchAboutMarkdown(texts),
-      ]);
+      const outcome = await settleAll<CatalogueFetches>(catalogueFetches(texts));
       if (outcome.ok) {
-        const [tv, movies, config, about] = outcome.values;
-        this.tvChannels = tv.channels;
-        this.tvGuideUrls = tv.guideUrls;
-        this.movies = movies;
-        this.config = config;
-        this.aboutMarkdown = about;
-        this._buildGroups();
+        this._applyCatalogue(catalogueOf(outcome.values));
         this._keepTexts(texts);
         this.error = undefined;
         this._log.info(TAG, `Refresh done: ${this.tvChannels.length} TV, ${this.movies.length} movies`);
@@ -310,13 +308,7 @@ export class AppProvider extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
-    const content = SavedCatalogueService.contentOf(saved);
-    this.tvChannels = content.tvChannels;
-    this.tvGuideUrls = content.tvGuideUrls;
-    this.movies = content.movies;
-    this.config = content.config;
-    this.aboutMarkdown = content.aboutMarkdown;
-    this._buildGroups();
+    this._applyCatalogue(SavedCatalogueService.contentOf(saved));
     this.error = undefined;
     this.savedCatalogueAt = undefined;
     this.offlineCatalogueAt = saved.fetchedAt;
@@ -342,6 +334,16 @@ export class AppProvider extends ChangeNotifier {
     const catalogue = this._unsaved;
     this._unsaved = undefined;
     if (catalogue) await SavedCatalogueService.save(catalogue);
+  }
+
+  /** Stores a catalogue, fetched or saved, and groups it. */
+  private _applyCatalogue(catalogue: CatalogueContent): void {
+    this.tvChannels = catalogue.tvChannels;
+    this.tvGuideUrls = catalogue.tvGuideUrls;
+    this.movies = catalogue.movies;
+    this.config = catalogue.config;
+    this.aboutMarkdown = catalogue.aboutMarkdown;
+    this._buildGroups();
   }
 
   /** A good load or refresh: its texts wait to be saved, and the catalogue shown is a fetched one. */

@@ -1,6 +1,7 @@
 // Material-style progress indicators: circular (indeterminate) and linear
 // (with a value, or indeterminate when the value is undefined).
 import type { CSSProperties } from 'react';
+import { installStyleSheet } from './style_sheet';
 
 const KEYFRAMES = `
 @keyframes vyk-spin { to { transform: rotate(360deg); } }
@@ -13,6 +14,11 @@ const KEYFRAMES = `
 @media (prefers-reduced-motion: reduce) {
   .vyk-progress-spin, .vyk-progress-spin circle, .vyk-progress-slide { animation-duration: 3s !important; }
 }`;
+installStyleSheet('progress', KEYFRAMES);
+
+/** The circular indicator's two motions, for a spinner drawn elsewhere: the turn of the whole and the dash along it. */
+export const SPIN_ANIMATION = 'vyk-spin 1.4s linear infinite';
+export const DASH_ANIMATION = 'vyk-dash 1.4s ease-in-out infinite';
 
 export function CircularProgressIndicator(props: { size: number; strokeWidth: number; color: string; label?: string }) {
   const { size, strokeWidth, color, label } = props;
@@ -22,13 +28,12 @@ export function CircularProgressIndicator(props: { size: number; strokeWidth: nu
       aria-label={label ?? 'Loading'}
       style={{ display: 'inline-block', width: size, height: size, flex: 'none' }}
     >
-      <style>{KEYFRAMES}</style>
       <svg
         className="vyk-progress-spin"
         viewBox="0 0 50 50"
         width={size}
         height={size}
-        style={{ animation: 'vyk-spin 1.4s linear infinite', display: 'block' }}
+        style={{ animation: SPIN_ANIMATION, display: 'block' }}
       >
         <circle
           cx="25"
@@ -38,7 +43,7 @@ export function CircularProgressIndicator(props: { size: number; strokeWidth: nu
           stroke={color}
           strokeWidth={(strokeWidth * 50) / size}
           strokeLinecap="round"
-          style={{ animation: 'vyk-dash 1.4s ease-in-out infinite' }}
+          style={{ animation: DASH_ANIMATION }}
         />
       </svg>
     </span>
@@ -68,7 +73,6 @@ export function LinearProgressIndicator(props: {
       data-indeterminate={determinate ? undefined : 'true'}
       style={{ position: 'relative', height, borderRadius: radius, background: trackColor, overflow: 'hidden', ...style }}
     >
-      <style>{KEYFRAMES}</style>
       {determinate ? (
         <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${percent}%`, background: color, borderRadius: radius }} />
       ) : (

@@ -279,7 +279,7 @@ test.describe('pull-to-refresh', () => {
       held = true;
       await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 30 }, { x: box.x + box.width / 2, y: box.y + 330 });
       const indicator = tv.getByTestId('refresh-indicator');
-      await expect(indicator).toHaveAttribute('data-refreshing', '');
+      await expect(indicator).toHaveAttribute('data-refreshing', 'true');
       await expect(indicator.locator('circle')).toHaveAttribute('stroke', 'rgb(0, 188, 212)');
       await expect.poll(async () => (await log(page)).includes('[INFO] [AppProvider] Refreshing data...')).toBe(true);
       await page.waitForTimeout(300);
@@ -300,5 +300,19 @@ test.describe('pull-to-refresh', () => {
       await context.close();
       await host.app.close();
     }
+  });
+
+  test('a page with no cards is pulled like a full one: a search that matches nothing still reloads', async ({ page, host }) => {
+    await openHome(page, host.url);
+    const tv = channelTab(page, 'TV');
+    await tv.getByTestId('search-toggle').click();
+    await page.keyboard.type('no such channel');
+    await expect(shownPage(tv).getByTestId('grid-empty')).toHaveText('No tv found');
+    const box = (await shownGrid(tv).boundingBox())!;
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 30 }, { x: box.x + box.width / 2, y: box.y + 330 });
+    await expect.poll(async () => (await log(page)).filter((l) => l === '[INFO] [AppProvider] Refresh done: 40 TV, 6 movies').length).toBe(1);
+    await expect(tv.getByTestId('refresh-indicator')).toHaveCount(0);
+    // The search and its query stay as they were.
+    await expect(tv.getByTestId('search-field')).toHaveValue('no such channel');
   });
 });

@@ -210,8 +210,11 @@ test.describe('on a phone', () => {
   test('a refused save says nothing', async ({ page, host }) => {
     await page.route('**/vyk/debug-log-file', (route) => route.fulfill({ status: 403, body: '{}' }));
     await openLog(page, host);
+    const answered = page.waitForResponse('**/vyk/debug-log-file');
     await chooseMenu(page, 'Save to File');
-    await page.waitForTimeout(500);
+    expect((await answered).status()).toBe(403);
+    // The answer has been read and any message drawn by the next frame.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await expect(page.getByTestId('log-message')).toHaveCount(0);
   });
 

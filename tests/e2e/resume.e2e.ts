@@ -102,10 +102,9 @@ test.describe('a movie left in the middle', () => {
 
     // Left before 30 s: the place is forgotten.
     await openFilm(page);
-    await untilPlayingAt(page, 1);
-    await page.waitForTimeout(1500);
+    // Playing on past 2 s from the start, with no note: nothing was resumed.
+    await untilPlayingAt(page, 2, 10);
     await expect(note).toHaveCount(0);
-    expect(await positionSeconds(page)).toBeLessThan(10);
   });
 
   test('on a TV, Select presses Start over while the note is up', async ({ browser }) => {

@@ -87,3 +87,31 @@ test('the page and its icon load with no failed request', async ({ page, host })
   expect(await answer.text()).toContain('<svg');
   expect(failures).toEqual([]);
 });
+
+test('each widget’s style rules are in the document once, whichever pages were shown and how often', async ({ page, host }) => {
+  await page.goto(host.url);
+  await expect(page.getByTestId('channel-tab-TV')).toBeVisible({ timeout: 20000 });
+  // Pages with style rules of their own, each shown twice: About, the debug log, the player.
+  for (let round = 0; round < 2; round++) {
+    await page.getByTestId('nav-About').click();
+    await page.getByRole('button', { name: 'Debug Logs' }).click();
+    await expect(page.getByTestId('debug-log-screen')).toBeVisible();
+    await page.goBack();
+    await page.getByTestId('nav-TV').click();
+    await page.getByTestId('channel-card').first().click();
+    await expect(page.getByTestId('player-screen')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+  }
+  const sheets = await page.evaluate(() => {
+    const inBody = [...document.body.querySelectorAll('style')].length;
+    const keyframes = [...document.styleSheets].flatMap((sheet) =>
+      [...sheet.cssRules].filter((rule): rule is CSSKeyframesRule => rule instanceof CSSKeyframesRule).map((rule) => rule.name),
+    );
+    return { inBody, keyframes };
+  });
+  // The theme's sheet is the root's own; every other one goes into the head once, not with each page.
+  expect(sheets.inBody).toBe(1);
+  expect(sheets.keyframes.length).toBeGreaterThan(0);
+  expect(sheets.keyframes.filter((name, i) => sheets.keyframes.indexOf(name) !== i)).toEqual([]);
+});

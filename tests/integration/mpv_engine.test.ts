@@ -15,6 +15,7 @@ import { FakeClock } from '../support/fake_clock';
 import { getClock, setClock } from '../../src/platform/clock';
 import { MpvVideoOutput, type RenderedFrame } from '../../host/mpv/mpv_video_output';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
+import { until, sleep } from '../support/wait';
 
 let server: MediaServer;
 const engines: MpvEngine[] = [];
@@ -27,18 +28,6 @@ function engine(): MpvEngine {
   const e = new MpvEngine(ENGINE_OPTIONS);
   engines.push(e);
   return e;
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-async function sleep(ms: number): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
 }
 
 /** Every value each stream emitted, in order. */

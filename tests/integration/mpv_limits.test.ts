@@ -13,17 +13,10 @@ import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
 import { ScriptedEngine } from '../support/scripted_engine';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
 import { engineSocket, wsSocketFactory } from '../support/access';
+import { until } from '../support/wait';
 
 let server: MediaServer;
 let wsUrl: string;
-
-async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const remote = () =>
   new RemoteMpvEngine(ENGINE_OPTIONS, {

@@ -16,6 +16,7 @@ import { ENGINE_OPTIONS, type EngineOptions } from '../../src/engine/engine_opti
 import { audioOutputOverride, creationOptions, MpvEngine, mpvLiveHandleCount, type MpvVideoHost } from '../../host/mpv/mpv_engine';
 import { loadLibmpv, type Pointer } from '../../host/mpv/libmpv';
 import { repoRoot } from '../support/media_server';
+import { until, sleep } from '../support/wait';
 
 const engines: MpvEngine[] = [];
 
@@ -32,18 +33,6 @@ function engine(options: EngineOptions = ENGINE_OPTIONS): MpvEngine {
 /** The engine's own libmpv handle, through the door its video output uses. */
 async function handleOf(e: MpvEngine): Promise<MpvVideoHost> {
   return e.attachVideo({ wake: () => {}, release: async () => {} });
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-async function sleep(ms: number): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
 }
 
 describe('the options an engine is created with', () => {

@@ -12,18 +12,11 @@ import { engineConnections, mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/
 import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
 import { engineSocket, wsSocketFactory } from '../support/access';
+import { until } from '../support/wait';
 
 let server: MediaServer;
 let wsUrl: string;
 const engines: RemoteMpvEngine[] = [];
-
-async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 function remote(origin = server.url): RemoteMpvEngine {
   const e = new RemoteMpvEngine(ENGINE_OPTIONS, {

@@ -8,6 +8,7 @@ import { FRAME_FORMAT_I420, FRAME_HEADER_BYTES, i420Layout } from '../../src/eng
 import { MpvEngine } from '../../host/mpv/mpv_engine';
 import { MpvVideoOutput, type RenderedFrame } from '../../host/mpv/mpv_video_output';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
+import { until, sleep } from '../support/wait';
 
 let server: MediaServer;
 const engines: MpvEngine[] = [];
@@ -23,18 +24,6 @@ afterEach(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-async function sleep(ms: number): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
-}
 
 /**
  * What a frame shows: black, the MPEG-TS sample (grey bars at the left edge)

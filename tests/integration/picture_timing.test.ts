@@ -10,6 +10,7 @@ import { LIP_SYNC_RISE_MS, LIP_SYNC_STEP_MS } from '../../host/mpv/lip_sync';
 import { MpvEngine } from '../../host/mpv/mpv_engine';
 import { MpvVideoOutput, type RenderedFrame } from '../../host/mpv/mpv_video_output';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
+import { until, sleep } from '../support/wait';
 
 let server: MediaServer;
 const engines: MpvEngine[] = [];
@@ -25,18 +26,6 @@ afterEach(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-async function sleep(ms: number): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 interface Seen {
   seq: number;

@@ -5,10 +5,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { repoRoot } from './media_server';
-
-async function sleep(ms: number): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
-}
+import { sleep } from './wait';
 
 /** Builds tools/`tool`/index.html into `distDir`/`folder` unless it is there already. */
 export async function buildLab(distDir: string, tool: string, folder: string): Promise<void> {

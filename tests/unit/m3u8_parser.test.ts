@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { M3u8Parser } from '../../src/services/m3u8_parser';
-import type { Channel } from '../../src/models/channel';
+import { Channel } from '../../src/models/channel';
 import { referenceParse } from '../support/m3u8_reference';
 
 type Plain = { name: string; url: string; logo?: string; group?: string };
@@ -157,13 +157,20 @@ describe('M3u8Parser._parseDisplayName', () => {
 });
 
 describe('M3u8Parser._parseAttributes', () => {
-  it('shares one pattern, compiled once, that takes whole values', () => {
-    const pattern = M3u8Parser._attrRegex;
-    expect(M3u8Parser._attrRegex).toBe(pattern);
-    expect([...'tvg-k="a b,c" x1=""'.matchAll(pattern)].map((m) => [m[1], m[2]])).toEqual([
+  it('shares one pattern, compiled once, that takes whole values; reusing it carries nothing over to the next line', () => {
+    const line = '#EXTINF:-1 tvg-k="a b,c" x1="",Name';
+    const viaPattern = () => [...line.matchAll(M3u8Parser._attrRegex)].map((m) => [m[1], m[2]]);
+    expect(viaPattern()).toEqual([
       ['tvg-k', 'a b,c'],
       ['x1', ''],
     ]);
+    // A shared global pattern keeps where it stopped: two reads in a row, and two parses in a row, agree.
+    expect(viaPattern()).toEqual(viaPattern());
+    expect([...M3u8Parser._parseAttributes(line)]).toEqual([...M3u8Parser._parseAttributes(line)]);
+    const playlist = `#EXTM3U\n${line}\nhttp://a.example/1\n#EXTINF:-1 tvg-k="d",Other\nhttp://a.example/2\n`;
+    const first = M3u8Parser.parse(playlist).map((c) => [c.name, c.logo, c.url]);
+    expect(M3u8Parser.parse(playlist).map((c) => [c.name, c.logo, c.url])).toEqual(first);
+    expect(first.map(([name]) => name)).toEqual(['Name', 'Other']);
   });
 
   it('scans matches left to right, the later duplicate winning, values untrimmed', () => {
@@ -290,5 +297,26 @@ describe('M3u8Parser on any text', () => {
       }),
       { numRuns: 5000 },
     );
+  });
+});
+
+describe('the guide side of a playlist', () => {
+  it('the entry keeps its tvg-id, which takes no part in equality', () => {
+    const [a] = M3u8Parser.parse('#EXTM3U\n#EXTINF:-1 tvg-id="news.tv" my-tvg-id="x",News\nhttp://a/1.ts\n');
+    expect(a!.tvgId).toBe('news.tv');
+    expect(a!.equals(Channel.from({ name: 'News', url: 'http://a/1.ts' }))).toBe(true);
+    expect(String(a)).toBe('Channel(name: News, group: null)');
+    const [b] = M3u8Parser.parse('#EXTINF:-1 my-tvg-id="x",News\nhttp://a/1.ts\n');
+    expect(b!.tvgId).toBeUndefined();
+  });
+
+  it.each([
+    ['#EXTM3U x-tvg-url="http://g/a.xml.gz, https://g/b.xml"\n', ['http://g/a.xml.gz', 'https://g/b.xml']],
+    ['#EXTM3U url-tvg="http://g/c.xml" x-tvg-url="http://g/a.xml"\n', ['http://g/a.xml', 'http://g/c.xml']],
+    ['#EXTM3U x-tvg-url=""\n', []],
+    ['#EXTM3U x-tvg-url="file:///etc/passwd,javascript:alert(1)"\n', []],
+    ['#EXTINF:-1 x-tvg-url="http://g/a.xml",A\nhttp://a\n', []],
+  ])('guide addresses of %j', (text, urls) => {
+    expect(M3u8Parser.guideUrls(text)).toEqual(urls);
   });
 });

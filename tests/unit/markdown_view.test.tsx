@@ -6,7 +6,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { _SimpleMarkdownView } from '../../src/widgets/markdown_view';
 
 /** The view's own elements: blocks and runs, the image, and the spinner's drawing. */
-const DIALECT_TAGS = new Set(['div', 'span', 'img', 'svg', 'circle', 'style']);
+const DIALECT_TAGS = new Set(['div', 'span', 'img', 'svg', 'circle']);
 const DIALECT_ATTRIBUTES = new Set([
   'data-testid',
   'data-block',

@@ -18,6 +18,7 @@ import { useFocusZone } from '../../ui/focus/use_focus_layer';
 import { Icon } from '../../widgets/icon';
 import { _SimpleMarkdownView } from '../../widgets/markdown_view';
 import { RefreshIndicator } from '../../widgets/refresh_indicator';
+import { installStyleSheet } from '../../widgets/style_sheet';
 import { useImageLoad } from '../../widgets/use_image_load';
 import { DebugLogScreen } from '../debug_log/debug_log_screen';
 
@@ -37,6 +38,7 @@ const ABOUT_CSS = `
 .vyk-about-outlined:active { background: ${cssColor(AppTheme.accentCyan, 0.16)}; }
 .vyk-about-outlined:focus-visible { outline: 2px solid ${WHITE}; outline-offset: 2px; background: ${cssColor(AppTheme.accentCyan, 0.12)}; }
 `;
+installStyleSheet('about', ABOUT_CSS);
 
 /** The logo's rounded box; while the image loads only its background shows. */
 function AboutLogo({ url }: { url: string | undefined }) {
@@ -161,7 +163,6 @@ export function AboutScreen() {
 
   return (
     <div data-testid="about-screen" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <style>{ABOUT_CSS}</style>
       <header className="vyk-app-bar" style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 16px', flex: 'none' }}>
         <h1
           data-testid="about-title"

@@ -7,7 +7,7 @@ import alignBottomIcon from '@material-design-icons/svg/filled/vertical_align_bo
 import alignCenterIcon from '@material-design-icons/svg/filled/vertical_align_center.svg?raw';
 import moreVertIcon from '@material-design-icons/svg/filled/more_vert.svg?raw';
 import checkIcon from '@material-design-icons/svg/filled/check.svg?raw';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../../platform/remote_keys';
 import { LogLevel, type LogEntry } from '../../services/debug_log_service';
@@ -17,6 +17,8 @@ import { useFocusLayer, useFocusZone } from '../../ui/focus/use_focus_layer';
 import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
 import { useListenable } from '../../ui/use_listenable';
 import { Icon } from '../../widgets/icon';
+import { IconButton } from '../../widgets/icon_button';
+import { installStyleSheet } from '../../widgets/style_sheet';
 import {
   LEVEL_COLORS,
   LOG_FILTERS,
@@ -37,20 +39,6 @@ const CARD = cssColor(AppTheme.cardBackground);
 const ROW_ESTIMATE_PX = 22;
 
 const LOG_CSS = `
-.vyk-log-icon-btn {
-  position: relative; display: inline-flex; align-items: center; justify-content: center; flex: none;
-  width: 48px; height: 48px; padding: 0; margin: 0; border: none; border-radius: 50%; background: none;
-  color: ${WHITE}; cursor: pointer; transition: background-color 150ms; -webkit-tap-highlight-color: transparent;
-}
-.vyk-log-icon-btn:hover { background: ${white(0.08)}; }
-.vyk-log-icon-btn:active { background: ${white(0.16)}; }
-.vyk-log-icon-btn:focus-visible { outline: 2px solid ${WHITE}; outline-offset: -2px; background: ${white(0.12)}; }
-.vyk-log-tooltip {
-  position: absolute; top: calc(100% + 4px); right: 0; z-index: 5; padding: 4px 8px; border-radius: 4px;
-  background: rgba(97, 97, 97, 0.92); color: ${WHITE}; font: 12px Roboto, sans-serif; white-space: nowrap;
-  opacity: 0; transition: opacity 150ms; pointer-events: none;
-}
-.vyk-log-icon-btn:hover .vyk-log-tooltip, .vyk-log-icon-btn:focus-visible .vyk-log-tooltip { opacity: 1; transition-delay: 300ms; }
 .vyk-log-chip {
   display: inline-flex; align-items: center; gap: 4px; height: 32px; padding: 0 12px; flex: none;
   border: none; border-radius: 8px; font: 500 11px Roboto, sans-serif; letter-spacing: 0.5px; cursor: pointer;
@@ -65,6 +53,7 @@ const LOG_CSS = `
 .vyk-log-menu-item:focus-visible { outline: 2px solid ${ACCENT}; outline-offset: -2px; background: ${white(0.12)}; }
 .vyk-log-list:focus-visible { outline: 2px solid ${ACCENT}; outline-offset: -2px; }
 `;
+installStyleSheet('debug-log', LOG_CSS);
 
 function levelColor(level: LogLevel, opacity = 1): string {
   return cssColor(LEVEL_COLORS[level]!, opacity);
@@ -139,37 +128,6 @@ export const _LogTile = memo(function LogTile({ entry, color }: { entry: LogEntr
     </div>
   );
 });
-
-function IconButton(props: {
-  svg: string;
-  color: string;
-  tooltip: string;
-  /** `byKey`: the press came from a key (Enter, Select), not a pointer. */
-  onPressed: (byKey: boolean) => void;
-  testId?: string;
-  buttonRef?: RefObject<HTMLButtonElement | null>;
-  expanded?: boolean;
-}) {
-  const { svg, color, tooltip, onPressed, testId, buttonRef, expanded } = props;
-  return (
-    <button
-      ref={buttonRef}
-      type="button"
-      className="vyk-log-icon-btn"
-      aria-label={tooltip}
-      aria-haspopup={expanded === undefined ? undefined : 'menu'}
-      aria-expanded={expanded}
-      data-testid={testId}
-      {...focusableProps}
-      onClick={(e) => onPressed(e.detail === 0)}
-    >
-      <Icon svg={svg} size={24} color={color} />
-      <span className="vyk-log-tooltip" role="tooltip">
-        {tooltip}
-      </span>
-    </button>
-  );
-}
 
 function FilterChip({ label, level, selected, onSelected }: { label: string; level: LogLevel | undefined; selected: boolean; onSelected: () => void }) {
   const fill = level === undefined ? ACCENT : levelColor(level);
@@ -401,9 +359,8 @@ function DebugLogPage({ state }: { state: _DebugLogScreenState }) {
       data-testid="debug-log-screen"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(AppTheme.pageBackground) }}
     >
-      <style>{LOG_CSS}</style>
       <header className="vyk-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4, height: 56, padding: '0 4px', flex: 'none', position: 'relative', zIndex: 2 }}>
-        <IconButton svg={arrowBackIcon} color={WHITE} tooltip="Back" testId="log-back" onPressed={() => navigator.pop()} />
+        <IconButton svg={arrowBackIcon} color={WHITE} bubble tooltip="Back" testId="log-back" onPressed={() => navigator.pop()} />
         <h1
           data-testid="log-title"
           style={{ flex: 1, minWidth: 0, margin: '0 0 0 12px', fontSize: 22, fontWeight: 400, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
@@ -413,6 +370,7 @@ function DebugLogPage({ state }: { state: _DebugLogScreenState }) {
         <IconButton
           svg={state._autoScroll ? alignBottomIcon : alignCenterIcon}
           color={state._autoScroll ? ACCENT : white(0.54)}
+          bubble
           tooltip={state._autoScroll ? 'Auto-scroll ON' : 'Auto-scroll OFF'}
           testId="log-auto-scroll"
           onPressed={() => state._toggleAutoScroll()}
@@ -420,10 +378,11 @@ function DebugLogPage({ state }: { state: _DebugLogScreenState }) {
         <IconButton
           svg={moreVertIcon}
           color={WHITE}
+          bubble
           tooltip="Show menu"
           testId="log-menu-button"
           buttonRef={menuButton}
-          expanded={menuOpen}
+          menuOpen={menuOpen}
           onPressed={(byKey) => setMenu({ open: true, byKey })}
         />
       </header>

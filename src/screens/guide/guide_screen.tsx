@@ -12,7 +12,7 @@ import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../../platform/re
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { useGuide } from '../../ui/guide_context';
 import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
-import { Icon } from '../../widgets/icon';
+import { IconButton } from '../../widgets/icon_button';
 import { clockText, rangeText } from '../../widgets/now_next';
 import { GUIDE_SPAN_MS, HALF_HOUR, moveGuideFocus, cellAt, type GuideFocus } from './guide_state';
 
@@ -183,9 +183,7 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
     <div data-testid="guide-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(AppTheme.pageBackground) }}>
       <div style={{ height: m.titleBar, flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px', background: cssColor(AppTheme.panelBackground) }}>
         {isTV ? null : (
-          <button type="button" aria-label="Back" onClick={() => navigator.pop()} style={iconButton}>
-            <Icon svg={arrowBack} size={24} color={cssColor(AppTheme.white)} />
-          </button>
+          <IconButton svg={arrowBack} tooltip="Back" box={40} color={cssColor(AppTheme.white)} remoteFocus={false} onPressed={() => navigator.pop()} />
         )}
         <div id={titleId} style={{ color: cssColor(AppTheme.white), fontSize: isTV ? 24 : 20, fontWeight: 700, paddingLeft: isTV ? 8 : 0 }}>
           Guide
@@ -222,8 +220,6 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
     </div>
   );
 }
-
-const iconButton: CSSProperties = { background: 'transparent', border: 'none', padding: 8, cursor: 'pointer', display: 'flex' };
 
 function nameCell(m: Measures): CSSProperties {
   return {

@@ -4,7 +4,7 @@
 // grid scrolls them into view and focuses the card once it is built), and the
 // grid remembers the focused card and its scroll offset in a memory that its
 // tab owns, so both survive the page being hidden or rebuilt.
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type TouchEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Channel } from '../../models/channel';
 import { AppTheme, cssColor } from '../../theme/app_theme';
@@ -12,7 +12,8 @@ import { focusElement } from '../../ui/focus/focus_layer';
 import { gridStep, type Box, type Direction } from '../../ui/focus/spatial';
 import { useFocusZone } from '../../ui/focus/use_focus_layer';
 import { useIsFavourite } from '../../ui/favourites_context';
-import { CardSpinner, ChannelCard } from '../../widgets/channel_card';
+import { ChannelCard } from '../../widgets/channel_card';
+import { PullIndicator, usePullToRefresh } from '../../widgets/refresh_indicator';
 import type { GridMemory } from './channel_grid_state';
 import { contentHeight, gridGeometry, rowCount, rowInView, rowTop, scrollToShowRow, visibleRows, type GridGeometry } from './grid_layout';
 
@@ -25,10 +26,6 @@ function rowsOf(range: { first: number; last: number }): number[] {
 const NO_ROWS = { first: 0, last: -1 } as const;
 /** Rows built beyond the view on each side, so a step of the remote always lands on a built card. */
 const OVERSCAN_ROWS = 3;
-/** How far the grid must be pulled down to reload. */
-export const PULL_TRIGGER_PX = 64;
-const PULL_MAX_PX = 110;
-const INDICATOR_PX = 40;
 
 export interface ChannelGridProps {
   channels: readonly Channel[];
@@ -47,7 +44,7 @@ export interface ChannelGridProps {
    * key or a held Select. `anchor` is the card's box.
    */
   onMenu?: (channels: readonly Channel[], index: number, anchor: DOMRect) => void;
-  /** Pull-to-refresh (phones): the reload, awaited while the indicator turns. */
+  /** Pull-to-refresh (phones), also of an empty list: the reload, awaited while the indicator turns. */
   onRefresh?: () => Promise<void>;
   /** The grid is where the focus goes when the screen puts it back. */
   defaultFocus?: boolean;
@@ -303,59 +300,8 @@ export function ChannelGrid(props: ChannelGridProps) {
   );
   const menu = onMenu ? menuOf : undefined;
 
-  // Pull-to-refresh, phones only.
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const gesture = useRef<{ x: number; y: number; pulling: boolean } | undefined>(undefined);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  const canPull = onRefresh !== undefined && count > 0;
-  const touchHandlers = canPull
-    ? {
-        onTouchStart: (e: TouchEvent<HTMLDivElement>) => {
-          const t = e.touches[0];
-          gesture.current = !refreshing && e.touches.length === 1 && t && e.currentTarget.scrollTop <= 0 ? { x: t.clientX, y: t.clientY, pulling: false } : undefined;
-        },
-        onTouchMove: (e: TouchEvent<HTMLDivElement>) => {
-          const start = gesture.current;
-          const t = e.touches[0];
-          if (!start || !t) return;
-          const dy = t.clientY - start.y;
-          const dx = t.clientX - start.x;
-          if (!start.pulling) {
-            if (dy > 8 && dy > Math.abs(dx)) start.pulling = true;
-            else if (dy < 0 || Math.abs(dx) > 8) gesture.current = undefined;
-            return;
-          }
-          setPull(Math.max(0, Math.min(PULL_MAX_PX, dy * 0.5)));
-        },
-        onTouchEnd: () => {
-          const start = gesture.current;
-          gesture.current = undefined;
-          if (!start?.pulling) return;
-          setPull((distance) => {
-            if (distance >= PULL_TRIGGER_PX && onRefresh) {
-              setRefreshing(true);
-              void onRefresh().finally(() => {
-                if (alive.current) setRefreshing(false);
-              });
-            }
-            return 0;
-          });
-        },
-        onTouchCancel: () => {
-          gesture.current = undefined;
-          setPull(0);
-        },
-      }
-    : {};
+  const pull = usePullToRefresh(scroller, onRefresh);
 
-  const indicatorOffset = refreshing ? PULL_TRIGGER_PX * 0.6 : pull - INDICATOR_PX;
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <div
@@ -385,7 +331,6 @@ export function ChannelGrid(props: ChannelGridProps) {
           const index = Number((e.target as HTMLElement).getAttribute('data-index'));
           if (Number.isInteger(index)) memory.keepFocus(index);
         }}
-        {...touchHandlers}
       >
         {count === 0 ? (
           <div
@@ -402,36 +347,7 @@ export function ChannelGrid(props: ChannelGridProps) {
           </div>
         )}
       </div>
-      {canPull && (pull > 0 || refreshing) && (
-        <div
-          data-testid="refresh-indicator"
-          data-refreshing={refreshing ? '' : undefined}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: '50%',
-            width: INDICATOR_PX,
-            height: INDICATOR_PX,
-            marginLeft: -INDICATOR_PX / 2,
-            transform: `translateY(${indicatorOffset}px)`,
-            borderRadius: '50%',
-            background: cssColor(AppTheme.panelBackground),
-            boxShadow: '0 2px 6px rgba(0, 0, 0, 0.5)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            opacity: refreshing ? 1 : Math.min(1, pull / PULL_TRIGGER_PX),
-            zIndex: 2,
-          }}
-        >
-          <span
-            data-pulling={refreshing ? undefined : ''}
-            style={{ display: 'flex', transform: refreshing ? undefined : `rotate(${pull * 4}deg)` }}
-          >
-            <CardSpinner size={20} label="Refreshing" />
-          </span>
-        </div>
-      )}
+      <PullIndicator phase={pull} color={cssColor(AppTheme.accentCyan)} />
     </div>
   );
 }

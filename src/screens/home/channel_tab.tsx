@@ -27,6 +27,7 @@ import { openGuide as pushGuide } from './open_guide';
 import { useListenable } from '../../ui/use_listenable';
 import { FavouriteMenu } from '../../widgets/favourite_menu';
 import { Icon } from '../../widgets/icon';
+import { IconButton } from '../../widgets/icon_button';
 import { PlayerScreen } from '../player/player_screen';
 import { ChannelGrid } from './channel_grid';
 import { newGridMemory, type GridMemory } from './channel_grid_state';
@@ -58,13 +59,6 @@ const SWIPE_SHARE = 0.25;
 const PAGE_TURN_MS = 250;
 
 const TAB_CSS = `
-.vyk-icon-button {
-  width: 48px; height: 48px; flex: none; border-radius: 50%; border: none; padding: 0;
-  display: inline-flex; align-items: center; justify-content: center;
-  background: transparent; color: ${cssColor(AppTheme.white)}; cursor: pointer;
-}
-@media (hover: hover) { .vyk-icon-button:hover { background: ${cssColor(AppTheme.white, 0.08)}; } }
-.vyk-icon-button:focus-visible { outline: 2px solid ${cssColor(AppTheme.white)}; outline-offset: -2px; background: ${cssColor(AppTheme.white, 0.12)}; }
 .vyk-tab-row { display: flex; overflow-x: auto; overflow-y: hidden; scrollbar-width: none; justify-content: flex-start; }
 .vyk-tab-row::-webkit-scrollbar { display: none; }
 .vyk-group-tab {
@@ -95,14 +89,6 @@ const TAB_CSS = `
 }
 `;
 installStyleSheet('channel-tab', TAB_CSS);
-
-function IconButton(props: { svg: string; tooltip: string; onPress: () => void; testId: string }) {
-  return (
-    <button type="button" className="vyk-icon-button" title={props.tooltip} aria-label={props.tooltip} data-testid={props.testId} {...focusableProps} onClick={props.onPress}>
-      <Icon svg={props.svg} size={24} />
-    </button>
-  );
-}
 
 const GroupTabBar = memo(function GroupTabBar(props: { tabs: readonly TabSpec[]; selected: number; isTV: boolean; onSelect: (index: number) => void }) {
   const { tabs, selected, isTV, onSelect } = props;
@@ -380,12 +366,12 @@ export function ChannelTab(props: ChannelTabProps) {
           )}
           {!isTV &&
             (_isSearching ? (
-              <IconButton svg={closeIcon} tooltip="Close" testId="search-toggle" onPress={toggleSearch} />
+              <IconButton svg={closeIcon} tooltip="Close" testId="search-toggle" onPressed={toggleSearch} />
             ) : (
-              <IconButton svg={searchIcon} tooltip="Search" testId="search-toggle" onPress={toggleSearch} />
+              <IconButton svg={searchIcon} tooltip="Search" testId="search-toggle" onPressed={toggleSearch} />
             ))}
-          {guideShown && <IconButton svg={guideIcon} tooltip="Guide" testId="guide-button" onPress={openGuide} />}
-          <IconButton svg={refreshIcon} tooltip="Refresh" testId="refresh-button" onPress={() => void onRefresh()} />
+          {guideShown && <IconButton svg={guideIcon} tooltip="Guide" testId="guide-button" onPressed={openGuide} />}
+          <IconButton svg={refreshIcon} tooltip="Refresh" testId="refresh-button" onPressed={() => void onRefresh()} />
         </div>
         {!_isSearching && <GroupTabBar tabs={tabs} selected={selected} isTV={isTV} onSelect={select} />}
       </header>

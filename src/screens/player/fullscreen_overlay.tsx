@@ -1,7 +1,7 @@
 // The fullscreen overlay: a gradient over the picture with the top bar, the
 // centre row of round buttons and the bottom section. It fades out while the
 // stream plays; hidden, it lets touches through to the tap zones beneath.
-import type { CSSProperties, MouseEvent as ReactMouseEvent } from 'react';
+import type { MouseEvent as ReactMouseEvent } from 'react';
 import arrowBack from '@material-design-icons/svg/round/arrow_back.svg?raw';
 import replay10 from '@material-design-icons/svg/round/replay_10.svg?raw';
 import forward10 from '@material-design-icons/svg/round/forward_10.svg?raw';
@@ -11,7 +11,7 @@ import skipPrevious from '@material-design-icons/svg/round/skip_previous.svg?raw
 import skipNext from '@material-design-icons/svg/round/skip_next.svg?raw';
 import fullscreenExit from '@material-design-icons/svg/round/fullscreen_exit.svg?raw';
 import { AppTheme, cssColor } from '../../theme/app_theme';
-import { Icon } from '../../widgets/icon';
+import { IconButton } from '../../widgets/icon_button';
 import type { PlayerScreenView } from './player_view';
 import { PlayerLogo } from './player_logo';
 import { FavouriteButton, ResumeNote } from './player_marks';
@@ -26,33 +26,19 @@ const BLACK_87 = cssColor(AppTheme.black, 0.87);
 /** A round touch button of size + 16 on each side; it takes no focus, so keys never land on it. */
 export function CircleBtn(props: { svg: string; onPressed: () => void; size: number; filled?: boolean; label: string }) {
   const { svg, onPressed, size, filled = false, label } = props;
-  const box = size + 16;
-  const style: CSSProperties = {
-    width: box,
-    height: box,
-    borderRadius: '50%',
-    ['--splash' as string]: `${box}px`,
-    ...(filled
-      ? { background: cssColor(AppTheme.accentCyan), boxShadow: `0 0 16px 2px ${cssColor(AppTheme.accentCyan, 0.4)}` }
-      : {}),
-  };
   return (
-    <button
-      type="button"
-      className="vyk-player-btn"
-      tabIndex={-1}
-      aria-label={label}
-      title={label}
-      data-testid={`player-circle-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`}
-      style={style}
-      onMouseDown={(e) => e.preventDefault()}
-      onClick={(e) => {
-        e.stopPropagation();
-        onPressed();
-      }}
-    >
-      <Icon svg={svg} size={size} color={filled ? cssColor(AppTheme.black) : WHITE} />
-    </button>
+    <IconButton
+      svg={svg}
+      tooltip={label}
+      size={size}
+      box={size + 16}
+      color={filled ? cssColor(AppTheme.black) : WHITE}
+      remoteFocus={false}
+      takesFocus={false}
+      testId={`player-circle-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`}
+      style={filled ? { background: cssColor(AppTheme.accentCyan), boxShadow: `0 0 16px 2px ${cssColor(AppTheme.accentCyan, 0.4)}` } : undefined}
+      onPressed={onPressed}
+    />
   );
 }
 

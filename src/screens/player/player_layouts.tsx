@@ -16,6 +16,7 @@ import playCircleFilled from '@material-design-icons/svg/round/play_circle_fille
 import fullscreenIcon from '@material-design-icons/svg/round/fullscreen.svg?raw';
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { Icon } from '../../widgets/icon';
+import { IconButton } from '../../widgets/icon_button';
 import { FullscreenOverlay } from './fullscreen_overlay';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { PlayerNowNext } from './player_guide';
@@ -234,17 +235,7 @@ export function InlineLayout({ state, close }: { state: PlayerScreenView; close:
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: cssColor(AppTheme.pageBackground) }}
     >
       <header className="vyk-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 16, height: 56, padding: '0 16px 0 8px', flex: 'none' }}>
-        <button
-          type="button"
-          className="vyk-player-btn"
-          aria-label="Back"
-          title="Back"
-          data-testid="player-back"
-          style={{ width: 40, height: 40, ['--splash' as string]: '40px' }}
-          onClick={close}
-        >
-          <Icon svg={arrowBackFilled} size={24} color={WHITE} />
-        </button>
+        <IconButton svg={arrowBackFilled} tooltip="Back" box={40} color={WHITE} remoteFocus={false} testId="player-back" onPressed={close} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <h1
             data-testid="player-title"

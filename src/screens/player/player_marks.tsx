@@ -54,7 +54,6 @@ export function ResumeNote({ state }: { state: PlayerScreenView }) {
       <span data-testid="player-resume-text">{`Resumed at ${resumeText(microsToSeconds(at))}`}</span>
       <button
         type="button"
-        className="vyk-player-btn"
         data-testid="player-start-over"
         tabIndex={-1}
         onMouseDown={(e) => e.preventDefault()}
@@ -63,6 +62,10 @@ export function ResumeNote({ state }: { state: PlayerScreenView }) {
           state._startOver();
         }}
         style={{
+          margin: 0,
+          border: 'none',
+          cursor: 'pointer',
+          touchAction: 'manipulation',
           padding: '6px 12px',
           borderRadius: 16,
           fontSize: 14,
@@ -70,7 +73,6 @@ export function ResumeNote({ state }: { state: PlayerScreenView }) {
           color: ACCENT,
           background: white(0.12),
           outline: isTV ? `2px solid ${ACCENT}` : undefined,
-          ['--splash' as string]: '0px',
         }}
       >
         Start over

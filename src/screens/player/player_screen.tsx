@@ -13,6 +13,9 @@ import { useListenable } from '../../ui/use_listenable';
 import { FullscreenLayout, InlineLayout } from './player_layouts';
 import { _PlayerScreenState, type PlayerScreenEnvironment } from './player_state';
 import { PLAYER_CSS } from './player_widgets';
+import { installStyleSheet } from '../../widgets/style_sheet';
+
+installStyleSheet('player', PLAYER_CSS);
 
 export interface PlayerScreenInputs {
   channels: readonly Channel[];
@@ -76,7 +79,6 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
       data-fullscreen={state._isFullscreen}
       style={{ position: 'absolute', inset: 0, outline: 'none', userSelect: 'none' }}
     >
-      <style>{PLAYER_CSS}</style>
       <OpenGuideContext.Provider value={openGuide}>
         {state._isFullscreen ? <FullscreenLayout state={state} close={close} /> : <InlineLayout state={state} close={close} />}
       </OpenGuideContext.Provider>

@@ -1,8 +1,9 @@
 // Small pieces the player's layouts share: the icon button, the progress
 // slider, the time text, the position badge and the spinner.
-import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { AppTheme, cssColor } from '../../theme/app_theme';
-import { Icon } from '../../widgets/icon';
+import { IconButton } from '../../widgets/icon_button';
+import { DASH_ANIMATION, SPIN_ANIMATION } from '../../widgets/progress_indicator';
 import type { PlayerScreenView } from './player_view';
 import { MICROS_PER_MILLISECOND, formatDuration, microsToMillis } from './player_duration';
 
@@ -12,20 +13,6 @@ export const ACCENT = cssColor(AppTheme.accentCyan);
 
 /** Styles of the player page that plain inline styles cannot say (states, pseudo-elements, keyframes). */
 export const PLAYER_CSS = `
-.vyk-player-btn {
-  position: relative; display: inline-flex; align-items: center; justify-content: center;
-  padding: 0; margin: 0; border: none; background: none; color: ${WHITE}; cursor: pointer;
-  -webkit-tap-highlight-color: transparent; touch-action: manipulation;
-}
-.vyk-player-btn::after {
-  content: ''; position: absolute; left: 50%; top: 50%;
-  width: var(--splash); height: var(--splash); margin: calc(var(--splash) / -2) 0 0 calc(var(--splash) / -2);
-  border-radius: 50%; background: ${white(0.24)}; opacity: 0; transition: opacity 150ms; pointer-events: none;
-}
-.vyk-player-btn:active::after, .vyk-player-btn:hover::after { opacity: 1; }
-.vyk-player-btn:hover::after { background: ${white(0.08)}; }
-.vyk-player-btn:active::after { background: ${white(0.24)}; }
-.vyk-player-btn:focus-visible { outline: 2px solid ${WHITE}; outline-offset: 0; border-radius: 50%; }
 .vyk-player-row { border: none; background: none; color: inherit; font: inherit; text-align: start; cursor: pointer;
   border-radius: 10px; transition: background-color 150ms; -webkit-tap-highlight-color: transparent; }
 .vyk-player-row:hover { background: ${white(0.05)}; }
@@ -35,33 +22,12 @@ export const PLAYER_CSS = `
 .vyk-player-slider-halo { position: absolute; top: 50%; border-radius: 50%; background: ${cssColor(AppTheme.accentCyan, 0.2)};
   transform: translate(-50%, -50%) scale(0); transition: transform 120ms; pointer-events: none; }
 .vyk-player-slider:active .vyk-player-slider-halo { transform: translate(-50%, -50%) scale(1); }
-@keyframes vyk-spin { to { transform: rotate(360deg); } }
-@keyframes vyk-dash {
-  0% { stroke-dasharray: 1 150; stroke-dashoffset: 0; }
-  50% { stroke-dasharray: 90 150; stroke-dashoffset: -35; }
-  100% { stroke-dasharray: 90 150; stroke-dashoffset: -124; }
-}
 `;
 
 /** A compact icon button: the icon in white at `size`, a touch splash of radius 0.7 × size. */
 export function IconBtn(props: { svg: string; onPressed: () => void; size: number; label: string; testId?: string; color?: string }) {
   const { svg, onPressed, size, label, testId, color = WHITE } = props;
-  return (
-    <button
-      type="button"
-      className="vyk-player-btn"
-      aria-label={label}
-      title={label}
-      data-testid={testId}
-      style={{ width: size, height: size, ['--splash' as string]: `${1.4 * size}px` } as CSSProperties}
-      onClick={(e) => {
-        e.stopPropagation();
-        onPressed();
-      }}
-    >
-      <Icon svg={svg} size={size} color={color} />
-    </button>
-  );
+  return <IconButton svg={svg} tooltip={label} size={size} box={size} splash={1.4 * size} color={color} remoteFocus={false} testId={testId} onPressed={onPressed} />;
 }
 
 /** The position badge: current number over the list's length (3/120). */
@@ -101,7 +67,7 @@ export function Spinner({ size = 40 }: { size?: number }) {
       width={size}
       height={size}
       viewBox="0 0 50 50"
-      style={{ animation: 'vyk-spin 1.4s linear infinite' }}
+      style={{ animation: SPIN_ANIMATION }}
     >
       <circle
         cx="25"
@@ -111,7 +77,7 @@ export function Spinner({ size = 40 }: { size?: number }) {
         stroke={ACCENT}
         strokeWidth="4"
         strokeLinecap="round"
-        style={{ animation: 'vyk-dash 1.4s ease-in-out infinite' }}
+        style={{ animation: DASH_ANIMATION }}
       />
     </svg>
   );
