@@ -65,6 +65,30 @@ export const MPV_RENDER_UPDATE_FRAME = 1;
 export const MPV_RENDER_FRAME_INFO_PRESENT = 1;
 export const MPV_RENDER_FRAME_INFO_REDRAW = 2;
 
+// glibc's mallopt parameters.
+const M_TRIM_THRESHOLD = -1;
+const M_MMAP_THRESHOLD = -3;
+
+/**
+ * The allocator libmpv's threads run under, fixed at glibc's starting values.
+ * Left alone, glibc raises both thresholds whenever a large block is freed
+ * (up to 32 MB and 64 MB): every decoder a zap tears down frees its picture
+ * buffers, so from the first zap on those come from the arenas instead of
+ * their own mappings, and each of the dozens of arenas (one per thread that
+ * ever allocated) keeps up to the raised trim threshold of free memory for
+ * itself. A host zapping for 20 minutes grew by a quarter that way, memory
+ * that was free but never given back. Fixed, large blocks are mapped and
+ * unmapped on their own and free memory above 128 KiB at an arena's top goes
+ * back to the system.
+ */
+export const ALLOCATOR_THRESHOLDS: readonly (readonly [param: number, bytes: number])[] = [
+  [M_MMAP_THRESHOLD, 128 * 1024],
+  [M_TRIM_THRESHOLD, 128 * 1024],
+];
+
+/** libmpv's own default for `demuxer-max-back-bytes` (mpv 0.35). */
+export const MPV_BACK_BUFFER_DEFAULT_BYTES = 50 * 1024 * 1024;
+
 /** A native pointer as koffi 3 hands it out. */
 export type Pointer = bigint;
 
@@ -154,6 +178,9 @@ let loaded: { lib?: Libmpv; error?: Error } | undefined;
 function bind(): Libmpv {
   const lib = koffi.load(LIBMPV_NAME);
   const libc = koffi.load('libc.so.6');
+  // Before any libmpv thread allocates; the settings hold for the whole process.
+  const mallopt = libc.func('int mallopt(int param, int value)') as unknown as (param: number, value: number) => number;
+  for (const [param, bytes] of ALLOCATOR_THRESHOLDS) mallopt(param, bytes);
   // Named types are global to koffi; declare them once per process.
   koffi.opaque('mpv_handle');
   koffi.opaque('mpv_render_context');
