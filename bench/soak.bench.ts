@@ -21,8 +21,11 @@
 //   soak.host_rss_mb_per_hour_steady  the resident set's slope on one channel after the warm-up (goal ≤ 10)
 //   soak.page_heap_growth_pct         the page's JS heap after 600 zaps ÷ after the first 50, minus 1 (goal ≤ 10)
 // and before them, the references that explain them: the resident set at
-// each step, what of it V8 and glibc hold, and the resident set once glibc
-// gave back every free page it could (malloc_trim), at the end.
+// each step, what of it V8 and glibc hold, the slope of what malloc has
+// handed out on the channel (which free memory in the arenas can hide from
+// the resident set for a while), the page's heap growth from the 100th zap
+// (its 500-entry debug log is full by then), and the resident set once
+// glibc gave back every free page it could (malloc_trim), at the end.
 import { fork } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -159,6 +162,7 @@ try {
   let firstHeap = 0;
   let last: HostAnswer | undefined;
   let lastHeap = 0;
+  let logFullHeap = 0;
   const zapStart = Date.now();
   for (let z = 1; z <= ZAPS; z++) {
     await page.keyboard.press('ArrowDown');
@@ -175,6 +179,7 @@ try {
       first = a;
       firstHeap = heap;
     }
+    if (z === 2 * FIRST) logFullHeap = heap;
     if (z === ZAPS) {
       last = a;
       lastHeap = heap;
@@ -184,18 +189,22 @@ try {
   // ---- one channel ----
   await sleep(WARM_UP_MS);
   const points: { x: number; y: number }[] = [];
+  // What the allocator has handed out (in arenas and mapped on its own), which glibc's steps do not move.
+  const allocated: { x: number; y: number }[] = [];
   const steadyStart = Date.now();
   let steady = last!;
   for (;;) {
     const x = (Date.now() - steadyStart) / 1000;
     steady = await ask();
     points.push({ x, y: mb(steady.memory.rssKb) });
+    allocated.push({ x, y: mb(steady.memory.mallocInUseKb + steady.memory.mallocMmapKb) });
     if (Date.now() - steadyStart >= STEADY_MS) break;
     await sleep(STEADY_SAMPLE_MS);
   }
   const framesOnChannel = steady.frames.shown - last!.frames.shown;
   note(`on one channel, ${points.length} samples over ${points[points.length - 1]!.x.toFixed(0)} s after ${WARM_UP_MS / 1000} s (${framesOnChannel} frames shown):`);
   note(`  resident MB: ${points.map((p) => p.y.toFixed(1)).join(' ')}`);
+  note(`  allocated by malloc, MB: ${allocated.map((p) => p.y.toFixed(1)).join(' ')}`);
   note(`  at the end: ${describe(steady.memory)}`);
   const byMapping = Object.entries((await ask({ mappings: true })).mappings!)
     .sort((a, b) => b[1] - a[1])
@@ -219,6 +228,8 @@ try {
     'soak.reference_host_rss_mb_steady_end': mb(steady.memory.rssKb),
     'soak.reference_host_rss_mb_steady_end_trimmed': mb(trimmed.rssKb),
     'soak.reference_host_rss_mb_per_hour_steady_least_squares': slope(points) * 3600,
+    'soak.reference_host_malloc_allocated_mb_per_hour_steady': slope(allocated) * 3600,
+    'soak.reference_page_heap_growth_pct_from_100_zaps': (lastHeap / logFullHeap - 1) * 100,
     'soak.host_rss_growth_pct': (l.rssKb / f.rssKb - 1) * 100,
     'soak.host_rss_mb_per_hour_steady': floorSlope(points) * 3600,
     'soak.page_heap_growth_pct': (lastHeap / firstHeap - 1) * 100,
