@@ -9,7 +9,9 @@
 // minutes on one channel), so that the run takes about five minutes: a zap
 // every 180 ms (each opens the next stream and starts its decoders, where
 // the memory went, but most are overtaken before their first picture, as
-// with a held-down key), then 40 s of warm-up on the
+// with a held-down key; after the 50th and the 600th zap the channel plays
+// for 2 s before the host is read, as a sample caught in the middle of an
+// open finds up to 60 MB more in use), then 40 s of warm-up on the
 // channel (its back buffer fills in 30 s) and two minutes sampled every 4 s,
 // extrapolated to an hour. glibc gives back an arena's free top in steps of a
 // few MB, so the resident set moves in steps; the steady figure is the rise
@@ -45,6 +47,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ZAPS = 600;
 const FIRST = 50;
 const ZAP_MS = 180;
+/** Before the two samples the growth figure compares, the channel plays this long, so both find the engine alike. */
+const SETTLE_MS = 2000;
 const WARM_UP_MS = 40_000;
 const STEADY_MS = 120_000;
 const STEADY_SAMPLE_MS = 4000;
@@ -168,6 +172,7 @@ try {
     await page.keyboard.press('ArrowDown');
     await sleep(ZAP_MS);
     if (z % FIRST !== 0) continue;
+    if (z === FIRST || z === ZAPS) await sleep(SETTLE_MS);
     const a = await ask();
     const heap = await pageHeapKb(page);
     const logged = await page.evaluate(() => (window as unknown as { vykDebugLog: () => string[] }).vykDebugLog().length);

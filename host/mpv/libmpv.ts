@@ -77,17 +77,18 @@ const M_ARENA_MAX = -8;
  * to 32 MiB for a block to get a mapping of its own, 64 MiB of free memory an
  * arena keeps at its top), and gives each thread an arena of its own, up to
  * eight per core: a host zapping for 20 minutes grew by a quarter, memory
- * free in dozens of arenas and never given back. So the thresholds are fixed
- * at 4 MiB, above a 1080p picture's planes, so that decoders still reuse
- * arena memory (at glibc's starting 128 KiB every open took some 30 ms
- * longer, touching fresh pages), and libmpv's threads share the arenas Node
- * made before it was loaded. That cap holds only when Node has made no more
+ * free in dozens of arenas and never given back. So the thresholds are fixed:
+ * blocks get mappings of their own from 4 MiB, above a 1080p picture's
+ * planes, so that decoders still reuse arena memory (at glibc's starting
+ * 128 KiB every open took some 30 ms longer, touching fresh pages), and an
+ * arena keeps at most 2 MiB free at its top; and libmpv's threads share the
+ * arenas Node made before it was loaded. That cap holds only when Node has made no more
  * than eight (glibc fixes its limit the first time it needs a ninth); the
  * thresholds bound the growth in any case.
  */
 export const ALLOCATOR_SETTINGS: readonly (readonly [param: number, value: number])[] = [
   [M_MMAP_THRESHOLD, 4 << 20],
-  [M_TRIM_THRESHOLD, 4 << 20],
+  [M_TRIM_THRESHOLD, 2 << 20],
   [M_ARENA_MAX, 2],
 ];
 
