@@ -82,9 +82,9 @@ const M_ARENA_MAX = -8;
  * planes, so that decoders still reuse arena memory (at glibc's starting
  * 128 KiB every open took some 30 ms longer, touching fresh pages), and an
  * arena keeps at most 2 MiB free at its top; and libmpv's threads share the
- * arenas Node made before it was loaded. That cap holds only when Node has made no more
- * than eight (glibc fixes its limit the first time it needs a ninth); the
- * thresholds bound the growth in any case.
+ * arenas Node made before it was loaded. That cap holds only when Node has
+ * made no more than eight (glibc fixes its limit the first time it needs a
+ * ninth), in about half of the starts; the thresholds hold in any case.
  */
 export const ALLOCATOR_SETTINGS: readonly (readonly [param: number, value: number])[] = [
   [M_MMAP_THRESHOLD, 4 << 20],
