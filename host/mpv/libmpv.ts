@@ -65,6 +65,36 @@ export const MPV_RENDER_UPDATE_FRAME = 1;
 export const MPV_RENDER_FRAME_INFO_PRESENT = 1;
 export const MPV_RENDER_FRAME_INFO_REDRAW = 2;
 
+// glibc's mallopt parameters.
+const M_TRIM_THRESHOLD = -1;
+const M_MMAP_THRESHOLD = -3;
+const M_ARENA_MAX = -8;
+
+/**
+ * The allocator libmpv's threads share with the host. Every zap tears down
+ * libmpv's demuxer and decoders and starts new ones on new threads. Left to
+ * itself, glibc then raises its thresholds with every large block freed (up
+ * to 32 MiB for a block to get a mapping of its own, 64 MiB of free memory an
+ * arena keeps at its top), and gives each thread an arena of its own, up to
+ * eight per core: a host zapping for 20 minutes grew by a quarter, memory
+ * free in dozens of arenas and never given back. So the thresholds are fixed:
+ * blocks get mappings of their own from 4 MiB, above a 1080p picture's
+ * planes, so that decoders still reuse arena memory (at glibc's starting
+ * 128 KiB every open took some 30 ms longer, touching fresh pages), and an
+ * arena keeps at most 2 MiB free at its top; and libmpv's threads share the
+ * arenas Node made before it was loaded. That cap holds only when Node has
+ * made no more than eight (glibc fixes its limit the first time it needs a
+ * ninth), in about half of the starts; the thresholds hold in any case.
+ */
+export const ALLOCATOR_SETTINGS: readonly (readonly [param: number, value: number])[] = [
+  [M_MMAP_THRESHOLD, 4 << 20],
+  [M_TRIM_THRESHOLD, 2 << 20],
+  [M_ARENA_MAX, 2],
+];
+
+/** libmpv's own default for `demuxer-max-back-bytes` (mpv 0.35). */
+export const MPV_BACK_BUFFER_DEFAULT_BYTES = 50 * 1024 * 1024;
+
 /** A native pointer as koffi 3 hands it out. */
 export type Pointer = bigint;
 
@@ -154,6 +184,9 @@ let loaded: { lib?: Libmpv; error?: Error } | undefined;
 function bind(): Libmpv {
   const lib = koffi.load(LIBMPV_NAME);
   const libc = koffi.load('libc.so.6');
+  // Before any libmpv thread allocates; they hold for the whole process.
+  const mallopt = libc.func('int mallopt(int param, int value)') as unknown as (param: number, value: number) => number;
+  for (const [param, value] of ALLOCATOR_SETTINGS) mallopt(param, value);
   // Named types are global to koffi; declare them once per process.
   koffi.opaque('mpv_handle');
   koffi.opaque('mpv_render_context');

@@ -15,6 +15,7 @@ import net from 'node:net';
 import { AppException } from '../../src/models/exception';
 import { getClock } from '../../src/platform/clock';
 import { hasNoAudioOutput } from './audio_output';
+import { BACK_BUFFER_OPTIONS, BackBufferSizer } from './back_buffer';
 import { mpvError } from './mpv_errors';
 import {
   HOST_NETWORK_PROTOCOLS,
@@ -96,6 +97,8 @@ export function creationOptions(options: EngineOptions, audioOutput: string | un
     // has udp, rtp and more). The brackets keep the commas inside one value:
     // libmpv reads a bare comma here as the start of another key=value pair.
     ['demuxer-lavf-o', `protocol_whitelist=[${networkProtocols(options).join(',')}]`],
+    // The back buffer holds a time, not what is left of libmpv's byte budget (back_buffer.ts).
+    ...BACK_BUFFER_OPTIONS,
   ];
   if (audioOutput) list.push(['ao', audioOutput]);
   return list;
@@ -207,6 +210,7 @@ export class MpvEngine implements GatedEngine {
   private _dh = 0;
   private _rotation = 0;
   private _ao: string | undefined;
+  private readonly _backBuffer = new BackBufferSizer();
 
   constructor(options: EngineOptions) {
     const asked = new Set(options.protocols.map((p) => p.toLowerCase()));
@@ -658,6 +662,7 @@ export class MpvEngine implements GatedEngine {
         if (this._file !== 'loaded') break;
         const text = this._decodeValue(lib, p);
         this._demuxerEof = typeof text === 'string' && /"eof":\s*true/.test(text);
+        if (typeof text === 'string') this._sizeBackBuffer(text);
         break;
       }
       case 'paused-for-cache': {
@@ -665,6 +670,12 @@ export class MpvEngine implements GatedEngine {
         break;
       }
     }
+  }
+
+  /** Keeps the back buffer at a fixed time of the stream playing (back_buffer.ts). */
+  private _sizeBackBuffer(cacheState: string): void {
+    const bytes = this._backBuffer.update(cacheState);
+    if (bytes !== undefined) void this._set('demuxer-max-back-bytes', String(bytes)).catch(() => {});
   }
 
   /** Reads several numbers of the current file at once; undefined when the file changed meanwhile. */
