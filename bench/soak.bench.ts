@@ -109,7 +109,8 @@ writeFileSync(
 const token = newAccessToken();
 const host = fork(join(root, 'bench/soak_host.ts'), [], {
   execArgv: ['--import', 'tsx', '--expose-gc'],
-  env: { ...process.env, VYK_DIST_DIR: dist, VYK_ACCESS_TOKEN: token, VYK_SOAK_DEMO_DIR: demo },
+  // As `npm start` starts the host (scripts/bootstrap.mjs).
+  env: { MALLOC_ARENA_MAX: '2', ...process.env, VYK_DIST_DIR: dist, VYK_ACCESS_TOKEN: token, VYK_SOAK_DEMO_DIR: demo },
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));

@@ -95,10 +95,13 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-// 4. The host, in a process of its own; its exit is this one's.
+// 4. The host, in a process of its own; its exit is this one's. libmpv's
+// threads share two of glibc's arenas (host/mpv/libmpv.ts says why): only the
+// environment sets that before Node's own threads have made more.
 const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), ...process.argv.slice(3)], {
   cwd: root,
   stdio: 'inherit',
+  env: { MALLOC_ARENA_MAX: '2', ...process.env },
 });
 // A terminal's Ctrl-C reaches both processes; a signal sent to this one alone is passed on.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

@@ -84,7 +84,9 @@ const M_ARENA_MAX = -8;
  * arena keeps at most 2 MiB free at its top; and libmpv's threads share the
  * arenas Node made before it was loaded. That cap holds only when Node has
  * made no more than eight (glibc fixes its limit the first time it needs a
- * ninth), in about half of the starts; the thresholds hold in any case.
+ * ninth), in about half of the starts, so `npm start` also starts the host
+ * with MALLOC_ARENA_MAX=2 in its environment (scripts/bootstrap.mjs), which
+ * glibc reads before any thread runs; the thresholds hold in any case.
  */
 export const ALLOCATOR_SETTINGS: readonly (readonly [param: number, value: number])[] = [
   [M_MMAP_THRESHOLD, 4 << 20],
