@@ -26,6 +26,7 @@ import {
 import { EngineShell } from '../../src/engine/engine_shell';
 import { disposedError, streamScheme } from '../../src/engine/engine_support';
 import type { GatedEngine, PlaybackState, PlaybackStreams } from '../../src/engine/playback_engine';
+import { orientedSize } from '../../src/engine/protocol/frame_format';
 import {
   loadLibmpv,
   MPV_END_FILE_REASON_EOF,
@@ -506,9 +507,9 @@ export class MpvEngine implements GatedEngine {
     s.position.set(active ? this._position : 0);
     s.duration.set(loaded && !live && this._duration > 0 ? this._duration : 0);
     const known = loaded && this._videoSeen && this._dw > 0 && this._dh > 0;
-    const swap = this._rotation === 90 || this._rotation === 270;
-    s.width.set(known ? (swap ? this._dh : this._dw) : undefined);
-    s.height.set(known ? (swap ? this._dw : this._dh) : undefined);
+    const shown = orientedSize(this._dw, this._dh, this._rotation);
+    s.width.set(known ? shown.width : undefined);
+    s.height.set(known ? shown.height : undefined);
   }
 
   private _drain(): void {

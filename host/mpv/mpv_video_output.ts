@@ -29,6 +29,7 @@ import {
   frameSizeForBox,
   frameStride,
   i420Layout,
+  orientedSize,
   writeFrameHeader,
 } from '../../src/engine/protocol/frame_format';
 import { I420Converter, i420Available } from './i420_converter';
@@ -394,8 +395,9 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     const due = this._dueTime(info);
     let frame: PoolFrame | undefined;
     if (size && !this._blanking) {
-      const turned = rotation === 90 || rotation === 270;
-      frame = this._acquire(turned ? size.height : size.width, turned ? size.width : size.height);
+      // Drawn unturned, so that the page's turn makes it fill the box.
+      const target = orientedSize(size.width, size.height, rotation);
+      frame = this._acquire(target.width, target.height);
     }
     if (frame) frame.busy = true;
     this._rendering = this._render(host.lib, ctx, frame, rotation, newFrame, due, this._blankCount).finally(() => {

@@ -14,6 +14,7 @@ import {
   FRAME_FORMAT_RGBA,
   FRAME_HEADER_BYTES,
   i420Layout,
+  orientedSize,
   readFrameHeader,
   type FrameHeader,
 } from '../protocol/frame_format';
@@ -66,9 +67,7 @@ export function containRect(
   cw: number,
   ch: number,
 ): { x: number; y: number; width: number; height: number } {
-  const turned = rotation === 90 || rotation === 270;
-  const w = turned ? frameHeight : frameWidth;
-  const h = turned ? frameWidth : frameHeight;
+  const { width: w, height: h } = orientedSize(frameWidth, frameHeight, rotation);
   if (w <= 0 || h <= 0 || cw <= 0 || ch <= 0) return { x: 0, y: 0, width: 0, height: 0 };
   const scale = Math.min(cw / w, ch / h);
   const width = w * scale;
@@ -390,12 +389,11 @@ export class FramePainter {
       ctx.save();
       ctx.translate(rect.x + rect.width / 2, rect.y + rect.height / 2);
       ctx.rotate((h.rotation * Math.PI) / 180);
-      const turned = h.rotation === 90 || h.rotation === 270;
-      const w = turned ? rect.height : rect.width;
-      const hh = turned ? rect.width : rect.height;
+      // The unturned picture whose turn fills the rectangle.
+      const drawn = orientedSize(rect.width, rect.height, h.rotation);
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = 'low';
-      ctx.drawImage(source, -w / 2, -hh / 2, w, hh);
+      ctx.drawImage(source, -drawn.width / 2, -drawn.height / 2, drawn.width, drawn.height);
       ctx.restore();
     } finally {
       close();
