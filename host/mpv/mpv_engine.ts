@@ -13,10 +13,10 @@
 // that belong to a previous file are ignored until the new file has started.
 import net from 'node:net';
 import { AppException } from '../../src/models/exception';
-import { getClock } from '../../src/platform/clock';
 import { hasNoAudioOutput } from './audio_output';
 import { BACK_BUFFER_OPTIONS, BackBufferSizer } from './back_buffer';
 import { mpvError } from './mpv_errors';
+import { MpvRequests } from './mpv_requests';
 import {
   HOST_NETWORK_PROTOCOLS,
   HOST_STREAM_SCHEMES,
@@ -141,15 +141,6 @@ export function mpvLiveHandleCount(): number {
 
 type FileState = 'idle' | 'pending' | 'loaded';
 
-/** What a reply event carries back to the call that asked for it. */
-interface Reply {
-  error: number;
-  value: number | string | undefined;
-}
-
-/** How long a call into libmpv may go unanswered before the engine is given up on. */
-export const MPV_REPLY_TIMEOUT_MS = 8000;
-
 /** What the engine offers its video output (host/mpv/mpv_video_output.ts). */
 export interface MpvVideoHost {
   readonly lib: Libmpv;
@@ -183,8 +174,9 @@ export class MpvEngine implements GatedEngine {
   private _initError: Error | undefined;
   private readonly _ready: Promise<void>;
   private _pipe: net.Socket | undefined;
-  private _replyId = 1000n;
-  private readonly _replies = new Map<bigint, (reply: Reply) => void>();
+  private readonly _requests = new MpvRequests(() =>
+    this._lib && this._handle ? { lib: this._lib, handle: this._handle } : undefined,
+  );
   /** Moves on with every file, so that late answers about an earlier one are dropped. */
   private _fileGeneration = 0;
   private _video: MpvVideoClient | undefined;
@@ -285,7 +277,7 @@ export class MpvEngine implements GatedEngine {
       if (refusal) throw new AppException(refusal);
       // The result code is ignored on purpose: an option this libmpv does not
       // know (an Android-only hwdec value, say) must not stop the others.
-      await this._set(name, value);
+      await this._requests.set(name, value);
     });
   }
 
@@ -300,8 +292,8 @@ export class MpvEngine implements GatedEngine {
       this._paused = false;
       this._publish();
       // Queued in order with the load that follows; nothing waits for its answer.
-      void this._set('pause', 'no');
-      const rc = await this._command(['loadfile', url, 'replace']);
+      void this._requests.set('pause', 'no');
+      const rc = await this._requests.command(['loadfile', url, 'replace']);
       if (rc < 0) {
         this._file = 'idle';
         this._publish();
@@ -314,7 +306,7 @@ export class MpvEngine implements GatedEngine {
     return this._op(async () => {
       this._file = 'idle';
       this._activeEntry = undefined;
-      await this._command(['stop']);
+      await this._requests.command(['stop']);
       this._video?.blank?.();
       this._file = 'idle';
       this._resetFile();
@@ -327,7 +319,7 @@ export class MpvEngine implements GatedEngine {
     return this._op(async () => {
       if (!Number.isFinite(seconds)) throw new AppException('The seek position is not a number');
       // Seeking with nothing loaded is refused by libmpv; there is nothing to report then.
-      await this._command(['seek', String(seconds), 'absolute']);
+      await this._requests.command(['seek', String(seconds), 'absolute']);
     });
   }
 
@@ -335,10 +327,10 @@ export class MpvEngine implements GatedEngine {
     return this._op(async () => {
       if (this._file === 'loaded' && this._eofReached) {
         // Play on the last frame of a movie starts it again, as every player does.
-        await this._command(['seek', '0', 'absolute']);
-        await this._set('pause', 'no');
+        await this._requests.command(['seek', '0', 'absolute']);
+        await this._requests.set('pause', 'no');
       } else {
-        await this._set('pause', this._paused ? 'no' : 'yes');
+        await this._requests.set('pause', this._paused ? 'no' : 'yes');
       }
       // What libmpv says now, not what was asked: at the end of a file it
       // pauses itself again at once, without a change to report.
@@ -349,8 +341,8 @@ export class MpvEngine implements GatedEngine {
   /** Reads `pause` and `eof-reached` back, so the call completes with libmpv's own answer published. */
   private async _readPlayState(): Promise<void> {
     const [pause, eof] = await Promise.all([
-      this._get('pause', MPV_FORMAT_FLAG).catch(() => undefined),
-      this._get('eof-reached', MPV_FORMAT_FLAG).catch(() => undefined),
+      this._requests.get('pause', MPV_FORMAT_FLAG).catch(() => undefined),
+      this._requests.get('eof-reached', MPV_FORMAT_FLAG).catch(() => undefined),
     ]);
     if (typeof pause === 'number') this._paused = pause !== 0;
     if (this._file === 'loaded' && typeof eof === 'number') this._eofReached = eof !== 0;
@@ -393,13 +385,13 @@ export class MpvEngine implements GatedEngine {
    */
   async setAudioDelay(ms: number): Promise<boolean> {
     if (this._shell.disposeRequested || !Number.isFinite(ms)) return false;
-    return (await this._set('audio-delay', (ms / 1000).toFixed(3)).catch(() => -1)) >= 0;
+    return (await this._requests.set('audio-delay', (ms / 1000).toFixed(3)).catch(() => -1)) >= 0;
   }
 
   /** Where the sound being played is in the stream (seconds), or undefined with no sound playing. */
   async audioPosition(): Promise<number | undefined> {
     if (this._shell.disposeRequested) return undefined;
-    const v = await this._get('audio-pts', MPV_FORMAT_DOUBLE).catch(() => undefined);
+    const v = await this._requests.get('audio-pts', MPV_FORMAT_DOUBLE).catch(() => undefined);
     return typeof v === 'number' ? v : undefined;
   }
 
@@ -414,58 +406,12 @@ export class MpvEngine implements GatedEngine {
     });
   }
 
-  // Every call into libmpv after start-up is one of libmpv's asynchronous
-  // requests: they are queued without taking the player core's lock, so a core
-  // that hangs (a sound library that never returns, say) can never block the
-  // host's event loop. Their answers arrive as reply events (_event).
-
-  /** Sends a request under a fresh reply number; resolves with its answer, or gives up after a while. */
-  private _request(send: (lib: Libmpv, h: Pointer, id: bigint) => number): Promise<Reply> {
-    const lib = this._lib;
-    const h = this._handle;
-    if (!lib || !h) return Promise.resolve({ error: -1, value: undefined });
-    const id = this._replyId++;
-    return new Promise<Reply>((resolve, reject) => {
-      const timer = getClock().timer(MPV_REPLY_TIMEOUT_MS, () => {
-        this._replies.delete(id);
-        reject(new AppException('libmpv stopped answering'));
-        this._stuck?.();
-      });
-      this._replies.set(id, (reply) => {
-        timer.cancel();
-        resolve(reply);
-      });
-      const rc = send(lib, h, id);
-      if (rc < 0) {
-        timer.cancel();
-        this._replies.delete(id);
-        resolve({ error: rc, value: undefined });
-      }
-    });
-  }
-
-  private async _command(args: string[]): Promise<number> {
-    return (await this._request((lib, h, id) => lib.commandAsync(h, id, [...args, null]))).error;
-  }
-
-  private async _set(name: string, value: string): Promise<number> {
-    return (await this._request((lib, h, id) => lib.setPropertyStringAsync(h, id, name, MPV_FORMAT_STRING, [value]))).error;
-  }
-
-  /** Reads a property as a number (or a text, for MPV_FORMAT_STRING); undefined when libmpv has none. */
-  private async _get(name: string, format: number): Promise<number | string | undefined> {
-    const reply = await this._request((lib, h, id) => lib.getPropertyAsync(h, id, name, format));
-    return reply.error < 0 ? undefined : reply.value;
-  }
+  // Every call into libmpv after start-up is a request answered by a reply
+  // event (mpv_requests.ts), so a core that hangs never blocks the event loop.
 
   /** Called once when a request went unanswered too long (the engine socket gives the engine up). */
-  private _stuck: (() => void) | undefined;
-
   onStuck(listener: () => void): void {
-    this._stuck = () => {
-      this._stuck = undefined;
-      listener();
-    };
+    this._requests.onStuck(listener);
   }
 
   private _resetFile(): void {
@@ -532,12 +478,8 @@ export class MpvEngine implements GatedEngine {
       case MPV_EVENT_COMMAND_REPLY:
       case MPV_EVENT_SET_PROPERTY_REPLY:
       case MPV_EVENT_GET_PROPERTY_REPLY: {
-        const pending = this._replies.get(reply);
-        if (!pending) break;
-        this._replies.delete(reply);
-        let value: number | string | undefined;
-        if (id === MPV_EVENT_GET_PROPERTY_REPLY && error >= 0 && data) value = this._decodeValue(lib, lib.decodeProperty(data));
-        pending({ error, value });
+        const carries = id === MPV_EVENT_GET_PROPERTY_REPLY && data;
+        this._requests.answer(reply, error, carries ? () => this._decodeValue(lib, lib.decodeProperty(data)) : undefined);
         break;
       }
       case MPV_EVENT_LOG_MESSAGE: {
@@ -571,7 +513,7 @@ export class MpvEngine implements GatedEngine {
       case MPV_EVENT_AUDIO_RECONFIG: {
         if (this._file !== 'loaded' || this._ao !== undefined || noAudioDevice) break;
         this._ao = '';
-        void this._get('current-ao', MPV_FORMAT_STRING).then((ao) => {
+        void this._requests.get('current-ao', MPV_FORMAT_STRING).then((ao) => {
           if (typeof ao === 'string' && ao) this._ao = ao;
           // Fell back to no sound although a real output was wanted: there is no device.
           if (ao === 'null') noAudioDevice = true;
@@ -676,13 +618,13 @@ export class MpvEngine implements GatedEngine {
   /** Keeps the back buffer at a fixed time of the stream playing (back_buffer.ts). */
   private _sizeBackBuffer(cacheState: string): void {
     const bytes = this._backBuffer.update(cacheState);
-    if (bytes !== undefined) void this._set('demuxer-max-back-bytes', String(bytes)).catch(() => {});
+    if (bytes !== undefined) void this._requests.set('demuxer-max-back-bytes', String(bytes)).catch(() => {});
   }
 
   /** Reads several numbers of the current file at once; undefined when the file changed meanwhile. */
   private async _readNumbers(names: readonly (readonly [string, number])[]): Promise<number[] | undefined> {
     const generation = this._fileGeneration;
-    const values = await Promise.all(names.map(([n, format]) => this._get(n, format).catch(() => undefined)));
+    const values = await Promise.all(names.map(([n, format]) => this._requests.get(n, format).catch(() => undefined)));
     if (generation !== this._fileGeneration || this._shell.disposed) return undefined;
     return values.map((v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0));
   }
@@ -723,8 +665,7 @@ export class MpvEngine implements GatedEngine {
   }
 
   private async _teardown(): Promise<void> {
-    for (const pending of this._replies.values()) pending({ error: -1, value: undefined });
-    this._replies.clear();
+    this._requests.cancelAll();
     const video = this._video;
     this._video = undefined;
     if (video) await video.release().catch(() => {});
