@@ -4,19 +4,15 @@
 // The engine watches a duplicate of that pipe on the Node event loop and, when
 // it is readable, drains the queue with `mpv_wait_event(h, 0)` on the main
 // thread, so the event loop never blocks and no code of ours ever runs on a
-// libmpv thread.
-//
-// State: libmpv's property notifications may be coalesced (a value that goes
-// A -> none -> A can arrive as no change at all), so values that must be
-// fresh for each file (video size, duration) are also read directly at the
-// lifecycle events that make them known (VIDEO_RECONFIG, FILE_LOADED). Values
-// that belong to a previous file are ignored until the new file has started.
+// libmpv thread. Each event is decoded into a record for the engine's state
+// (mpv_state.ts), which derives what the player is told; the replies go to
+// the request that asked (mpv_requests.ts).
 import net from 'node:net';
 import { AppException } from '../../src/models/exception';
 import { hasNoAudioOutput } from './audio_output';
 import { BACK_BUFFER_OPTIONS, BackBufferSizer } from './back_buffer';
-import { mpvError } from './mpv_errors';
 import { MpvRequests } from './mpv_requests';
+import { MpvState } from './mpv_state';
 import {
   HOST_NETWORK_PROTOCOLS,
   HOST_STREAM_SCHEMES,
@@ -26,12 +22,8 @@ import {
 import { EngineShell } from '../../src/engine/engine_shell';
 import { disposedError, streamScheme } from '../../src/engine/engine_support';
 import type { GatedEngine, PlaybackState, PlaybackStreams } from '../../src/engine/playback_engine';
-import { orientedSize } from '../../src/engine/protocol/frame_format';
 import {
   loadLibmpv,
-  MPV_END_FILE_REASON_EOF,
-  MPV_END_FILE_REASON_ERROR,
-  MPV_END_FILE_REASON_REDIRECT,
   MPV_EVENT_COMMAND_REPLY,
   MPV_EVENT_END_FILE,
   MPV_EVENT_FILE_LOADED,
@@ -52,16 +44,6 @@ import {
   type Libmpv,
   type Pointer,
 } from './libmpv';
-
-/** Modules whose error-level messages reach the error stream; "ffmpeg" only for its "tcp:" lines. */
-const ERROR_MODULES = new Set(['file', 'stream', 'vd', 'ad', 'cplayer']);
-
-export function isStreamErrorMessage(prefix: string, level: string, text: string): boolean {
-  // libmpv ends some reports with a line of nothing; an empty error helps nobody.
-  if (level !== 'error' || text.trim() === '') return false;
-  if (ERROR_MODULES.has(prefix)) return true;
-  return prefix === 'ffmpeg' && text.startsWith('tcp:');
-}
 
 /** The network protocols an engine's demuxer may open: the host's own list, narrowed by the page's. */
 export function networkProtocols(options: EngineOptions): string[] {
@@ -139,8 +121,6 @@ export function mpvLiveHandleCount(): number {
   return liveHandles;
 }
 
-type FileState = 'idle' | 'pending' | 'loaded';
-
 /** What the engine offers its video output (host/mpv/mpv_video_output.ts). */
 export interface MpvVideoHost {
   readonly lib: Libmpv;
@@ -177,31 +157,19 @@ export class MpvEngine implements GatedEngine {
   private readonly _requests = new MpvRequests(() =>
     this._lib && this._handle ? { lib: this._lib, handle: this._handle } : undefined,
   );
-  /** Moves on with every file, so that late answers about an earlier one are dropped. */
-  private _fileGeneration = 0;
   private _video: MpvVideoClient | undefined;
-
-  private _file: FileState = 'idle';
-  private _activeEntry: bigint | undefined;
-  private _fileLoaded = false;
-  private _videoSeen = false;
-  private _restarted = false;
-  private _seeking = false;
-  /** libmpv's own `pause`, as it last reported it (set optimistically only when a load begins). */
-  private _paused = false;
-  private _eofReached = false;
-  /** The demuxer has read the current stream to its end. */
-  private _demuxerEof = false;
-  /** The last file ended with an end-file event at its end (no keep-open for it). */
-  private _endedAtEof = false;
-  private _pausedForCache = false;
-  private _position = 0;
-  private _duration = 0;
-  private _seekable = false;
-  private _partiallySeekable = false;
-  private _dw = 0;
-  private _dh = 0;
-  private _rotation = 0;
+  private readonly _state = new MpvState(
+    this._streams,
+    {
+      blank: () => this._video?.blank?.(),
+      pictureStarted: () => this._video?.pictureStarted?.(),
+      pictureChanged: () => this._video?.wake(),
+      readFileFacts: (generation) => void this._readFileFacts(generation),
+      readVideoParams: (generation) => void this._readVideoParams(generation),
+      cacheState: (text) => this._sizeBackBuffer(text),
+    },
+    () => this._shell.disposed,
+  );
   private _ao: string | undefined;
   private readonly _backBuffer = new BackBufferSizer();
 
@@ -285,18 +253,12 @@ export class MpvEngine implements GatedEngine {
     return this._op(async (lib) => {
       const scheme = streamScheme(url);
       if (!this._protocols.has(scheme)) throw new AppException(`The protocol "${scheme}" is not allowed`);
-      this._file = 'pending';
-      this._activeEntry = undefined;
-      this._resetFile();
-      this._endedAtEof = false;
-      this._paused = false;
-      this._publish();
+      this._state.opening();
       // Queued in order with the load that follows; nothing waits for its answer.
       void this._requests.set('pause', 'no');
       const rc = await this._requests.command(['loadfile', url, 'replace']);
       if (rc < 0) {
-        this._file = 'idle';
-        this._publish();
+        this._state.openRefused();
         throw new AppException(`Loading was refused: ${lib.errorString(rc)}`);
       }
     });
@@ -304,14 +266,9 @@ export class MpvEngine implements GatedEngine {
 
   stop(): Promise<void> {
     return this._op(async () => {
-      this._file = 'idle';
-      this._activeEntry = undefined;
+      this._state.stopping();
       await this._requests.command(['stop']);
-      this._video?.blank?.();
-      this._file = 'idle';
-      this._resetFile();
-      this._endedAtEof = false;
-      this._publish();
+      this._state.stopped();
     });
   }
 
@@ -325,12 +282,12 @@ export class MpvEngine implements GatedEngine {
 
   playOrPause(): Promise<void> {
     return this._op(async () => {
-      if (this._file === 'loaded' && this._eofReached) {
+      if (this._state.atEnd) {
         // Play on the last frame of a movie starts it again, as every player does.
         await this._requests.command(['seek', '0', 'absolute']);
         await this._requests.set('pause', 'no');
       } else {
-        await this._requests.set('pause', this._paused ? 'no' : 'yes');
+        await this._requests.set('pause', this._state.paused ? 'no' : 'yes');
       }
       // What libmpv says now, not what was asked: at the end of a file it
       // pauses itself again at once, without a change to report.
@@ -344,9 +301,7 @@ export class MpvEngine implements GatedEngine {
       this._requests.get('pause', MPV_FORMAT_FLAG).catch(() => undefined),
       this._requests.get('eof-reached', MPV_FORMAT_FLAG).catch(() => undefined),
     ]);
-    if (typeof pause === 'number') this._paused = pause !== 0;
-    if (this._file === 'loaded' && typeof eof === 'number') this._eofReached = eof !== 0;
-    this._publish();
+    this._state.playState(typeof pause === 'number' ? pause : undefined, typeof eof === 'number' ? eof : undefined);
   }
 
   dispose(): Promise<void> {
@@ -362,7 +317,7 @@ export class MpvEngine implements GatedEngine {
     this._video = client;
     await this._ready;
     if (this._shell.disposeRequested || !this._lib || !this._handle) throw disposedError();
-    const rotation = () => this._rotation;
+    const rotation = () => this._state.rotation;
     return {
       lib: this._lib,
       handle: this._handle,
@@ -414,50 +369,6 @@ export class MpvEngine implements GatedEngine {
     this._requests.onStuck(listener);
   }
 
-  private _resetFile(): void {
-    this._fileGeneration++;
-    this._fileLoaded = false;
-    this._videoSeen = false;
-    this._restarted = false;
-    this._seeking = false;
-    this._pausedForCache = false;
-    this._position = 0;
-    this._duration = 0;
-    this._seekable = false;
-    this._partiallySeekable = false;
-    this._dw = 0;
-    this._dh = 0;
-    this._rotation = 0;
-    this._eofReached = false;
-    this._demuxerEof = false;
-  }
-
-  /** Derives every public value from the engine's state; the streams drop what did not change. */
-  private _publish(): void {
-    if (this._shell.disposed) return;
-    const s = this._streams;
-    const active = this._file !== 'idle';
-    const loaded = this._file === 'loaded';
-    // libmpv gives live streams a duration that grows with what is buffered;
-    // a stream that cannot be sought (or only within the cache) has none.
-    const live = !this._seekable || this._partiallySeekable;
-    // A movie has ended when its last frame is shown; a live channel when its
-    // server stopped sending: what is left in the buffer is not worth the wait.
-    const ended = this._eofReached || (live && this._fileLoaded && this._demuxerEof);
-    const completed = (loaded && ended) || (this._file === 'idle' && this._endedAtEof);
-    s.playing.set(active && !this._paused && !completed);
-    s.completed.set(completed);
-    s.buffering.set(
-      this._file === 'pending' || (loaded && (!this._restarted || this._pausedForCache || this._seeking)),
-    );
-    s.position.set(active ? this._position : 0);
-    s.duration.set(loaded && !live && this._duration > 0 ? this._duration : 0);
-    const known = loaded && this._videoSeen && this._dw > 0 && this._dh > 0;
-    const shown = orientedSize(this._dw, this._dh, this._rotation);
-    s.width.set(known ? shown.width : undefined);
-    s.height.set(known ? shown.height : undefined);
-  }
-
   private _drain(): void {
     const lib = this._lib;
     const h = this._handle;
@@ -469,7 +380,7 @@ export class MpvEngine implements GatedEngine {
       this._event(lib, h, ev.event_id, ev.error, BigInt(ev.reply_userdata), ev.data);
       if (i === 499) setImmediate(() => this._drain());
     }
-    this._publish();
+    this._state.publish();
     this._video?.wake();
   }
 
@@ -482,36 +393,20 @@ export class MpvEngine implements GatedEngine {
         this._requests.answer(reply, error, carries ? () => this._decodeValue(lib, lib.decodeProperty(data)) : undefined);
         break;
       }
-      case MPV_EVENT_LOG_MESSAGE: {
-        if (!data) break;
-        const m = lib.decodeLogMessage(data);
-        if (isStreamErrorMessage(m.prefix, m.level, m.text)) {
-          const text = m.text.replace(/\s+$/, '');
-          if (!this._shell.disposed) this._streams.error.emit(mpvError(m.prefix, text));
-        }
+      case MPV_EVENT_LOG_MESSAGE:
+        if (data) this._state.apply({ kind: 'log', ...lib.decodeLogMessage(data) });
         break;
-      }
-      case MPV_EVENT_START_FILE: {
-        if (this._file !== 'pending' || !data) break;
-        this._activeEntry = BigInt(lib.decodeStartFile(data).playlist_entry_id);
-        this._file = 'loaded';
-        this._resetFile();
-        this._video?.blank?.();
+      case MPV_EVENT_START_FILE:
+        if (data) this._state.apply({ kind: 'start-file', entry: BigInt(lib.decodeStartFile(data).playlist_entry_id) });
         break;
-      }
-      case MPV_EVENT_FILE_LOADED: {
-        if (this._file !== 'loaded') break;
-        this._fileLoaded = true;
-        void this._readFileFacts();
+      case MPV_EVENT_FILE_LOADED:
+        this._state.apply({ kind: 'file-loaded' });
         break;
-      }
-      case MPV_EVENT_VIDEO_RECONFIG: {
-        if (this._file !== 'loaded') break;
-        void this._readVideoParams();
+      case MPV_EVENT_VIDEO_RECONFIG:
+        this._state.apply({ kind: 'video-reconfig' });
         break;
-      }
       case MPV_EVENT_AUDIO_RECONFIG: {
-        if (this._file !== 'loaded' || this._ao !== undefined || noAudioDevice) break;
+        if (this._state.file !== 'loaded' || this._ao !== undefined || noAudioDevice) break;
         this._ao = '';
         void this._requests.get('current-ao', MPV_FORMAT_STRING).then((ao) => {
           if (typeof ao === 'string' && ao) this._ao = ao;
@@ -521,35 +416,21 @@ export class MpvEngine implements GatedEngine {
         break;
       }
       case MPV_EVENT_SEEK:
-        if (this._file === 'loaded') this._seeking = true;
+        this._state.apply({ kind: 'seek' });
         break;
       case MPV_EVENT_PLAYBACK_RESTART:
-        if (this._file === 'loaded') {
-          this._restarted = true;
-          this._seeking = false;
-          this._pictureCheck();
-        }
+        this._state.apply({ kind: 'playback-restart' });
         break;
       case MPV_EVENT_END_FILE: {
-        if (!data || this._file !== 'loaded') break;
+        if (!data) break;
         const end = lib.decodeEndFile(data);
-        if (BigInt(end.playlist_entry_id) !== this._activeEntry) break;
-        if (end.reason === MPV_END_FILE_REASON_REDIRECT) {
-          // A playlist file hands over to its first entry: wait for that one to start.
-          this._file = 'pending';
-          this._activeEntry = undefined;
-        } else if (end.reason === MPV_END_FILE_REASON_EOF || end.reason === MPV_END_FILE_REASON_ERROR) {
-          this._file = 'idle';
-          const position = this._position;
-          this._resetFile();
-          this._position = end.reason === MPV_END_FILE_REASON_EOF ? position : 0;
-          this._endedAtEof = end.reason === MPV_END_FILE_REASON_EOF;
-        }
+        this._state.apply({ kind: 'end-file', entry: BigInt(end.playlist_entry_id), reason: end.reason });
         break;
       }
       case MPV_EVENT_PROPERTY_CHANGE: {
         if (!data) break;
-        this._property(lib, lib.decodeProperty(data));
+        const p = lib.decodeProperty(data);
+        this._state.apply({ kind: 'property', name: p.name, value: this._decodeValue(lib, p) });
         break;
       }
       case MPV_EVENT_SHUTDOWN:
@@ -568,100 +449,41 @@ export class MpvEngine implements GatedEngine {
     return undefined;
   }
 
-  private _property(lib: Libmpv, p: { name: string; format: number; data: Pointer | null }): void {
-    const value = (): number | undefined => {
-      const v = this._decodeValue(lib, p);
-      return typeof v === 'number' ? v : undefined;
-    };
-    switch (p.name) {
-      case 'pause': {
-        const v = value();
-        if (v !== undefined) this._paused = v !== 0;
-        break;
-      }
-      case 'time-pos': {
-        const v = value();
-        if (this._file === 'loaded' && this._fileLoaded && v !== undefined && Number.isFinite(v)) {
-          this._position = Math.max(0, v);
-        }
-        break;
-      }
-      case 'duration': {
-        if (this._file !== 'loaded' || !this._fileLoaded) break;
-        const v = value();
-        this._duration = v !== undefined && Number.isFinite(v) && v > 0 ? v : 0;
-        break;
-      }
-      case 'seekable':
-        if (this._file === 'loaded' && this._fileLoaded) this._seekable = (value() ?? 0) !== 0;
-        break;
-      case 'partially-seekable':
-        if (this._file === 'loaded' && this._fileLoaded) this._partiallySeekable = (value() ?? 0) !== 0;
-        break;
-      case 'eof-reached':
-        if (this._file === 'loaded') this._eofReached = (value() ?? 0) !== 0;
-        break;
-      case 'demuxer-cache-state': {
-        if (this._file !== 'loaded') break;
-        const text = this._decodeValue(lib, p);
-        this._demuxerEof = typeof text === 'string' && /"eof":\s*true/.test(text);
-        if (typeof text === 'string') this._sizeBackBuffer(text);
-        break;
-      }
-      case 'paused-for-cache': {
-        if (this._file === 'loaded') this._pausedForCache = (value() ?? 0) !== 0;
-        break;
-      }
-    }
-  }
-
   /** Keeps the back buffer at a fixed time of the stream playing (back_buffer.ts). */
   private _sizeBackBuffer(cacheState: string): void {
     const bytes = this._backBuffer.update(cacheState);
     if (bytes !== undefined) void this._requests.set('demuxer-max-back-bytes', String(bytes)).catch(() => {});
   }
 
-  /** Reads several numbers of the current file at once; undefined when the file changed meanwhile. */
-  private async _readNumbers(names: readonly (readonly [string, number])[]): Promise<number[] | undefined> {
-    const generation = this._fileGeneration;
+  /** Reads several numbers at once, each 0 where libmpv has none. */
+  private async _readNumbers(names: readonly (readonly [string, number])[]): Promise<number[]> {
     const values = await Promise.all(names.map(([n, format]) => this._requests.get(n, format).catch(() => undefined)));
-    if (generation !== this._fileGeneration || this._shell.disposed) return undefined;
     return values.map((v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0));
   }
 
   /** Made fresh for each file, since notifications of a value that did not change may never come. */
-  private async _readFileFacts(): Promise<void> {
-    const v = await this._readNumbers([
+  private async _readFileFacts(generation: number): Promise<void> {
+    const [duration, seekable, partiallySeekable] = await this._readNumbers([
       ['duration', MPV_FORMAT_DOUBLE],
       ['seekable', MPV_FORMAT_FLAG],
       ['partially-seekable', MPV_FORMAT_FLAG],
     ]);
-    if (!v) return;
-    this._duration = v[0]! > 0 ? v[0]! : 0;
-    this._seekable = v[1] !== 0;
-    this._partiallySeekable = v[2] !== 0;
-    this._publish();
+    this._state.apply({
+      kind: 'file-facts',
+      generation,
+      duration: duration!,
+      seekable: seekable !== 0,
+      partiallySeekable: partiallySeekable !== 0,
+    });
   }
 
-  private async _readVideoParams(): Promise<void> {
-    const v = await this._readNumbers([
+  private async _readVideoParams(generation: number): Promise<void> {
+    const [width, height, rotation] = await this._readNumbers([
       ['video-params/dw', MPV_FORMAT_DOUBLE],
       ['video-params/dh', MPV_FORMAT_DOUBLE],
       ['current-tracks/video/demux-rotation', MPV_FORMAT_DOUBLE],
     ]);
-    if (!v) return;
-    this._dw = v[0]!;
-    this._dh = v[1]!;
-    this._rotation = ((v[2]! % 360) + 360) % 360;
-    if (this._dw > 0 && this._dh > 0) this._videoSeen = true;
-    this._publish();
-    this._pictureCheck();
-    this._video?.wake();
-  }
-
-  /** Tells the video output once the current file plays a picture of its own. */
-  private _pictureCheck(): void {
-    if (this._file === 'loaded' && this._restarted && this._videoSeen) this._video?.pictureStarted?.();
+    this._state.apply({ kind: 'video-params', generation, width: width!, height: height!, rotation: rotation! });
   }
 
   private async _teardown(): Promise<void> {
