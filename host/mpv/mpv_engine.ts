@@ -335,14 +335,14 @@ export class MpvEngine implements GatedEngine {
     for (let i = 0; i < 500; i++) {
       const ev = lib.decodeEvent(lib.waitEvent(h, 0));
       if (ev.event_id === MPV_EVENT_NONE) break;
-      this._event(lib, h, ev.event_id, ev.error, BigInt(ev.reply_userdata), ev.data);
+      this._event(lib, ev.event_id, ev.error, BigInt(ev.reply_userdata), ev.data);
       if (i === 499) setImmediate(() => this._drain());
     }
     this._state.publish();
     this._video?.wake();
   }
 
-  private _event(lib: Libmpv, h: Pointer, id: number, error: number, reply: bigint, data: Pointer | null): void {
+  private _event(lib: Libmpv, id: number, error: number, reply: bigint, data: Pointer | null): void {
     switch (id) {
       case MPV_EVENT_COMMAND_REPLY:
       case MPV_EVENT_SET_PROPERTY_REPLY:
