@@ -8,7 +8,8 @@
 import { chromium } from 'playwright-core';
 import { ENGINE_OPTIONS } from '../src/engine/engine_options';
 import { loadLibmpv, MPV_EVENT_END_FILE, MPV_EVENT_NONE, MPV_EVENT_VIDEO_RECONFIG, MPV_RENDER_PARAM_API_TYPE, MPV_RENDER_UPDATE_FRAME, type Pointer } from '../host/mpv/libmpv';
-import { audioOutputOverride, creationOptions, MpvEngine } from '../host/mpv/mpv_engine';
+import { audioOutputOverride, MpvEngine } from '../host/mpv/mpv_engine';
+import { creationOptions } from '../host/mpv/mpv_options';
 import { MpvVideoOutput } from '../host/mpv/mpv_video_output';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
 import { ENGINE_LAB_PAGE } from '../tests/support/engine_lab';

@@ -4,21 +4,17 @@
 // The engine watches a duplicate of that pipe on the Node event loop and, when
 // it is readable, drains the queue with `mpv_wait_event(h, 0)` on the main
 // thread, so the event loop never blocks and no code of ours ever runs on a
-// libmpv thread.
-//
-// State: libmpv's property notifications may be coalesced (a value that goes
-// A -> none -> A can arrive as no change at all), so values that must be
-// fresh for each file (video size, duration) are also read directly at the
-// lifecycle events that make them known (VIDEO_RECONFIG, FILE_LOADED). Values
-// that belong to a previous file are ignored until the new file has started.
+// libmpv thread. Each event is decoded into a record for the engine's state
+// (mpv_state.ts), which derives what the player is told; the replies go to
+// the request that asked (mpv_requests.ts).
 import net from 'node:net';
 import { AppException } from '../../src/models/exception';
-import { getClock } from '../../src/platform/clock';
 import { hasNoAudioOutput } from './audio_output';
-import { BACK_BUFFER_OPTIONS, BackBufferSizer } from './back_buffer';
-import { mpvError } from './mpv_errors';
+import { BackBufferSizer } from './back_buffer';
+import { creationOptions } from './mpv_options';
+import { MpvRequests } from './mpv_requests';
+import { MpvState } from './mpv_state';
 import {
-  HOST_NETWORK_PROTOCOLS,
   HOST_STREAM_SCHEMES,
   mpvPropertyRefusal,
   type EngineOptions,
@@ -28,9 +24,6 @@ import { disposedError, streamScheme } from '../../src/engine/engine_support';
 import type { GatedEngine, PlaybackState, PlaybackStreams } from '../../src/engine/playback_engine';
 import {
   loadLibmpv,
-  MPV_END_FILE_REASON_EOF,
-  MPV_END_FILE_REASON_ERROR,
-  MPV_END_FILE_REASON_REDIRECT,
   MPV_EVENT_COMMAND_REPLY,
   MPV_EVENT_END_FILE,
   MPV_EVENT_FILE_LOADED,
@@ -51,58 +44,6 @@ import {
   type Libmpv,
   type Pointer,
 } from './libmpv';
-
-/** Modules whose error-level messages reach the error stream; "ffmpeg" only for its "tcp:" lines. */
-const ERROR_MODULES = new Set(['file', 'stream', 'vd', 'ad', 'cplayer']);
-
-export function isStreamErrorMessage(prefix: string, level: string, text: string): boolean {
-  // libmpv ends some reports with a line of nothing; an empty error helps nobody.
-  if (level !== 'error' || text.trim() === '') return false;
-  if (ERROR_MODULES.has(prefix)) return true;
-  return prefix === 'ffmpeg' && text.startsWith('tcp:');
-}
-
-/** The network protocols an engine's demuxer may open: the host's own list, narrowed by the page's. */
-export function networkProtocols(options: EngineOptions): string[] {
-  const asked = new Set(options.protocols.map((p) => p.toLowerCase()));
-  return HOST_NETWORK_PROTOCOLS.filter((p) => asked.has(p));
-}
-
-/**
- * Options set before mpv_initialize. The player's own properties (set by the
- * player page) are set later and override what overlaps.
- */
-export function creationOptions(options: EngineOptions, audioOutput: string | undefined): [string, string][] {
-  const list: [string, string][] = [
-    // No window, terminal, scripts or on-screen controller of its own: the page draws everything.
-    ['vo', 'null'],
-    ['osc', 'no'],
-    ['terminal', 'no'],
-    ['config', 'no'],
-    ['load-scripts', 'no'],
-    ['ytdl', 'no'],
-    ['input-default-bindings', 'no'],
-    ['input-vo-keyboard', 'no'],
-    ['idle', 'yes'],
-    // A finished movie stays loaded on its last frame, so it can be sought back into.
-    ['keep-open', 'yes'],
-    // The software renderer of this libmpv asserts on rotated pictures; the page
-    // rotates the frame instead (the rotation travels with every frame).
-    ['video-rotate', 'no'],
-    // No sound device (a CI machine, a muted box) must not make playback fail.
-    ['audio-fallback-to-null', 'yes'],
-    ['demuxer-max-bytes', String(options.bufferSize)],
-    // Nested opens inside the demuxer (HLS segments and keys, the streams an SDP
-    // file names) obey the host's allow-list, not ffmpeg's default one (which
-    // has udp, rtp and more). The brackets keep the commas inside one value:
-    // libmpv reads a bare comma here as the start of another key=value pair.
-    ['demuxer-lavf-o', `protocol_whitelist=[${networkProtocols(options).join(',')}]`],
-    // The back buffer holds a time, not what is left of libmpv's byte budget (back_buffer.ts).
-    ...BACK_BUFFER_OPTIONS,
-  ];
-  if (audioOutput) list.push(['ao', audioOutput]);
-  return list;
-}
 
 // Observed properties, by reply id.
 const OBSERVED: readonly { id: number; name: string; format: number }[] = [
@@ -138,17 +79,6 @@ export function mpvLiveHandleCount(): number {
   return liveHandles;
 }
 
-type FileState = 'idle' | 'pending' | 'loaded';
-
-/** What a reply event carries back to the call that asked for it. */
-interface Reply {
-  error: number;
-  value: number | string | undefined;
-}
-
-/** How long a call into libmpv may go unanswered before the engine is given up on. */
-export const MPV_REPLY_TIMEOUT_MS = 8000;
-
 /** What the engine offers its video output (host/mpv/mpv_video_output.ts). */
 export interface MpvVideoHost {
   readonly lib: Libmpv;
@@ -182,33 +112,22 @@ export class MpvEngine implements GatedEngine {
   private _initError: Error | undefined;
   private readonly _ready: Promise<void>;
   private _pipe: net.Socket | undefined;
-  private _replyId = 1000n;
-  private readonly _replies = new Map<bigint, (reply: Reply) => void>();
-  /** Moves on with every file, so that late answers about an earlier one are dropped. */
-  private _fileGeneration = 0;
+  private readonly _requests = new MpvRequests(() =>
+    this._lib && this._handle ? { lib: this._lib, handle: this._handle } : undefined,
+  );
   private _video: MpvVideoClient | undefined;
-
-  private _file: FileState = 'idle';
-  private _activeEntry: bigint | undefined;
-  private _fileLoaded = false;
-  private _videoSeen = false;
-  private _restarted = false;
-  private _seeking = false;
-  /** libmpv's own `pause`, as it last reported it (set optimistically only when a load begins). */
-  private _paused = false;
-  private _eofReached = false;
-  /** The demuxer has read the current stream to its end. */
-  private _demuxerEof = false;
-  /** The last file ended with an end-file event at its end (no keep-open for it). */
-  private _endedAtEof = false;
-  private _pausedForCache = false;
-  private _position = 0;
-  private _duration = 0;
-  private _seekable = false;
-  private _partiallySeekable = false;
-  private _dw = 0;
-  private _dh = 0;
-  private _rotation = 0;
+  private readonly _state = new MpvState(
+    this._streams,
+    {
+      blank: () => this._video?.blank?.(),
+      pictureStarted: () => this._video?.pictureStarted?.(),
+      pictureChanged: () => this._video?.wake(),
+      readFileFacts: (generation) => void this._readFileFacts(generation),
+      readVideoParams: (generation) => void this._readVideoParams(generation),
+      cacheState: (text) => this._sizeBackBuffer(text),
+    },
+    () => this._shell.disposed,
+  );
   private _ao: string | undefined;
   private readonly _backBuffer = new BackBufferSizer();
 
@@ -284,7 +203,7 @@ export class MpvEngine implements GatedEngine {
       if (refusal) throw new AppException(refusal);
       // The result code is ignored on purpose: an option this libmpv does not
       // know (an Android-only hwdec value, say) must not stop the others.
-      await this._set(name, value);
+      await this._requests.set(name, value);
     });
   }
 
@@ -292,18 +211,12 @@ export class MpvEngine implements GatedEngine {
     return this._op(async (lib) => {
       const scheme = streamScheme(url);
       if (!this._protocols.has(scheme)) throw new AppException(`The protocol "${scheme}" is not allowed`);
-      this._file = 'pending';
-      this._activeEntry = undefined;
-      this._resetFile();
-      this._endedAtEof = false;
-      this._paused = false;
-      this._publish();
+      this._state.opening();
       // Queued in order with the load that follows; nothing waits for its answer.
-      void this._set('pause', 'no');
-      const rc = await this._command(['loadfile', url, 'replace']);
+      void this._requests.set('pause', 'no');
+      const rc = await this._requests.command(['loadfile', url, 'replace']);
       if (rc < 0) {
-        this._file = 'idle';
-        this._publish();
+        this._state.openRefused();
         throw new AppException(`Loading was refused: ${lib.errorString(rc)}`);
       }
     });
@@ -311,14 +224,9 @@ export class MpvEngine implements GatedEngine {
 
   stop(): Promise<void> {
     return this._op(async () => {
-      this._file = 'idle';
-      this._activeEntry = undefined;
-      await this._command(['stop']);
-      this._video?.blank?.();
-      this._file = 'idle';
-      this._resetFile();
-      this._endedAtEof = false;
-      this._publish();
+      this._state.stopping();
+      await this._requests.command(['stop']);
+      this._state.stopped();
     });
   }
 
@@ -326,18 +234,18 @@ export class MpvEngine implements GatedEngine {
     return this._op(async () => {
       if (!Number.isFinite(seconds)) throw new AppException('The seek position is not a number');
       // Seeking with nothing loaded is refused by libmpv; there is nothing to report then.
-      await this._command(['seek', String(seconds), 'absolute']);
+      await this._requests.command(['seek', String(seconds), 'absolute']);
     });
   }
 
   playOrPause(): Promise<void> {
     return this._op(async () => {
-      if (this._file === 'loaded' && this._eofReached) {
+      if (this._state.atEnd) {
         // Play on the last frame of a movie starts it again, as every player does.
-        await this._command(['seek', '0', 'absolute']);
-        await this._set('pause', 'no');
+        await this._requests.command(['seek', '0', 'absolute']);
+        await this._requests.set('pause', 'no');
       } else {
-        await this._set('pause', this._paused ? 'no' : 'yes');
+        await this._requests.set('pause', this._state.paused ? 'no' : 'yes');
       }
       // What libmpv says now, not what was asked: at the end of a file it
       // pauses itself again at once, without a change to report.
@@ -348,12 +256,10 @@ export class MpvEngine implements GatedEngine {
   /** Reads `pause` and `eof-reached` back, so the call completes with libmpv's own answer published. */
   private async _readPlayState(): Promise<void> {
     const [pause, eof] = await Promise.all([
-      this._get('pause', MPV_FORMAT_FLAG).catch(() => undefined),
-      this._get('eof-reached', MPV_FORMAT_FLAG).catch(() => undefined),
+      this._requests.get('pause', MPV_FORMAT_FLAG).catch(() => undefined),
+      this._requests.get('eof-reached', MPV_FORMAT_FLAG).catch(() => undefined),
     ]);
-    if (typeof pause === 'number') this._paused = pause !== 0;
-    if (this._file === 'loaded' && typeof eof === 'number') this._eofReached = eof !== 0;
-    this._publish();
+    this._state.playState(typeof pause === 'number' ? pause : undefined, typeof eof === 'number' ? eof : undefined);
   }
 
   dispose(): Promise<void> {
@@ -369,7 +275,7 @@ export class MpvEngine implements GatedEngine {
     this._video = client;
     await this._ready;
     if (this._shell.disposeRequested || !this._lib || !this._handle) throw disposedError();
-    const rotation = () => this._rotation;
+    const rotation = () => this._state.rotation;
     return {
       lib: this._lib,
       handle: this._handle,
@@ -392,13 +298,13 @@ export class MpvEngine implements GatedEngine {
    */
   async setAudioDelay(ms: number): Promise<boolean> {
     if (this._shell.disposeRequested || !Number.isFinite(ms)) return false;
-    return (await this._set('audio-delay', (ms / 1000).toFixed(3)).catch(() => -1)) >= 0;
+    return (await this._requests.set('audio-delay', (ms / 1000).toFixed(3)).catch(() => -1)) >= 0;
   }
 
   /** Where the sound being played is in the stream (seconds), or undefined with no sound playing. */
   async audioPosition(): Promise<number | undefined> {
     if (this._shell.disposeRequested) return undefined;
-    const v = await this._get('audio-pts', MPV_FORMAT_DOUBLE).catch(() => undefined);
+    const v = await this._requests.get('audio-pts', MPV_FORMAT_DOUBLE).catch(() => undefined);
     return typeof v === 'number' ? v : undefined;
   }
 
@@ -413,102 +319,12 @@ export class MpvEngine implements GatedEngine {
     });
   }
 
-  // Every call into libmpv after start-up is one of libmpv's asynchronous
-  // requests: they are queued without taking the player core's lock, so a core
-  // that hangs (a sound library that never returns, say) can never block the
-  // host's event loop. Their answers arrive as reply events (_event).
-
-  /** Sends a request under a fresh reply number; resolves with its answer, or gives up after a while. */
-  private _request(send: (lib: Libmpv, h: Pointer, id: bigint) => number): Promise<Reply> {
-    const lib = this._lib;
-    const h = this._handle;
-    if (!lib || !h) return Promise.resolve({ error: -1, value: undefined });
-    const id = this._replyId++;
-    return new Promise<Reply>((resolve, reject) => {
-      const timer = getClock().timer(MPV_REPLY_TIMEOUT_MS, () => {
-        this._replies.delete(id);
-        reject(new AppException('libmpv stopped answering'));
-        this._stuck?.();
-      });
-      this._replies.set(id, (reply) => {
-        timer.cancel();
-        resolve(reply);
-      });
-      const rc = send(lib, h, id);
-      if (rc < 0) {
-        timer.cancel();
-        this._replies.delete(id);
-        resolve({ error: rc, value: undefined });
-      }
-    });
-  }
-
-  private async _command(args: string[]): Promise<number> {
-    return (await this._request((lib, h, id) => lib.commandAsync(h, id, [...args, null]))).error;
-  }
-
-  private async _set(name: string, value: string): Promise<number> {
-    return (await this._request((lib, h, id) => lib.setPropertyStringAsync(h, id, name, MPV_FORMAT_STRING, [value]))).error;
-  }
-
-  /** Reads a property as a number (or a text, for MPV_FORMAT_STRING); undefined when libmpv has none. */
-  private async _get(name: string, format: number): Promise<number | string | undefined> {
-    const reply = await this._request((lib, h, id) => lib.getPropertyAsync(h, id, name, format));
-    return reply.error < 0 ? undefined : reply.value;
-  }
+  // Every call into libmpv after start-up is a request answered by a reply
+  // event (mpv_requests.ts), so a core that hangs never blocks the event loop.
 
   /** Called once when a request went unanswered too long (the engine socket gives the engine up). */
-  private _stuck: (() => void) | undefined;
-
   onStuck(listener: () => void): void {
-    this._stuck = () => {
-      this._stuck = undefined;
-      listener();
-    };
-  }
-
-  private _resetFile(): void {
-    this._fileGeneration++;
-    this._fileLoaded = false;
-    this._videoSeen = false;
-    this._restarted = false;
-    this._seeking = false;
-    this._pausedForCache = false;
-    this._position = 0;
-    this._duration = 0;
-    this._seekable = false;
-    this._partiallySeekable = false;
-    this._dw = 0;
-    this._dh = 0;
-    this._rotation = 0;
-    this._eofReached = false;
-    this._demuxerEof = false;
-  }
-
-  /** Derives every public value from the engine's state; the streams drop what did not change. */
-  private _publish(): void {
-    if (this._shell.disposed) return;
-    const s = this._streams;
-    const active = this._file !== 'idle';
-    const loaded = this._file === 'loaded';
-    // libmpv gives live streams a duration that grows with what is buffered;
-    // a stream that cannot be sought (or only within the cache) has none.
-    const live = !this._seekable || this._partiallySeekable;
-    // A movie has ended when its last frame is shown; a live channel when its
-    // server stopped sending: what is left in the buffer is not worth the wait.
-    const ended = this._eofReached || (live && this._fileLoaded && this._demuxerEof);
-    const completed = (loaded && ended) || (this._file === 'idle' && this._endedAtEof);
-    s.playing.set(active && !this._paused && !completed);
-    s.completed.set(completed);
-    s.buffering.set(
-      this._file === 'pending' || (loaded && (!this._restarted || this._pausedForCache || this._seeking)),
-    );
-    s.position.set(active ? this._position : 0);
-    s.duration.set(loaded && !live && this._duration > 0 ? this._duration : 0);
-    const known = loaded && this._videoSeen && this._dw > 0 && this._dh > 0;
-    const swap = this._rotation === 90 || this._rotation === 270;
-    s.width.set(known ? (swap ? this._dh : this._dw) : undefined);
-    s.height.set(known ? (swap ? this._dw : this._dh) : undefined);
+    this._requests.onStuck(listener);
   }
 
   private _drain(): void {
@@ -519,58 +335,38 @@ export class MpvEngine implements GatedEngine {
     for (let i = 0; i < 500; i++) {
       const ev = lib.decodeEvent(lib.waitEvent(h, 0));
       if (ev.event_id === MPV_EVENT_NONE) break;
-      this._event(lib, h, ev.event_id, ev.error, BigInt(ev.reply_userdata), ev.data);
+      this._event(lib, ev.event_id, ev.error, BigInt(ev.reply_userdata), ev.data);
       if (i === 499) setImmediate(() => this._drain());
     }
-    this._publish();
+    this._state.publish();
     this._video?.wake();
   }
 
-  private _event(lib: Libmpv, h: Pointer, id: number, error: number, reply: bigint, data: Pointer | null): void {
+  private _event(lib: Libmpv, id: number, error: number, reply: bigint, data: Pointer | null): void {
     switch (id) {
       case MPV_EVENT_COMMAND_REPLY:
       case MPV_EVENT_SET_PROPERTY_REPLY:
       case MPV_EVENT_GET_PROPERTY_REPLY: {
-        const pending = this._replies.get(reply);
-        if (!pending) break;
-        this._replies.delete(reply);
-        let value: number | string | undefined;
-        if (id === MPV_EVENT_GET_PROPERTY_REPLY && error >= 0 && data) value = this._decodeValue(lib, lib.decodeProperty(data));
-        pending({ error, value });
+        const carries = id === MPV_EVENT_GET_PROPERTY_REPLY && data;
+        this._requests.answer(reply, error, carries ? () => this._decodeValue(lib, lib.decodeProperty(data)) : undefined);
         break;
       }
-      case MPV_EVENT_LOG_MESSAGE: {
-        if (!data) break;
-        const m = lib.decodeLogMessage(data);
-        if (isStreamErrorMessage(m.prefix, m.level, m.text)) {
-          const text = m.text.replace(/\s+$/, '');
-          if (!this._shell.disposed) this._streams.error.emit(mpvError(m.prefix, text));
-        }
+      case MPV_EVENT_LOG_MESSAGE:
+        if (data) this._state.apply({ kind: 'log', ...lib.decodeLogMessage(data) });
         break;
-      }
-      case MPV_EVENT_START_FILE: {
-        if (this._file !== 'pending' || !data) break;
-        this._activeEntry = BigInt(lib.decodeStartFile(data).playlist_entry_id);
-        this._file = 'loaded';
-        this._resetFile();
-        this._video?.blank?.();
+      case MPV_EVENT_START_FILE:
+        if (data) this._state.apply({ kind: 'start-file', entry: BigInt(lib.decodeStartFile(data).playlist_entry_id) });
         break;
-      }
-      case MPV_EVENT_FILE_LOADED: {
-        if (this._file !== 'loaded') break;
-        this._fileLoaded = true;
-        void this._readFileFacts();
+      case MPV_EVENT_FILE_LOADED:
+        this._state.apply({ kind: 'file-loaded' });
         break;
-      }
-      case MPV_EVENT_VIDEO_RECONFIG: {
-        if (this._file !== 'loaded') break;
-        void this._readVideoParams();
+      case MPV_EVENT_VIDEO_RECONFIG:
+        this._state.apply({ kind: 'video-reconfig' });
         break;
-      }
       case MPV_EVENT_AUDIO_RECONFIG: {
-        if (this._file !== 'loaded' || this._ao !== undefined || noAudioDevice) break;
+        if (this._state.file !== 'loaded' || this._ao !== undefined || noAudioDevice) break;
         this._ao = '';
-        void this._get('current-ao', MPV_FORMAT_STRING).then((ao) => {
+        void this._requests.get('current-ao', MPV_FORMAT_STRING).then((ao) => {
           if (typeof ao === 'string' && ao) this._ao = ao;
           // Fell back to no sound although a real output was wanted: there is no device.
           if (ao === 'null') noAudioDevice = true;
@@ -578,35 +374,21 @@ export class MpvEngine implements GatedEngine {
         break;
       }
       case MPV_EVENT_SEEK:
-        if (this._file === 'loaded') this._seeking = true;
+        this._state.apply({ kind: 'seek' });
         break;
       case MPV_EVENT_PLAYBACK_RESTART:
-        if (this._file === 'loaded') {
-          this._restarted = true;
-          this._seeking = false;
-          this._pictureCheck();
-        }
+        this._state.apply({ kind: 'playback-restart' });
         break;
       case MPV_EVENT_END_FILE: {
-        if (!data || this._file !== 'loaded') break;
+        if (!data) break;
         const end = lib.decodeEndFile(data);
-        if (BigInt(end.playlist_entry_id) !== this._activeEntry) break;
-        if (end.reason === MPV_END_FILE_REASON_REDIRECT) {
-          // A playlist file hands over to its first entry: wait for that one to start.
-          this._file = 'pending';
-          this._activeEntry = undefined;
-        } else if (end.reason === MPV_END_FILE_REASON_EOF || end.reason === MPV_END_FILE_REASON_ERROR) {
-          this._file = 'idle';
-          const position = this._position;
-          this._resetFile();
-          this._position = end.reason === MPV_END_FILE_REASON_EOF ? position : 0;
-          this._endedAtEof = end.reason === MPV_END_FILE_REASON_EOF;
-        }
+        this._state.apply({ kind: 'end-file', entry: BigInt(end.playlist_entry_id), reason: end.reason });
         break;
       }
       case MPV_EVENT_PROPERTY_CHANGE: {
         if (!data) break;
-        this._property(lib, lib.decodeProperty(data));
+        const p = lib.decodeProperty(data);
+        this._state.apply({ kind: 'property', name: p.name, value: this._decodeValue(lib, p) });
         break;
       }
       case MPV_EVENT_SHUTDOWN:
@@ -625,105 +407,45 @@ export class MpvEngine implements GatedEngine {
     return undefined;
   }
 
-  private _property(lib: Libmpv, p: { name: string; format: number; data: Pointer | null }): void {
-    const value = (): number | undefined => {
-      const v = this._decodeValue(lib, p);
-      return typeof v === 'number' ? v : undefined;
-    };
-    switch (p.name) {
-      case 'pause': {
-        const v = value();
-        if (v !== undefined) this._paused = v !== 0;
-        break;
-      }
-      case 'time-pos': {
-        const v = value();
-        if (this._file === 'loaded' && this._fileLoaded && v !== undefined && Number.isFinite(v)) {
-          this._position = Math.max(0, v);
-        }
-        break;
-      }
-      case 'duration': {
-        if (this._file !== 'loaded' || !this._fileLoaded) break;
-        const v = value();
-        this._duration = v !== undefined && Number.isFinite(v) && v > 0 ? v : 0;
-        break;
-      }
-      case 'seekable':
-        if (this._file === 'loaded' && this._fileLoaded) this._seekable = (value() ?? 0) !== 0;
-        break;
-      case 'partially-seekable':
-        if (this._file === 'loaded' && this._fileLoaded) this._partiallySeekable = (value() ?? 0) !== 0;
-        break;
-      case 'eof-reached':
-        if (this._file === 'loaded') this._eofReached = (value() ?? 0) !== 0;
-        break;
-      case 'demuxer-cache-state': {
-        if (this._file !== 'loaded') break;
-        const text = this._decodeValue(lib, p);
-        this._demuxerEof = typeof text === 'string' && /"eof":\s*true/.test(text);
-        if (typeof text === 'string') this._sizeBackBuffer(text);
-        break;
-      }
-      case 'paused-for-cache': {
-        if (this._file === 'loaded') this._pausedForCache = (value() ?? 0) !== 0;
-        break;
-      }
-    }
-  }
-
   /** Keeps the back buffer at a fixed time of the stream playing (back_buffer.ts). */
   private _sizeBackBuffer(cacheState: string): void {
     const bytes = this._backBuffer.update(cacheState);
-    if (bytes !== undefined) void this._set('demuxer-max-back-bytes', String(bytes)).catch(() => {});
+    if (bytes !== undefined) void this._requests.set('demuxer-max-back-bytes', String(bytes)).catch(() => {});
   }
 
-  /** Reads several numbers of the current file at once; undefined when the file changed meanwhile. */
-  private async _readNumbers(names: readonly (readonly [string, number])[]): Promise<number[] | undefined> {
-    const generation = this._fileGeneration;
-    const values = await Promise.all(names.map(([n, format]) => this._get(n, format).catch(() => undefined)));
-    if (generation !== this._fileGeneration || this._shell.disposed) return undefined;
+  /** Reads several numbers at once, each 0 where libmpv has none. */
+  private async _readNumbers(names: readonly (readonly [string, number])[]): Promise<number[]> {
+    const values = await Promise.all(names.map(([n, format]) => this._requests.get(n, format).catch(() => undefined)));
     return values.map((v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0));
   }
 
   /** Made fresh for each file, since notifications of a value that did not change may never come. */
-  private async _readFileFacts(): Promise<void> {
-    const v = await this._readNumbers([
+  private async _readFileFacts(generation: number): Promise<void> {
+    const [duration, seekable, partiallySeekable] = await this._readNumbers([
       ['duration', MPV_FORMAT_DOUBLE],
       ['seekable', MPV_FORMAT_FLAG],
       ['partially-seekable', MPV_FORMAT_FLAG],
     ]);
-    if (!v) return;
-    this._duration = v[0]! > 0 ? v[0]! : 0;
-    this._seekable = v[1] !== 0;
-    this._partiallySeekable = v[2] !== 0;
-    this._publish();
+    this._state.apply({
+      kind: 'file-facts',
+      generation,
+      duration: duration!,
+      seekable: seekable !== 0,
+      partiallySeekable: partiallySeekable !== 0,
+    });
   }
 
-  private async _readVideoParams(): Promise<void> {
-    const v = await this._readNumbers([
+  private async _readVideoParams(generation: number): Promise<void> {
+    const [width, height, rotation] = await this._readNumbers([
       ['video-params/dw', MPV_FORMAT_DOUBLE],
       ['video-params/dh', MPV_FORMAT_DOUBLE],
       ['current-tracks/video/demux-rotation', MPV_FORMAT_DOUBLE],
     ]);
-    if (!v) return;
-    this._dw = v[0]!;
-    this._dh = v[1]!;
-    this._rotation = ((v[2]! % 360) + 360) % 360;
-    if (this._dw > 0 && this._dh > 0) this._videoSeen = true;
-    this._publish();
-    this._pictureCheck();
-    this._video?.wake();
-  }
-
-  /** Tells the video output once the current file plays a picture of its own. */
-  private _pictureCheck(): void {
-    if (this._file === 'loaded' && this._restarted && this._videoSeen) this._video?.pictureStarted?.();
+    this._state.apply({ kind: 'video-params', generation, width: width!, height: height!, rotation: rotation! });
   }
 
   private async _teardown(): Promise<void> {
-    for (const pending of this._replies.values()) pending({ error: -1, value: undefined });
-    this._replies.clear();
+    this._requests.cancelAll();
     const video = this._video;
     this._video = undefined;
     if (video) await video.release().catch(() => {});

@@ -23,14 +23,13 @@ import { AppException } from '../../src/models/exception';
 import type { PlaybackEngine, VideoController } from '../../src/engine/playback_engine';
 import {
   FRAME_FORMAT_I420,
-  FRAME_FORMAT_RGB0,
-  FRAME_FORMAT_RGBA,
   FRAME_HEADER_BYTES,
   frameSizeForBox,
-  frameStride,
   i420Layout,
+  orientedSize,
   writeFrameHeader,
 } from '../../src/engine/protocol/frame_format';
+import { FrameMemory, FramePool, RGB_FORMATS, RgbTarget, type PoolFrame, type RgbFormat } from './frame_pool';
 import { I420Converter, i420Available } from './i420_converter';
 import {
   MPV_RENDER_PARAM_API_TYPE,
@@ -77,77 +76,6 @@ export interface VideoOutputStats {
   skipped: number;
 }
 
-const POOL_SIZE = 4;
-// "rgba" (opaque alpha) lets the page's 2D canvas take RGB rows as they are;
-// "rgb0" is the format every software renderer has, used if rgba is refused.
-const RGB_FORMATS = [
-  { id: FRAME_FORMAT_RGBA, name: Buffer.from('rgba\0', 'latin1') },
-  { id: FRAME_FORMAT_RGB0, name: Buffer.from('rgb0\0', 'latin1') },
-] as const;
-type RgbFormat = (typeof RGB_FORMATS)[number];
-
-/** Header plus picture in one allocation, the picture on a 64-byte boundary. */
-class FrameMemory {
-  readonly bytes: Buffer;
-  /** Native address of the picture (just after the header). */
-  readonly picture: Pointer;
-  private readonly _backing: Buffer;
-
-  constructor(lib: Libmpv, pictureBytes: number) {
-    this._backing = Buffer.allocUnsafeSlow(pictureBytes + FRAME_HEADER_BYTES + 64);
-    const address = Number(lib.koffi.address(this._backing) % 64n);
-    const start = (64 - ((address + FRAME_HEADER_BYTES) % 64)) % 64;
-    this.bytes = this._backing.subarray(start, start + FRAME_HEADER_BYTES + pictureBytes);
-    this.picture = lib.koffi.address(this.bytes) + BigInt(FRAME_HEADER_BYTES);
-  }
-}
-
-/** An RGB picture libmpv draws into, with its render parameters (kept referenced while libmpv reads them). */
-class RgbTarget {
-  readonly memory: FrameMemory;
-  readonly params: Pointer;
-  readonly stride: number;
-  private readonly _keep: unknown[];
-
-  constructor(
-    private readonly _lib: Libmpv,
-    readonly width: number,
-    readonly height: number,
-    readonly format: RgbFormat,
-  ) {
-    this.stride = frameStride(width);
-    this.memory = new FrameMemory(_lib, this.stride * height);
-    const size = new Int32Array([width, height]);
-    const stride = new BigUint64Array([BigInt(this.stride)]);
-    const noBlock = new Int32Array([0]);
-    this._keep = [size, stride, noBlock];
-    const k = _lib.koffi;
-    this.params = _lib.renderParams([
-      { type: MPV_RENDER_PARAM_SW_SIZE, data: k.address(size) },
-      { type: MPV_RENDER_PARAM_SW_FORMAT, data: k.address(format.name) },
-      { type: MPV_RENDER_PARAM_SW_STRIDE, data: k.address(stride) },
-      { type: MPV_RENDER_PARAM_SW_POINTER, data: this.memory.picture },
-      { type: MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME, data: k.address(noBlock) },
-    ]);
-  }
-
-  free(): void {
-    this._lib.freeNative(this.params);
-    this._keep.length = 0;
-  }
-}
-
-/** A frame lent to the sink: RGB drawn by libmpv directly, or I420 converted from the RGB scratch. */
-interface PoolFrame {
-  width: number;
-  height: number;
-  format: number;
-  memory: FrameMemory;
-  /** Set for RGB frames libmpv draws into directly. */
-  target?: RgbTarget;
-  busy: boolean;
-}
-
 /**
  * The host's clock (performance.now(), ms) minus libmpv's (mpv_get_time_us):
  * both count from fixed points on the same steady clock, so one reading, the
@@ -176,7 +104,7 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
   private _context: Pointer | null = null;
   private _skipParams: Pointer | null = null;
   private readonly _skipKeep: unknown[] = [];
-  private _pool: PoolFrame[] = [];
+  private _pool: FramePool | undefined;
   private _scratch: RgbTarget | undefined;
   private _converter: I420Converter | undefined;
   private _size: { width: number; height: number } | undefined;
@@ -305,6 +233,7 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
       throw new AppException('The video output was released while it was being created');
     }
     this._host = host;
+    this._pool = new FramePool(lib);
     this._context = out[0];
     this._mpvClockOffset = measureClockOffset(lib);
     // libmpv's own mpv_wakeup as the update callback: a new frame wakes the
@@ -328,30 +257,6 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     // The render context must exist before libmpv is told to use it.
     await new Promise<void>((resolve) => lib.setPropertyString.async(handle, 'vo', 'libmpv', () => resolve()));
     this.wake();
-  }
-
-  /** A free frame of this size and format, or undefined when all are out with the sink. */
-  private _acquire(width: number, height: number): PoolFrame | undefined {
-    const lib = this._host!.lib;
-    const format = this.format;
-    // Frames of an old size or format are dropped once they come back.
-    this._pool = this._pool.filter((f) => {
-      const keep = f.busy || (f.width === width && f.height === height && f.format === format);
-      if (!keep) f.target?.free();
-      return keep;
-    });
-    const free = this._pool.find((f) => !f.busy && f.width === width && f.height === height && f.format === format);
-    if (free) return free;
-    if (this._pool.length >= POOL_SIZE) return undefined;
-    let frame: PoolFrame;
-    if (format === FRAME_FORMAT_I420) {
-      frame = { width, height, format, memory: new FrameMemory(lib, i420Layout(width, height).bytes), busy: false };
-    } else {
-      const target = new RgbTarget(lib, width, height, this._rgb);
-      frame = { width, height, format, memory: target.memory, target, busy: false };
-    }
-    this._pool.push(frame);
-    return frame;
   }
 
   /** The RGB picture libmpv draws into before conversion, and its converter, for this size. */
@@ -394,8 +299,9 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     const due = this._dueTime(info);
     let frame: PoolFrame | undefined;
     if (size && !this._blanking) {
-      const turned = rotation === 90 || rotation === 270;
-      frame = this._acquire(turned ? size.height : size.width, turned ? size.width : size.height);
+      // Drawn unturned, so that the page's turn makes it fill the box.
+      const target = orientedSize(size.width, size.height, rotation);
+      frame = this._pool!.acquire(target.width, target.height, this.format);
     }
     if (frame) frame.busy = true;
     this._rendering = this._render(host.lib, ctx, frame, rotation, newFrame, due, this._blankCount).finally(() => {
@@ -415,7 +321,7 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
   /** Sends the page a black frame at the box's size; stays owed while every buffer is out. */
   private _sendBlack(): void {
     const size = this._size!;
-    const frame = this._acquire(size.width, size.height);
+    const frame = this._pool!.acquire(size.width, size.height, this.format);
     if (!frame) return;
     this._blackOwed = false;
     const picture = frame.memory.bytes.subarray(FRAME_HEADER_BYTES);
@@ -512,7 +418,7 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
         if (released) return;
         released = true;
         frame.busy = false;
-        if (this._released) this._freeIdle();
+        if (this._released) this._pool?.freeIdle();
         else if (this._blackOwed) this.wake();
       },
     };
@@ -522,14 +428,6 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     } catch {
       lent.release();
     }
-  }
-
-  private _freeIdle(): void {
-    this._pool = this._pool.filter((f) => {
-      if (f.busy) return true;
-      f.target?.free();
-      return false;
-    });
   }
 
   /** Frees the render context (after any render in progress); the engine calls it before destroying mpv. */
@@ -553,6 +451,6 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
     this._scratch = undefined;
     this._converter?.free();
     this._converter = undefined;
-    this._freeIdle();
+    this._pool?.freeIdle();
   }
 }

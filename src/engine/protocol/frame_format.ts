@@ -146,6 +146,15 @@ export function frameSizeForBox(width: number, height: number): { width: number;
   return { width: Math.max(2, w - (w % 2)), height: Math.max(2, h - (h % 2)) };
 }
 
+/**
+ * The width and height of a picture once turned clockwise by `rotation`
+ * degrees (0, 90, 180, 270): a quarter turn either way swaps them. Its own
+ * inverse, so it also gives the unturned size that shows as `width` x `height`.
+ */
+export function orientedSize(width: number, height: number, rotation: number): { width: number; height: number } {
+  return rotation === 90 || rotation === 270 ? { width: height, height: width } : { width, height };
+}
+
 /** Row length in bytes: whole 64-byte lines, which libmpv's software renderer handles fastest. */
 export function frameStride(width: number): number {
   return Math.ceil((width * 4) / 64) * 64;

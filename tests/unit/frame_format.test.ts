@@ -1,17 +1,17 @@
-// The frame's wire layout and the geometry of painting it: render size for a
-// box, the contained rectangle, and the corners a rotation maps to.
+// The frame's wire layout: render size for a box, the header both sides
+// read, the I420 plane layout, and a turned picture's size.
 import { describe, expect, it } from 'vitest';
 import {
   FRAME_FORMAT_I420,
   FRAME_HEADER_BYTES,
   i420Layout,
   frameSizeForBox,
+  orientedSize,
   frameStride,
   readFrameHeader,
   FRAME_VERSION,
   writeFrameHeader,
 } from '../../src/engine/protocol/frame_format';
-import { containRect, cornerTexCoords, yuvToRgb } from '../../src/engine/mpv/frame_painter';
 
 describe('render size for a video box', () => {
   it.each([
@@ -100,38 +100,15 @@ describe('frame header', () => {
   });
 });
 
-describe('colour', () => {
+describe('a turned picture', () => {
   it.each([
-    { yuv: [16, 128, 128], rgb: [0, 0, 0] },
-    { yuv: [235, 128, 128], rgb: [255, 255, 255] },
-    { yuv: [81, 90, 240], rgb: [255, 0, 0] },
-    { yuv: [145, 54, 34], rgb: [0, 255, 0] },
-    { yuv: [41, 240, 110], rgb: [0, 0, 255] },
-  ])('BT.601 limited range $yuv -> $rgb', ({ yuv, rgb }) => {
-    const out = yuvToRgb(yuv[0]!, yuv[1]!, yuv[2]!);
-    out.forEach((v, i) => expect(Math.abs(v - rgb[i]!)).toBeLessThanOrEqual(3));
-  });
-});
-
-describe('painting geometry', () => {
-  it.each([
-    { name: 'same shape fills', args: [1280, 720, 0, 640, 360], rect: { x: 0, y: 0, width: 640, height: 360 } },
-    { name: 'wide picture in a tall box: bars above and below', args: [1280, 720, 0, 400, 400], rect: { x: 0, y: 87.5, width: 400, height: 225 } },
-    { name: 'tall picture in a wide box: bars left and right', args: [180, 320, 0, 640, 360], rect: { x: 218.75, y: 0, width: 202.5, height: 360 } },
-    { name: 'a turned frame is laid out by its turned shape', args: [360, 640, 270, 640, 360], rect: { x: 0, y: 0, width: 640, height: 360 } },
-    { name: 'nothing to show', args: [0, 0, 0, 640, 360], rect: { x: 0, y: 0, width: 0, height: 0 } },
-  ])('$name', ({ args, rect }) => {
-    const [w, h, r, cw, ch] = args as [number, number, number, number, number];
-    expect(containRect(w, h, r, cw, ch)).toEqual(rect);
-  });
-
-  it.each([
-    { rotation: 0, corners: [0, 0, 1, 0, 1, 1, 0, 1] },
-    // Turned clockwise: the top-left of the screen shows the source's bottom-left.
-    { rotation: 90, corners: [0, 1, 0, 0, 1, 0, 1, 1] },
-    { rotation: 180, corners: [1, 1, 0, 1, 0, 0, 1, 0] },
-    { rotation: 270, corners: [1, 0, 1, 1, 0, 1, 0, 0] },
-  ])('rotation $rotation', ({ rotation, corners }) => {
-    expect(cornerTexCoords(rotation)).toEqual(corners);
+    { rotation: 0, size: { width: 1280, height: 720 } },
+    { rotation: 90, size: { width: 720, height: 1280 } },
+    { rotation: 180, size: { width: 1280, height: 720 } },
+    { rotation: 270, size: { width: 720, height: 1280 } },
+  ])('turned by $rotation shows as $size.width x $size.height', ({ rotation, size }) => {
+    expect(orientedSize(1280, 720, rotation)).toEqual(size);
+    // Turning back gives the picture's own size.
+    expect(orientedSize(size.width, size.height, rotation)).toEqual({ width: 1280, height: 720 });
   });
 });

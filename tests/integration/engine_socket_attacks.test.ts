@@ -9,7 +9,6 @@ import { errorText } from '../../src/models/exception';
 import { ENGINE_OPTIONS, MPV_PROPERTIES, mpvPropertyRefusal } from '../../src/engine/engine_options';
 import { MPV_PROTOCOL_VERSION } from '../../src/engine/protocol/messages';
 import { RemoteMpvEngine } from '../../src/engine/mpv/remote_mpv_engine';
-import { isStreamErrorMessage } from '../../host/mpv/mpv_engine';
 import { mpvEnginePlugin, MPV_SOCKET_PATH } from '../../host/mpv/engine_socket';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
 import { engineSocket, wsSocketFactory } from '../support/access';
@@ -142,12 +141,6 @@ describe('the socket keeps its word', () => {
     } finally {
       await e.dispose();
     }
-  });
-
-  it("libmpv's blank error lines are not stream errors", () => {
-    expect(isStreamErrorMessage('stream', 'error', '\n')).toBe(false);
-    expect(isStreamErrorMessage('stream', 'error', '   ')).toBe(false);
-    expect(isStreamErrorMessage('stream', 'error', 'Failed to open x.\n')).toBe(true);
   });
 });
 

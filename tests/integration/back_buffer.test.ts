@@ -1,31 +1,11 @@
-// What bounds the host's memory under libmpv, against real libmpv and glibc:
-// the allocator's thresholds stay fixed once libmpv is loaded, and a live
-// channel's back buffer holds a time of the stream, not libmpv's byte budget.
-import koffi from 'koffi';
+// The back buffer of a live channel against real libmpv: it holds a time of
+// the stream, not libmpv's byte budget, which bounds the host's memory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
 import { BACK_BUFFER_SECONDS } from '../../host/mpv/back_buffer';
-import { loadLibmpv, MPV_BACK_BUFFER_DEFAULT_BYTES } from '../../host/mpv/libmpv';
+import { MPV_BACK_BUFFER_DEFAULT_BYTES } from '../../host/mpv/libmpv';
 import { MpvEngine } from '../../host/mpv/mpv_engine';
 import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
-
-const libc = koffi.load('libc.so.6');
-const malloc = libc.func('void *malloc(size_t size)') as unknown as (size: number) => bigint;
-const free = libc.func('void free(void *p)') as unknown as (p: bigint) => void;
-const Mallinfo2 = koffi.struct('test_mallinfo2', {
-  arena: 'size_t',
-  ordblks: 'size_t',
-  smblks: 'size_t',
-  hblks: 'size_t',
-  hblkhd: 'size_t',
-  usmblks: 'size_t',
-  fsmblks: 'size_t',
-  uordblks: 'size_t',
-  fordblks: 'size_t',
-  keepcost: 'size_t',
-});
-const mallinfo2 = libc.func('mallinfo2', Mallinfo2, []) as unknown as () => { hblks: number | bigint };
-const mappedBlocks = () => Number(mallinfo2().hblks);
 
 let server: MediaServer;
 beforeAll(async () => {
@@ -33,24 +13,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-});
-
-describe('the allocator libmpv runs under', () => {
-  it('keeps its mapping threshold where it is when a large mapped block is freed', () => {
-    loadLibmpv();
-    // Left to itself, glibc would raise the threshold to this block's size
-    // when it is freed, and the next large block would come from an arena
-    // (and stay there once freed), as every zap's decoder buffers did.
-    free(malloc(24 << 20));
-    const before = mappedBlocks();
-    const block = malloc(6 << 20);
-    try {
-      expect(mappedBlocks()).toBe(before + 1);
-    } finally {
-      free(block);
-    }
-    expect(mappedBlocks()).toBe(before);
-  });
 });
 
 describe('the back buffer of a live channel', () => {

@@ -2,28 +2,15 @@
 // real libmpv: the old file's picture never comes after the new file started.
 // libmpv itself redraws the old file's last frame after a zap, and sends nothing
 // at all for a file without video, so the page would keep the old picture up.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
+import { describe, expect, it } from 'vitest';
 import { FRAME_FORMAT_I420, FRAME_HEADER_BYTES, i420Layout } from '../../src/engine/protocol/frame_format';
 import { MpvEngine } from '../../host/mpv/mpv_engine';
 import { MpvVideoOutput, type RenderedFrame } from '../../host/mpv/mpv_video_output';
-import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
+import { SAMPLES } from '../support/media_server';
 import { until, sleep } from '../support/wait';
+import { useMpvEngines } from '../support/mpv_engines';
 
-let server: MediaServer;
-const engines: MpvEngine[] = [];
-
-beforeAll(async () => {
-  server = await startMediaServer();
-});
-
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.dispose()));
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const { url, engine } = useMpvEngines();
 
 /**
  * What a frame shows: black, the MPEG-TS sample (grey bars at the left edge)
@@ -53,8 +40,7 @@ function pictureOf(f: RenderedFrame): Picture {
 
 /** An engine with its video output drawing a 640x360 box; `seen` is what each frame showed, in order. */
 async function watched(): Promise<{ e: MpvEngine; video: MpvVideoOutput; seen: { picture: Picture; width: number }[] }> {
-  const e = new MpvEngine(ENGINE_OPTIONS);
-  engines.push(e);
+  const e = engine();
   const video = new MpvVideoOutput(e);
   await video.ready;
   const seen: { picture: Picture; width: number }[] = [];
@@ -72,10 +58,10 @@ describe('the picture after a change of stream', () => {
     { from: 'channel', to: 'another video', path: SAMPLES.movieMp4, then: ['black', 'movie'] },
   ] as const)('from a video to $to: black, then only the new file\'s own picture', async ({ path, then }) => {
     const { e, seen } = await watched();
-    await e.open(server.url + SAMPLES.channelTs);
+    await e.open(url(SAMPLES.channelTs));
     await until(() => seen.filter((s) => s.picture === 'channel').length > 10, 'the first picture');
     const before = seen.length;
-    await e.open(server.url + path);
+    await e.open(url(path));
     await until(() => seen.slice(before).some((s) => s.picture === 'black'), 'a black frame');
     await sleep(2500);
     // A frame of the old file may still be on its way when the open is made;
@@ -87,7 +73,7 @@ describe('the picture after a change of stream', () => {
 
   it('after a stop: black, and black again at a new box size (a redraw would show the old file)', async () => {
     const { e, video, seen } = await watched();
-    await e.open(server.url + SAMPLES.channelTs);
+    await e.open(url(SAMPLES.channelTs));
     await until(() => seen.filter((s) => s.picture === 'channel').length > 10, 'the first picture');
     const before = seen.length;
     await e.stop();
@@ -101,7 +87,7 @@ describe('the picture after a change of stream', () => {
 
   it('a seek keeps the picture: nothing black in between', async () => {
     const { e, seen } = await watched();
-    await e.open(server.url + SAMPLES.movieMp4);
+    await e.open(url(SAMPLES.movieMp4));
     await until(() => seen.filter((s) => s.picture === 'movie').length > 10, 'the first picture');
     const before = seen.length;
     await e.seek(6);

@@ -3,29 +3,16 @@
 // served on 127.0.0.1. Each flash frame's due time must be when the sound of
 // that second is played (libmpv's audio-pts, read as it plays), with and
 // without a sound delay; and a jump in the stream starts a new timeline.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
+import { describe, expect, it } from 'vitest';
 import { FRAME_FORMAT_I420, FRAME_HEADER_BYTES } from '../../src/engine/protocol/frame_format';
 import { LIP_SYNC_RISE_MS, LIP_SYNC_STEP_MS } from '../../host/mpv/lip_sync';
 import { MpvEngine } from '../../host/mpv/mpv_engine';
 import { MpvVideoOutput, type RenderedFrame } from '../../host/mpv/mpv_video_output';
-import { SAMPLES, startMediaServer, type MediaServer } from '../support/media_server';
+import { SAMPLES } from '../support/media_server';
 import { until, sleep } from '../support/wait';
+import { useMpvEngines } from '../support/mpv_engines';
 
-let server: MediaServer;
-const engines: MpvEngine[] = [];
-
-beforeAll(async () => {
-  server = await startMediaServer();
-});
-
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.dispose()));
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const { url, engine: newEngine } = useMpvEngines();
 
 interface Seen {
   seq: number;
@@ -37,8 +24,7 @@ interface Seen {
 
 /** Plays the lip-sync sample, keeping every frame's times and whether it is a flash, and the sound's position as it plays. */
 async function play(audioDelayMs: number, run: (e: MpvEngine, v: MpvVideoOutput) => Promise<void> = () => sleep(4500)) {
-  const engine = new MpvEngine(ENGINE_OPTIONS);
-  engines.push(engine);
+  const engine = newEngine();
   const video = new MpvVideoOutput(engine);
   await video.ready;
   video.setBoxSize(320, 180);
@@ -65,7 +51,7 @@ async function play(audioDelayMs: number, run: (e: MpvEngine, v: MpvVideoOutput)
       await sleep(25);
     }
   })();
-  await engine.open(server.url + SAMPLES.avSync);
+  await engine.open(url(SAMPLES.avSync));
   await until(() => frames.some((f) => f.flash), 'the first flash');
   await run(engine, video);
   reading = false;
