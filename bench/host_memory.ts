@@ -2,6 +2,7 @@
 // read inside that process (the soak benchmark's host answers with it).
 import { readFileSync } from 'node:fs';
 import koffi from 'koffi';
+import { free, libc, mallinfo2 } from '../tests/support/glibc_malloc';
 
 export interface HostMemory {
   /** Resident set (kB), as /proc says: all of it, anonymous, file-backed. */
@@ -24,25 +25,10 @@ export interface HostMemory {
   cpuSeconds: number;
 }
 
-const libc = koffi.load('libc.so.6');
-const Mallinfo2 = koffi.struct('soak_mallinfo2', {
-  arena: 'size_t',
-  ordblks: 'size_t',
-  smblks: 'size_t',
-  hblks: 'size_t',
-  hblkhd: 'size_t',
-  usmblks: 'size_t',
-  fsmblks: 'size_t',
-  uordblks: 'size_t',
-  fordblks: 'size_t',
-  keepcost: 'size_t',
-});
-const mallinfo2 = libc.func('mallinfo2', Mallinfo2, []) as unknown as () => Record<string, number | bigint>;
 // The stream writes its address and size at fclose, so both live in memory of our own until then.
 const openMemstream = libc.func('void *open_memstream(void *ptr, void *size)') as unknown as (p: bigint, s: bigint) => bigint | null;
 const fclose = libc.func('int fclose(void *f)') as unknown as (f: bigint) => number;
 const mallocInfo = libc.func('int malloc_info(int options, void *f)') as unknown as (o: number, f: bigint) => number;
-const free = libc.func('void free(void *p)') as unknown as (p: bigint) => void;
 export const mallocTrim = libc.func('int malloc_trim(size_t pad)') as unknown as (pad: number) => number;
 
 function arenaCount(): number {

@@ -82,21 +82,26 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('404: Not Found');
 }
 
+/** A stream of the pieces `next` hands out until it has none, each after a pause of `delayMs` when one is set. */
+function pieceStream(next: () => Buffer | null, delayMs = 0): Readable {
+  return new Readable({
+    read() {
+      const piece = next();
+      if (piece !== null && delayMs > 0) setTimeout(() => this.push(piece), delayMs);
+      else this.push(piece);
+    },
+  });
+}
+
 /** Streams the package in small chunks, with an optional pause between them. */
 function packageStream(bytes: Buffer, delayMs: number): Readable {
   let at = 0;
-  return new Readable({
-    read() {
-      if (at >= bytes.length) {
-        this.push(null);
-        return;
-      }
-      const chunk = bytes.subarray(at, at + PACKAGE_CHUNK);
-      at += chunk.length;
-      if (delayMs > 0) setTimeout(() => this.push(chunk), delayMs);
-      else this.push(chunk);
-    },
-  });
+  return pieceStream(() => {
+    if (at >= bytes.length) return null;
+    const chunk = bytes.subarray(at, at + PACKAGE_CHUNK);
+    at += chunk.length;
+    return chunk;
+  }, delayMs);
 }
 
 /** Stands for the request's origin in the generated catalogue. */
@@ -121,22 +126,17 @@ function filledLength(template: CatalogueTemplate, origin: string): number {
 function filledStream(template: CatalogueTemplate, origin: string): Readable {
   const bytes = template.bytes;
   let at = 0;
-  return new Readable({
-    read() {
-      if (at >= bytes.length) {
-        this.push(null);
-        return;
-      }
-      let end = Math.min(bytes.length, at + FILL_CHUNK);
-      if (end < bytes.length) {
-        const lineEnd = bytes.lastIndexOf(0x0a, end - 1);
-        end = lineEnd >= at ? lineEnd + 1 : (bytes.indexOf(0x0a, end) + 1 || bytes.length);
-      }
-      // Latin-1 keeps every byte as it is; the marks and the origin are ASCII.
-      const piece = bytes.subarray(at, end).toString('latin1').replaceAll(ORIGIN_MARK, origin);
-      at = end;
-      this.push(Buffer.from(piece, 'latin1'));
-    },
+  return pieceStream(() => {
+    if (at >= bytes.length) return null;
+    let end = Math.min(bytes.length, at + FILL_CHUNK);
+    if (end < bytes.length) {
+      const lineEnd = bytes.lastIndexOf(0x0a, end - 1);
+      end = lineEnd >= at ? lineEnd + 1 : (bytes.indexOf(0x0a, end) + 1 || bytes.length);
+    }
+    // Latin-1 keeps every byte as it is; the marks and the origin are ASCII.
+    const piece = bytes.subarray(at, end).toString('latin1').replaceAll(ORIGIN_MARK, origin);
+    at = end;
+    return Buffer.from(piece, 'latin1');
   });
 }
 

@@ -49,12 +49,7 @@ function MarkdownImage({ address }: { address: string }) {
       )}
       {src !== undefined && (status === 'loading' || status === 'loaded') && (
         <img
-          src={src}
-          alt=""
-          draggable={false}
-          decoding="async"
-          onLoad={image.onLoad}
-          onError={image.onError}
+          {...image.imgProps}
           style={{ display: status === 'loaded' ? 'block' : 'none', maxWidth: '100%', height: 'auto', borderRadius: AppTheme.cornerRadius }}
         />
       )}

@@ -7,20 +7,15 @@ import { useImageLoad } from './use_image_load';
 
 export function NetworkImage(props: { address: string | undefined; loading: ReactNode; placeholder: ReactNode }) {
   const { address, loading, placeholder } = props;
-  const { src, status, onLoad, onError } = useImageLoad(address);
+  const { src, status, imgProps } = useImageLoad(address);
 
   if (src === undefined || status === 'failed') return <>{placeholder}</>;
   return (
     <>
       {status !== 'loaded' && loading}
       <img
-        src={src}
-        alt=""
-        draggable={false}
-        decoding="async"
+        {...imgProps}
         referrerPolicy="no-referrer"
-        onLoad={onLoad}
-        onError={onError}
         style={{
           position: 'absolute',
           inset: 0,

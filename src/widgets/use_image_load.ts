@@ -15,6 +15,17 @@ export interface ImageLoadView {
   status: ImageLoadStatus;
   onLoad(): void;
   onError(): void;
+  /** What every <img> of the load is given: the address, no text of its own, not draggable, decoded off the page's thread, and the two reports. */
+  readonly imgProps: ImgProps;
+}
+
+export interface ImgProps {
+  src: string | undefined;
+  alt: '';
+  draggable: false;
+  decoding: 'async';
+  onLoad(): void;
+  onError(): void;
 }
 
 export function useImageLoad(address: string | undefined): ImageLoadView {
@@ -36,20 +47,17 @@ export function useImageLoad(address: string | undefined): ImageLoadView {
     };
   }, [src]);
 
-  return {
-    src,
-    status,
-    onLoad() {
-      if (src === undefined) return;
-      load.current?.loaded();
-      setState({ src, status: 'loaded' });
-      noteImageShown(src);
-    },
-    onError() {
-      if (src === undefined) return;
-      load.current?.failed();
-      setState({ src, status: 'failed' });
-      noteImageFailed(src);
-    },
+  const onLoad = () => {
+    if (src === undefined) return;
+    load.current?.loaded();
+    setState({ src, status: 'loaded' });
+    noteImageShown(src);
   };
+  const onError = () => {
+    if (src === undefined) return;
+    load.current?.failed();
+    setState({ src, status: 'failed' });
+    noteImageFailed(src);
+  };
+  return { src, status, onLoad, onError, imgProps: { src, alt: '', draggable: false, decoding: 'async', onLoad, onError } };
 }

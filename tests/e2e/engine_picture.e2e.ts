@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildEngineLab, ENGINE_LAB_PAGE } from '../support/engine_lab';
 import { repoRoot } from '../support/media_server';
+import { regionColours, type Region } from '../support/screen_colours';
 import { expect, test } from './host_fixture';
 
 const ENGINES = ['html5', 'mpv'] as const;
@@ -38,13 +39,6 @@ async function waitForPicture(page: Page, engine: string): Promise<void> {
   }
 }
 
-interface Region {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
-
 /**
  * Mean brightness (0..255) of regions of the video view as it is on screen,
  * from a real screenshot decoded by the browser itself.
@@ -56,39 +50,8 @@ async function brightness(page: Page, regions: Record<string, Region>): Promise<
 
 /** Mean red, green and blue of regions of the video view as it is on screen. */
 async function colour(page: Page, regions: Record<string, Region>): Promise<Record<string, [number, number, number]>> {
-  const png = (await page.getByTestId('video-view').screenshot()).toString('base64');
-  return page.evaluate(
-    async ({ png, regions }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const out: Record<string, [number, number, number]> = {};
-      for (const [name, r] of Object.entries(regions)) {
-        const x = Math.floor(r.x0 * c.width);
-        const y = Math.floor(r.y0 * c.height);
-        const w = Math.max(1, Math.floor((r.x1 - r.x0) * c.width));
-        const h = Math.max(1, Math.floor((r.y1 - r.y0) * c.height));
-        const d = ctx.getImageData(x, y, w, h).data;
-        let red = 0;
-        let green = 0;
-        let blue = 0;
-        for (let i = 0; i < d.length; i += 4) {
-          red += d[i]!;
-          green += d[i + 1]!;
-          blue += d[i + 2]!;
-        }
-        const n = d.length / 4;
-        out[name] = [red / n, green / n, blue / n];
-      }
-      return out;
-    },
-    { png, regions },
-  );
+  const measured = await regionColours(page, await page.getByTestId('video-view').screenshot(), regions);
+  return Object.fromEntries(Object.entries(measured).map(([k, m]) => [k, m.mean]));
 }
 
 /**

@@ -6,6 +6,7 @@ import { copyFileSync, writeFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { demoCopy, demoLogo } from '../support/catalogue_fixture';
 import { pageLogUnstamped } from '../support/page_log';
+import { regionColours, type Region, type RegionColour } from '../support/screen_colours';
 import { expect, test } from './host_fixture';
 
 const demo = demoCopy([
@@ -21,20 +22,6 @@ const MUSIC_PURPLE: [number, number, number] = [0x6a, 0x1b, 0x9a];
 /** The placeholder icon's accent cyan, #00bcd4. */
 const ACCENT_CYAN: [number, number, number] = [0x00, 0xbc, 0xd4];
 
-interface Region {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
-
-interface Measure {
-  /** Mean red, green and blue. */
-  mean: [number, number, number];
-  /** Share of the pixels within 40 of `near` in every channel. */
-  share: number;
-}
-
 /**
  * Regions (fractions of the picture box) measured on a real screenshot of the
  * box as it is on screen; `keep` names a copy of the screenshot to keep.
@@ -43,7 +30,7 @@ async function measure(
   page: Page,
   regions: Record<string, Region>,
   options: { keep?: string; near?: [number, number, number] } = {},
-): Promise<Record<string, Measure>> {
+): Promise<Record<string, RegionColour>> {
   const box = page.getByTestId('player-picture');
   const shot = await box.screenshot();
   if (options.keep) {
@@ -55,37 +42,10 @@ async function measure(
       await page.screenshot({ path: `${process.env.VYK_SHOTS_DIR}/${options.keep}-page.png` });
     }
   }
-  return page.evaluate(
-    async ({ png, regions, near }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const out: Record<string, Measure> = {};
-      for (const [name, r] of Object.entries(regions)) {
-        const x = Math.floor(r.x0 * c.width);
-        const y = Math.floor(r.y0 * c.height);
-        const d = ctx.getImageData(x, y, Math.max(1, Math.floor((r.x1 - r.x0) * c.width)), Math.max(1, Math.floor((r.y1 - r.y0) * c.height))).data;
-        const sum = [0, 0, 0];
-        let close = 0;
-        for (let i = 0; i < d.length; i += 4) {
-          for (let k = 0; k < 3; k++) sum[k]! += d[i + k]!;
-          if (near && [0, 1, 2].every((k) => Math.abs(d[i + k]! - near[k]!) <= 40)) close++;
-        }
-        const n = d.length / 4;
-        out[name] = { mean: [sum[0]! / n, sum[1]! / n, sum[2]! / n], share: close / n };
-      }
-      return out;
-    },
-    { png: shot.toString('base64'), regions, near: options.near },
-  );
+  return regionColours(page, shot, regions, options.near);
 }
 
-const brightness = (m: Measure) => (m.mean[0] + m.mean[1] + m.mean[2]) / 3;
+const brightness = (m: RegionColour) => (m.mean[0] + m.mean[1] + m.mean[2]) / 3;
 
 /** Where `element` lies inside the picture box, as fractions of it. */
 async function regionOf(page: Page, element: Locator): Promise<Region> {

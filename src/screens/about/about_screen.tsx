@@ -43,7 +43,7 @@ installStyleSheet('about', ABOUT_CSS);
 /** The logo's rounded box; while the image loads only its background shows. */
 function AboutLogo({ url }: { url: string | undefined }) {
   const image = useImageLoad(url);
-  const { src, status } = image;
+  const { status } = image;
   const failed = status === 'none' || status === 'failed';
   return (
     <div
@@ -66,12 +66,7 @@ function AboutLogo({ url }: { url: string | undefined }) {
         <Icon svg={liveTvIcon} size={48} color={ACCENT} />
       ) : (
         <img
-          src={src}
-          alt=""
-          draggable={false}
-          decoding="async"
-          onLoad={image.onLoad}
-          onError={image.onError}
+          {...image.imgProps}
           // Opacity, not visibility: a visible child would show through the
           // hidden destination that keeps this screen alive behind the others.
           style={{ width: 100, height: 100, objectFit: 'cover', borderRadius: 20, opacity: status === 'loaded' ? 1 : 0 }}

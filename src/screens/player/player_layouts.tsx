@@ -2,7 +2,7 @@
 // the fullscreen layout, and what both share: the video area with its layers
 // and the error view. Everything is drawn from the page's state; nothing here
 // keeps state of its own beyond the touch recognisers.
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import arrowBackFilled from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import errorOutline from '@material-design-icons/svg/filled/error_outline.svg?raw';
 import refreshIcon from '@material-design-icons/svg/filled/refresh.svg?raw';
@@ -25,19 +25,9 @@ import { MICROS_PER_MILLISECOND } from './player_duration';
 import { IconBtn, PositionBadge, ProgressSlider, Spinner, WHITE, timeText, white } from './player_widgets';
 import { TapRecognizer } from './tap_recognizer';
 import { UpNextList } from './up_next_list';
-import { VideoView } from './video_view';
+import { CENTRED_LAYER, VideoView } from './video_view';
 
 const BLACK = cssColor(AppTheme.black);
-
-/** A layer over the whole video area that centres its content and lets touches through. */
-const CENTRED_LAYER: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  pointerEvents: 'none',
-};
 
 /** The error view: what failed, the engine's words, and a way on. */
 export function ErrorView({ state }: { state: PlayerScreenView }) {

@@ -6,7 +6,7 @@
 //
 // A stream that plays without a picture (a radio channel) shows the entry's
 // logo, or the placeholder icon, on the black instead.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import liveTv from '@material-design-icons/svg/filled/live_tv.svg?raw';
 import type { PlaybackEngine, VideoController } from '../../engine/playback_engine';
 import { guardPlayback } from '../../engine/playback_guard';
@@ -14,6 +14,17 @@ import { AppTheme, cssColor } from '../../theme/app_theme';
 import { Icon } from '../../widgets/icon';
 import { NoPictureWatch } from './no_picture_watch';
 import { PlayerLogo } from './player_logo';
+
+/** A layer over the whole video area that centres its content and lets touches through. */
+export const CENTRED_LAYER: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+};
+
 
 /** The logo's share of the box's shorter side, and its largest size. */
 const LOGO_SHARE = 0.4;
@@ -77,14 +88,7 @@ function NoPictureLook({ logo }: { logo: string | undefined }) {
     <div
       ref={area}
       data-testid="video-no-picture"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-      }}
+      style={CENTRED_LAYER}
     >
       {size > 0 && (
         <span style={{ width: size, height: size, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
