@@ -42,7 +42,9 @@ installStyleSheet(
   border: none; background: transparent; color: ${cssColor(AppTheme.white)}; font: inherit; font-size: 15px;
   text-align: start; cursor: pointer; -webkit-tap-highlight-color: transparent;
 }
-.vyk-menu-item:active, .vyk-menu-item:focus-visible { background: ${cssColor(AppTheme.white, 0.1)}; outline: none; }
+.vyk-menu-item:active { background: ${cssColor(AppTheme.white, 0.1)}; outline: none; }
+/* The remote's only cursor in the menu: a lighter row with an accent edge. */
+.vyk-menu-item:focus-visible { background: ${cssColor(AppTheme.white, 0.14)}; box-shadow: inset 3px 0 0 ${cssColor(AppTheme.accentCyan)}; outline: none; }
 @media (hover: hover) { .vyk-menu-item:hover { background: ${cssColor(AppTheme.white, 0.06)}; } }
 `,
 );
@@ -132,7 +134,7 @@ export function CardMenu({ entry, anchor, favourites, onGuide }: CardMenuProps) 
             testId="favourite-menu-guide"
             onChosen={() => {
               close();
-              onGuide();
+              void navigator.settled().then(onGuide);
             }}
           />
         )}

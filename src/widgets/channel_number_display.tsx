@@ -14,7 +14,8 @@ export function ChannelNumberDisplay({ typed, notFound, isTV }: { typed: string 
       role="status"
       aria-live="polite"
       data-testid="channel-number-corner"
-      style={{ position: 'fixed', top: isTV ? 32 : 16, right: isTV ? 40 : 16, zIndex: 90, pointerEvents: 'none' }}
+      // Below the title bars, clear of their actions (Refresh, the star).
+      style={{ position: 'fixed', top: isTV ? 88 : 72, right: isTV ? 40 : 16, zIndex: 90, pointerEvents: 'none' }}
     >
       {text !== undefined && (
         <div
