@@ -2,7 +2,8 @@
 // is its `tvg-chno` when the playlist gives one, else its place in the TV list
 // (counted from 1). Two entries may share a number (a playlist's own numbers
 // beside places, or a number written twice): the first in list order is the
-// one the number reaches. Worked out once per list and kept while the list is.
+// one the number reaches. Worked out once per list and kept while the list is;
+// a list that numbers nothing itself (most do) costs no table at all.
 import type { Channel } from '../models/channel';
 
 /** The longest number there is: a `tvg-chno` has at most nine digits. */
@@ -21,18 +22,19 @@ export class ChannelNumbers {
     return numbers;
   }
 
-  private readonly _byNumber = new Map<number, number>();
-  /** Every number there is, ascending, each once: the search for a longer number runs on it. */
-  private readonly _sorted: Uint32Array;
-  /** Each entry's first place, made at the first question by entry. */
-  private _byEntry: Map<Channel, number> | undefined;
+  /** Number to first place, and every number ascending (the search for a longer one runs on it); absent when every number is a place. */
+  private readonly _table: { byNumber: Map<number, number>; sorted: Uint32Array } | undefined;
+  /** The last entry asked about by `numberOf`, and its place: the player asks for the same one at every redraw. */
+  private _asked: { entry: Channel; index: number } | undefined;
 
   private constructor(private readonly _list: readonly Channel[]) {
+    if (!_list.some((entry) => entry.extras?.chno !== undefined)) return;
+    const byNumber = new Map<number, number>();
     for (let i = 0; i < _list.length; i++) {
       const n = this.numberAt(i);
-      if (!this._byNumber.has(n)) this._byNumber.set(n, i);
+      if (!byNumber.has(n)) byNumber.set(n, i);
     }
-    this._sorted = Uint32Array.from(this._byNumber.keys()).sort();
+    this._table = { byNumber, sorted: Uint32Array.from(byNumber.keys()).sort() };
   }
 
   /** The number of the entry at `index`. */
@@ -42,18 +44,14 @@ export class ChannelNumbers {
 
   /** The entry (its index) that `number` reaches; undefined when none has it. */
   indexOf(number: number): number | undefined {
-    return this._byNumber.get(number);
+    if (this._table) return this._table.byNumber.get(number);
+    return Number.isInteger(number) && number >= 1 && number <= this._list.length ? number - 1 : undefined;
   }
 
   /** The number of `entry` (this very record) in the list; undefined when the list does not hold it. */
   numberOf(entry: Channel): number | undefined {
-    if (!this._byEntry) {
-      const byEntry = new Map<Channel, number>();
-      for (let i = this._list.length - 1; i >= 0; i--) byEntry.set(this._list[i]!, i);
-      this._byEntry = byEntry;
-    }
-    const index = this._byEntry.get(entry);
-    return index === undefined ? undefined : this.numberAt(index);
+    if (this._asked?.entry !== entry) this._asked = { entry, index: this._list.indexOf(entry) };
+    return this._asked.index < 0 ? undefined : this.numberAt(this._asked.index);
   }
 
   /**
@@ -62,11 +60,13 @@ export class ChannelNumbers {
    * wait for another digit when none is.
    */
   hasLonger(typed: number, digits: number): boolean {
-    const sorted = this._sorted;
-    const largest = sorted.length > 0 ? sorted[sorted.length - 1]! : 0;
+    const sorted = this._table?.sorted;
+    const largest = sorted ? (sorted.length > 0 ? sorted[sorted.length - 1]! : 0) : this._list.length;
     for (let scale = 10, more = 1; digits + more <= MAX_NUMBER_DIGITS; scale *= 10, more++) {
       const low = typed * scale;
       if (low > largest) return false;
+      // Numbered by place alone, every number up to the last one is there.
+      if (!sorted) return true;
       const high = low + scale - 1;
       // The first number not below `low`: is it within this many more digits?
       let lo = 0;
