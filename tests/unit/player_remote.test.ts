@@ -6,7 +6,7 @@ import { Channel } from '../../src/models/channel';
 import { KeyEventResult } from '../../src/screens/player/player_keys';
 import { NUMBER_COMMIT_MS } from '../../src/screens/player/channel_number_entry';
 import type { FakeClock } from '../support/fake_clock';
-import { createPage, installFakes, removeFakes, type Page } from '../support/player_harness';
+import { createPage, installFakes, playerLog, removeFakes, type Page } from '../support/player_harness';
 
 let clock: FakeClock;
 beforeEach(() => {
@@ -109,6 +109,17 @@ describe('the last channel', () => {
     await press(page, '0');
     expect([...where(page), page.state._channelIndex]).toEqual(['even', 'TV 6', 3]);
     expect(page.state._upNextList()[0]![1].name).toBe('TV 8');
+  });
+
+  it('once the page is gone (closed by "Still watching?" under a guide), a choice made there plays nothing', async () => {
+    const page = await opened();
+    page.state.dispose();
+    const mark = playerLog().length;
+    page.state._switchTo(even, 2);
+    page.state._lastChannel();
+    await clock.tick(1000);
+    expect(where(page)).toEqual(['tv', 'TV 0']);
+    expect(playerLog().slice(mark)).toEqual([]);
   });
 
   it('the same entry reached another way is no move', async () => {

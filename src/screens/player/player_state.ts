@@ -119,7 +119,11 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       ...common,
       playing: () => now.isInitialized && now.isPlaying && !this._recovery.hasError,
       hours: () => this._settings.stillWatchingHours,
-      stop: () => this._stopForGood(),
+      // Stop, or no answer: the engine stops (its connection closes) and the page goes back to the entry's card.
+      stop: () => {
+        this._player.stop().catch(() => {});
+        env.leave?.(this._currentChannel);
+      },
     });
   }
 
@@ -357,7 +361,8 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
 
   /** Plays the entry at `index` of `list`, which is the list the page steps through from now on. */
   _switchTo(list: readonly Channel[], index: number): void {
-    if (!isPlaceIn(list, index)) return;
+    // A guide left over a page that "Still watching?" closed may still ask it to play.
+    if (!this._mounted || !isPlaceIn(list, index)) return;
     this._say.info(`Switching to channel #${index}: ${list[index]!.name}`);
     this._leaveEntry();
     this._setState(() => this._places.moveTo(list, index));
@@ -387,13 +392,8 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   }
 
   /** The remote's Play and Pause keys: each only starts or only stops. */
-  _play(): void {
-    this._setPlaying(true);
-  }
-
-  _pause(): void {
-    this._setPlaying(false);
-  }
+  readonly _play = (): void => this._setPlaying(true);
+  readonly _pause = (): void => this._setPlaying(false);
 
   private _setPlaying(on: boolean): void {
     if (!this._now.isInitialized) return;
@@ -456,13 +456,6 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   /** The answer to "Still watching?": Continue (true) or Stop (false). */
   _answerStillWatching(goOn: boolean): void {
     if (this._mounted) this._stillWatching.answer(goOn);
-  }
-
-  /** Stop, or no answer: the engine stops (its connection closes) and the page goes back to the entry's card. */
-  private _stopForGood(): void {
-    if (!this._mounted) return;
-    this._player.stop().catch(() => {});
-    this._env.leave?.(this._currentChannel);
   }
 
   // ---- the overlay, fullscreen, gestures and keys ----------------------------------
