@@ -2,9 +2,10 @@
 // against hosts serving the generated 100,000-entry catalogue, TV and phone.
 //
 //   fav.toggle_to_paint_p95_ms   the toggle → the star painted (or gone): on a TV Select held past its half
-//                                second on 20 cards and then again on each (the first mark brings the
-//                                Favourites tab, the last unmark takes it away), measured from the hold's end;
-//                                on a phone the menu item tapped after a long press, from the tap
+//                                second on 20 cards and then again on each opens the card's menu, and OK
+//                                on its item marks or unmarks (the first mark brings the Favourites tab, the
+//                                last unmark takes it away), measured from that OK; on a phone the menu item
+//                                tapped after a long press, from the tap
 //   fav.home_delay_ms            the first card painted on a fresh start that saves its catalogue, minus the
 //                                same start with the write left out (?savecatalogue=0), medians
 //   offline.saved_ratio_100k     "Use saved catalogue" chosen → first card painted, ÷ an online start of the
@@ -209,10 +210,15 @@ try {
     await tv.waitForTimeout(100);
   }
   const referenceKeys = (await probeOf(tv)).keys.filter((k) => k.key === 'Shift' && k.paint !== undefined).map((k) => k.paint!);
+  // The hold opens the card's menu with the focus on its item; OK there is the toggle.
   const holdOnce = async () => {
     await tv.keyboard.down('Enter');
     await tv.waitForTimeout(HOLD_MS + 200);
     await tv.keyboard.up('Enter');
+    await tv.waitForSelector('[data-testid="favourite-menu-item"]:focus');
+    await tv.keyboard.press('Enter');
+    await tv.waitForSelector('[data-testid="favourite-menu"]', { state: 'detached' });
+    // The focus is back on the card a frame after the menu has gone.
     await tv.waitForTimeout(150);
   };
   // A snake through the first rows of 7: right along even rows, left along odd ones, down between them.
@@ -235,7 +241,8 @@ try {
     await holdOnce();
   }
   const tvProbe = await probeOf(tv);
-  const holds = tvProbe.keys.filter((k) => k.key === 'Enter' && !k.repeat).map((k) => k.t + HOLD_MS);
+  // Two Enters a toggle: the held one that opens the menu, and the OK on its item that toggles.
+  const holds = tvProbe.keys.filter((k) => k.key === 'Enter' && !k.repeat).filter((_, i) => i % 2 === 1).map((k) => k.t);
   // The held card's own star on the "All" page: card i marked on the way right, unmarked on the way back.
   const heldCard = (i: number) => cardAt(i < TV_TOGGLES ? i : 2 * TV_TOGGLES - 1 - i);
   const tvToggles = holds.map((due, i) => {
@@ -244,7 +251,7 @@ try {
     return star.t - due;
   });
   const onOff = tvProbe.stars.filter((s) => s.kind === 'all').map((s) => (s.on ? '+' : '-')).join('');
-  note(`TV: ${tvToggles.length} held Selects, stars ${onOff}; first mark ${tvToggles[0]!.toFixed(1)} ms, last unmark ${tvToggles.at(-1)!.toFixed(1)} ms, median ${median(tvToggles).toFixed(1)} ms`);
+  note(`TV: ${tvToggles.length} held Selects and menu items, stars ${onOff}; first mark ${tvToggles[0]!.toFixed(1)} ms, last unmark ${tvToggles.at(-1)!.toFixed(1)} ms, median ${median(tvToggles).toFixed(1)} ms`);
   await tvContext.close();
 
   // ---- phone: a long press, then the menu item ----

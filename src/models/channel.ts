@@ -6,6 +6,17 @@ export function stringHash(text: string): number {
 }
 
 /**
+ * What a playlist says of an entry beyond the fields every entry has. Each is
+ * optional and none takes part in equality, hash or text form; an entry whose
+ * playlist line says none of them has no extras record at all, so a large
+ * catalogue pays for them only where they are written.
+ */
+export interface ChannelExtras {
+  /** The entry's `tvg-chno`: the number a remote types for it, a whole number above zero. */
+  readonly chno?: number;
+}
+
+/**
  * One playlist entry, a live channel or a movie. Immutable by its read-only
  * fields; not frozen at run time, since a playlist makes a hundred thousand of them.
  */
@@ -16,23 +27,26 @@ export class Channel {
   readonly group: string | undefined;
   /** The entry's `tvg-id`: how a programme guide names its channel. No part of equality, hash or text form. */
   readonly tvgId: string | undefined;
+  /** The rest the playlist says of the entry; undefined when it says nothing more. */
+  readonly extras: ChannelExtras | undefined;
 
   // Positional, because the parser makes one per playlist entry and an options
   // object per call would double the allocations of a large playlist.
-  constructor(name: string, url: string, logo?: string, group?: string, tvgId?: string) {
+  constructor(name: string, url: string, logo?: string, group?: string, tvgId?: string, extras?: ChannelExtras) {
     this.name = name;
     this.url = url;
     this.logo = logo;
     this.group = group;
     this.tvgId = tvgId;
+    this.extras = extras;
   }
 
   /** The same, with named fields. */
-  static from(init: { name: string; url: string; logo?: string; group?: string; tvgId?: string }): Channel {
-    return new Channel(init.name, init.url, init.logo, init.group, init.tvgId);
+  static from(init: { name: string; url: string; logo?: string; group?: string; tvgId?: string; extras?: ChannelExtras }): Channel {
+    return new Channel(init.name, init.url, init.logo, init.group, init.tvgId, init.extras);
   }
 
-  /** Same entry when name and address match; logo, group and tvg-id do not count. */
+  /** Same entry when name and address match; logo, group, tvg-id and the extras do not count. */
   equals(other: unknown): boolean {
     return other instanceof Channel && other.name === this.name && other.url === this.url;
   }

@@ -29,6 +29,8 @@ export class Navigator<C = unknown> {
   private readonly _listeners = new Set<() => void>();
   /** History entries we removed ourselves; their popstate events are not back actions. */
   private _ignorePops = 0;
+  /** Waiting for those events (`settled`). */
+  private _settledWaiters: (() => void)[] = [];
   private readonly _history: History | undefined;
 
   constructor(root: () => C, history: History | undefined = globalThis.history) {
@@ -105,6 +107,17 @@ export class Navigator<C = unknown> {
     return this.pop(result);
   }
 
+  /**
+   * Resolves once the browser's history has caught up with the routes closed
+   * so far. Its back steps arrive later than the close: a route pushed before
+   * they have would have its own entry taken by them, and the next Back would
+   * leave the app. So an action that closes a dialog and opens a page waits.
+   */
+  settled(): Promise<void> {
+    if (this._ignorePops === 0) return Promise.resolve();
+    return new Promise((resolve) => this._settledWaiters.push(resolve));
+  }
+
   /** The back action: closes the top route; false when only the first page is left. */
   handleBack(): boolean {
     if (!this.canPop()) return false;
@@ -143,6 +156,7 @@ export class Navigator<C = unknown> {
     const onPop = () => {
       if (this._ignorePops > 0) {
         this._ignorePops--;
+        if (this._ignorePops === 0) for (const resolve of this._settledWaiters.splice(0)) resolve();
         return;
       }
       if (this.canPop()) this._removeTop(undefined);

@@ -82,6 +82,18 @@ function keyIs(line: string, eq: number, key: string): boolean {
   return line.slice(start, eq) === key;
 }
 
+/**
+ * A `tvg-chno` value as a channel number: digits only (leading zeros and
+ * surrounding blanks allowed), above zero and at most nine digits long;
+ * undefined for anything else, which leaves the entry numbered by its place.
+ */
+export function channelNumberOf(text: string): number | undefined {
+  const digits = trimSpace(text);
+  if (!/^\d+$/.test(digits)) return undefined;
+  const n = Number(digits);
+  return n >= 1 && n <= 999_999_999 ? n : undefined;
+}
+
 /** Parses extended M3U playlists into entries. Pure; never fails. */
 export class M3u8Parser {
   /**
@@ -172,13 +184,14 @@ export class M3u8Parser {
       // here keeps a playlist of bare entry lines linear instead of quadratic.
       if (url === undefined) break;
 
-      // Only the positions of the three attributes used are kept while scanning;
+      // Only the positions of the attributes used are kept while scanning;
       // their values are cut out once, at the end, and tvg-name only when needed.
       let nameEq = -1;
       let nameClose = -1;
       let logo: string | undefined;
       let groupTitle: string | undefined;
       let tvgId: string | undefined;
+      let chno: string | undefined;
       let tail = 0;
       for (let from = 0; ; ) {
         // A one-character search takes the engine's fast path; a two-character one does not.
@@ -191,7 +204,7 @@ export class M3u8Parser {
         }
         const close = line.indexOf('"', eq + 2);
         if (close < 0) break;
-        // The last letter sets the three keys apart from most others at once.
+        // The last letter sets the keys used apart from most others at once.
         if (last === 101 /* e */) {
           if (keyIs(line, eq, 'tvg-name')) {
             nameEq = eq;
@@ -199,8 +212,9 @@ export class M3u8Parser {
           } else if (keyIs(line, eq, 'group-title')) {
             groupTitle = line.slice(eq + 2, close);
           }
-        } else if (last === 111 /* o */ && keyIs(line, eq, 'tvg-logo')) {
-          logo = line.slice(eq + 2, close);
+        } else if (last === 111 /* o */) {
+          if (keyIs(line, eq, 'tvg-logo')) logo = line.slice(eq + 2, close);
+          else if (keyIs(line, eq, 'tvg-chno')) chno = line.slice(eq + 2, close);
         } else if (last === 100 /* d */ && keyIs(line, eq, 'tvg-id')) {
           tvgId = line.slice(eq + 2, close);
         }
@@ -213,7 +227,17 @@ export class M3u8Parser {
       else for (let next = line.indexOf(',', comma + 1); next >= 0; next = line.indexOf(',', next + 1)) comma = next;
       const title = comma < 0 ? '' : trimSpace(line.slice(comma + 1));
       const name = title !== '' ? title : nameEq >= 0 ? line.slice(nameEq + 2, nameClose) : 'Unknown Channel';
-      out.push(new Channel(name, url, logo, groupTitle !== undefined && groupTitle !== '' ? groupTitle : group, tvgId !== '' ? tvgId : undefined));
+      const number = chno === undefined ? undefined : channelNumberOf(chno);
+      out.push(
+        new Channel(
+          name,
+          url,
+          logo,
+          groupTitle !== undefined && groupTitle !== '' ? groupTitle : group,
+          tvgId !== '' ? tvgId : undefined,
+          number === undefined ? undefined : { chno: number },
+        ),
+      );
       pos = p;
     }
     return out;

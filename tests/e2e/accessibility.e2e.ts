@@ -1,9 +1,10 @@
 // Every screen, on a phone and on a TV, scanned by axe-core for the faults its
 // WCAG 2.1 A and AA rules find: the splash (loading and failed), the update
 // dialog over it, the home screen's TV and Movies tabs (with search, the
-// Favourites tab and a focused card) and About, a card's favourite menu, the
-// player inline, fullscreen with its overlay and failed, the guide, and the
-// debug log screen with its menu.
+// Favourites tab and a focused card) and About with its setting, a card's
+// menu, a channel number typed and one that names no channel, the player
+// inline, fullscreen with its overlay, failed and asking "Still watching?",
+// the guide, and the debug log screen with its menu.
 //
 // A few texts are written in a colour that falls short of the contrast rule;
 // they are listed below, left out of that one rule only, and every other rule
@@ -140,8 +141,12 @@ for (const [device, use] of [
         await page.keyboard.press('ArrowDown');
         await expect(page.locator('[data-testid="channel-card"][data-index="8"]')).toHaveCSS('transform', 'matrix(1.05, 0, 0, 1.05, 0, 0)');
         await scan(page, `${device}-home-tv-focused`);
-        // A favourite: its tab and its card's star.
+        // The card's menu (the menu key, as a held OK), and a favourite: its tab and its card's star.
         await remoteKey(page, 'ContextMenu');
+        await expect(page.getByTestId('favourite-menu-item')).toBeFocused();
+        await expect(page.getByTestId('favourite-menu')).toHaveCSS('opacity', '1');
+        await scan(page, `${device}-card-menu`);
+        await page.keyboard.press('Enter');
         await expect(tv.getByTestId('group-tab').filter({ hasText: 'Favourites' })).toHaveCount(1);
       } else {
         await tv.getByTestId('search-toggle').click();
@@ -162,6 +167,18 @@ for (const [device, use] of [
       await expect(shownPage(tv).getByTestId('card-star')).toHaveCount(1);
       await pageInPlace(tv);
       await scan(page, `${device}-home-favourites`);
+
+      // A channel number typed (a remote's digits, a phone's keyboard), dropped with Back; one that names no channel.
+      await page.keyboard.press('1');
+      await expect(page.getByTestId('channel-number-typed')).toHaveText('1');
+      await scan(page, `${device}-channel-number`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('channel-number-typed')).toHaveCount(0);
+      await page.keyboard.press('1');
+      await page.keyboard.press('9');
+      await expect(page.getByTestId('channel-number-missing')).toHaveText('No channel 19');
+      await scan(page, `${device}-no-channel`);
+      await expect(page.getByTestId('player-screen')).toHaveCount(0);
 
       await page.getByTestId('nav-Movies').click();
       await logosSettled(shownPage(channelTab(page, 'Movies')));
@@ -194,7 +211,8 @@ for (const [device, use] of [
       await scan(page, `${device}-guide`);
     });
 
-    test('the player, with its overlay, and its error view', async ({ page, host }) => {
+    test('the player, with its overlay, asking "Still watching?", and its error view', async ({ page, host }) => {
+      await page.clock.install();
       await page.goto(`${host.url}/?play=0`);
       await expect(page.getByTestId('player-screen')).toBeVisible({ timeout: 30_000 });
       await untilPlaying(page);
@@ -214,6 +232,12 @@ for (const [device, use] of [
         await expect(overlay).toHaveAttribute('data-shown', 'false', { timeout: 15_000 });
         await scan(page, `${device}-player-fullscreen`);
       }
+      // Four hours later on the page's clock, with no key or touch.
+      await page.clock.fastForward(4 * 3_600_000);
+      await expect(page.getByTestId('still-watching-continue')).toBeFocused();
+      await scan(page, `${device}-still-watching`);
+      await page.getByTestId('still-watching-continue').click();
+      await expect(page.getByTestId('still-watching')).toHaveCount(0);
 
       // The demo's Offline Channel never opens.
       await page.goto(`${host.url}/?play=11`);

@@ -1,5 +1,5 @@
-// Favourites in Chromium: marked by a long press on a phone and by a held
-// Select or the menu key on a TV, the Favourites tab coming and going, the
+// Favourites in Chromium: marked in the card's menu, opened by a long press on
+// a phone and by a held Select or the menu key on a TV, the Favourites tab coming and going, the
 // list surviving a refresh that reorders the playlist and a reload of the
 // page, and a store holding garbage beside it. Against the forty-entry
 // catalogue (groups Alpha, Beta, Five) and six movies.
@@ -252,7 +252,23 @@ test.describe('on a TV, with keys only', () => {
     }, key);
   }
 
-  test('a held Select marks the focused card, a short one still plays it; the menu key unmarks', async ({ page, host }) => {
+  /** The menu key opens the focused card's menu; OK on its first item marks or unmarks. */
+  async function markByMenuKey(page: Page): Promise<void> {
+    await remoteKey(page, 'ContextMenu');
+    await expect(page.getByTestId('favourite-menu-item')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('favourite-menu')).toHaveCount(0);
+  }
+
+  /** A held Select opens the focused card's menu; OK on its first item marks or unmarks. */
+  async function markByHold(page: Page): Promise<void> {
+    await holdSelect(page, 700);
+    await expect(page.getByTestId('favourite-menu-item')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('favourite-menu')).toHaveCount(0);
+  }
+
+  test('a held Select opens the menu that marks the focused card, a short one still plays it; the menu key\'s menu unmarks', async ({ page, host }) => {
     await openHome(page, host.url);
     const tv = channelTab(page, 'TV');
     await expect.poll(() => focused(page)).toBe('card 0');
@@ -260,10 +276,12 @@ test.describe('on a TV, with keys only', () => {
     expect(await focused(page)).toBe('card 1');
     await holdSelect(page, 700);
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await expect(page.getByTestId('favourite-menu-item')).toHaveText('Add to favourites');
+    await page.keyboard.press('Enter');
     expect(await starred(shownPage(tv))).toEqual(['Beta 01']);
     expect(await tabNames(tv)).toEqual(['All', 'Favourites', 'Alpha', 'Beta', 'Five']);
-    // The All page stayed where it was, with the focus on the card.
-    expect(await focused(page)).toBe('card 1');
+    // The All page stayed where it was, with the focus back on the card.
+    await expect.poll(() => focused(page)).toBe('card 1');
     await page.screenshot({ path: `${SHOTS}/tv-marked.png` });
 
     // Released before half a second: a press, as before.
@@ -285,22 +303,25 @@ test.describe('on a TV, with keys only', () => {
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     expect(await focused(page)).toBe('card 1');
 
-    // The remote's menu key on another card marks it at once, and again unmarks it.
+    // The remote's menu key on another card opens its menu: it marks it, and again unmarks it.
     await page.keyboard.press('ArrowRight');
-    await remoteKey(page, 'ContextMenu');
+    await markByMenuKey(page);
     expect(await starred(shownPage(tv))).toEqual(['Beta 01', 'Alpha 02']);
-    await remoteKey(page, 'ContextMenu');
+    await expect.poll(() => focused(page)).toBe('card 2');
+    await markByMenuKey(page);
+    await expect.poll(() => focused(page)).toBe('card 2');
     await page.keyboard.press('ArrowLeft');
-    await remoteKey(page, 'ContextMenu');
+    await markByMenuKey(page);
     expect(await tabNames(tv)).toEqual(['All', 'Alpha', 'Beta', 'Five']);
-    expect(await focused(page)).toBe('card 1');
+    await expect.poll(() => focused(page)).toBe('card 1');
   });
 
   test('the last favourite unmarked on its own page: the tab goes, the focus lands on the "All" page', async ({ page, host }) => {
     await openHome(page, host.url);
     const tv = channelTab(page, 'TV');
     await expect.poll(() => focused(page)).toBe('card 0');
-    await remoteKey(page, 'ContextMenu');
+    await markByMenuKey(page);
+    await expect.poll(() => focused(page)).toBe('card 0');
     // Up to the tab row, right onto Favourites, down into its page.
     await page.keyboard.press('ArrowUp');
     expect(await focused(page)).toBe('tab All');
@@ -312,7 +333,7 @@ test.describe('on a TV, with keys only', () => {
     await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toBe('card 0');
     expect(await cardNames(shownPage(tv))).toEqual(['Alpha 01']);
-    await holdSelect(page, 700);
+    await markByHold(page);
     expect(await tabNames(tv)).toEqual(['All', 'Alpha', 'Beta', 'Five']);
     expect(await selectedTab(tv)).toBe('All');
     await expect.poll(() => focused(page)).toMatch(/^card \d+$/);
@@ -331,22 +352,22 @@ test.describe('on a TV, with keys only', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
     expect(await focused(page)).toBe('card 1');
-    await remoteKey(page, 'ContextMenu');
+    await markByMenuKey(page);
     expect(await tabNames(tv)).toEqual(['All', 'Favourites', 'Alpha', 'Beta', 'Five']);
     expect(await selectedTab(tv)).toBe('Beta');
     expect(await starred(shownPage(tv))).toEqual(['Beta 02']);
-    expect(await focused(page)).toBe('card 1');
-    await remoteKey(page, 'ContextMenu');
+    await expect.poll(() => focused(page)).toBe('card 1');
+    await markByMenuKey(page);
     expect(await tabNames(tv)).toEqual(['All', 'Alpha', 'Beta', 'Five']);
     expect(await selectedTab(tv)).toBe('Beta');
-    expect(await focused(page)).toBe('card 1');
+    await expect.poll(() => focused(page)).toBe('card 1');
     // The remote goes on from there.
     await page.keyboard.press('ArrowRight');
     expect(await focused(page)).toBe('card 2');
     expect(await cardNames(shownPage(tv))).toContain('Beta 03');
   });
 
-  test('in the player the menu key marks the entry playing, and the overlay shows its star', async ({ page, host }) => {
+  test('in the player the menu key\'s menu marks the entry playing, and the overlay shows its star', async ({ page, host }) => {
     await openHome(page, host.url);
     const tv = channelTab(page, 'TV');
     await expect.poll(() => focused(page)).toBe('card 0');
@@ -354,7 +375,7 @@ test.describe('on a TV, with keys only', () => {
     await expect(page.getByTestId('player-screen')).toBeVisible();
     const star = page.getByTestId('player-overlay').getByTestId('player-favourite');
     await expect(star).toHaveAttribute('aria-label', 'Add to favourites');
-    await remoteKey(page, 'ContextMenu');
+    await markByMenuKey(page);
     await expect(star).toHaveAttribute('aria-label', 'Remove from favourites');
     await expect(page.getByTestId('player-overlay')).toHaveAttribute('data-shown', 'true');
     await page.screenshot({ path: `${SHOTS}/tv-player-star.png` });

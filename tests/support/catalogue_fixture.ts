@@ -14,6 +14,8 @@ export interface PlaylistEntry {
   logo?: string;
   /** A path on the host ({{origin}} is put in front), or a whole address. */
   url?: string;
+  /** The entry's `tvg-chno`. */
+  chno?: string;
 }
 
 /** An extended M3U text; logos and addresses starting with "/" are on the serving host. */
@@ -23,7 +25,8 @@ export function playlistText(entries: readonly PlaylistEntry[]): string {
     const logo = e.logo === undefined ? '' : ` tvg-logo="${e.logo.startsWith('/') ? `{{origin}}${e.logo}` : e.logo}"`;
     const group = e.group === undefined ? '' : ` group-title="${e.group}"`;
     const url = e.url ?? '/media/channel.ts';
-    lines.push(`#EXTINF:-1${logo}${group},${e.name}`);
+    const chno = e.chno === undefined ? '' : ` tvg-chno="${e.chno}"`;
+    lines.push(`#EXTINF:-1${chno}${logo}${group},${e.name}`);
     // An empty group survives parsing only as an empty #EXTGRP line.
     if (e.group === '') lines.push('#EXTGRP:');
     lines.push(url.startsWith('/') ? `{{origin}}${url}` : url);

@@ -8,6 +8,7 @@ import { resetPlaybackEngineForTests } from '../../src/engine/playback_engine';
 import { _PlayerScreenState, type PlayerScreenEnvironment } from '../../src/screens/player/player_state';
 import type { ResumeStore } from '../../src/screens/player/resume_session';
 import type { FavouritesProvider } from '../../src/providers/favourites_provider';
+import type { SettingsProvider } from '../../src/providers/settings_provider';
 import { FakeClock } from './fake_clock';
 import { ScriptedEngine, ScriptedEngineFactory, type ScriptedEngineOptions } from './scripted_engine';
 
@@ -53,6 +54,9 @@ export interface PageOptions {
   favourites?: FavouritesProvider;
   resume?: ResumeStore;
   onPageHidden?: PlayerScreenEnvironment['onPageHidden'];
+  /** The catalogue's TV list, which channel numbers name. */
+  tvChannels?: Channel[];
+  settings?: SettingsProvider;
 }
 
 export interface Page {
@@ -60,6 +64,8 @@ export interface Page {
   engine: ScriptedEngine;
   chrome: RecordingChrome;
   clock: FakeClock;
+  /** Each time the page asked to be closed: the entry whose card it asked to show, if any. */
+  leaves: (Channel | undefined)[];
 }
 
 let previousClock: Clock | undefined;
@@ -91,6 +97,7 @@ export function createPage(clock: FakeClock, options: PageOptions = {}): Page {
   }
   resetPlaybackEngineForTests(factory);
   const chrome = new RecordingChrome();
+  const leaves: (Channel | undefined)[] = [];
   const env: PlayerScreenEnvironment = {
     isEmulator: async () => {
       if (options.emulator instanceof Error) throw options.emulator;
@@ -100,13 +107,16 @@ export function createPage(clock: FakeClock, options: PageOptions = {}): Page {
     favourites: options.favourites,
     resume: options.resume,
     onPageHidden: options.onPageHidden,
+    tvChannels: options.tvChannels ? () => options.tvChannels! : undefined,
+    settings: options.settings,
+    leave: (entry) => leaves.push(entry),
   };
   const state = new _PlayerScreenState(
     { channels: options.channels ?? channels(3), initialIndex: options.initialIndex ?? 0, isTV: options.isTV ?? false },
     env,
   );
   state.initState();
-  return { state, engine: factory.last, chrome, clock };
+  return { state, engine: factory.last, chrome, clock, leaves };
 }
 
 /** The page's log lines as "LEVEL message". */

@@ -300,6 +300,35 @@ describe('M3u8Parser on any text', () => {
   });
 });
 
+describe('channel numbers beside the written fields', () => {
+  it.each([
+    ['tvg-chno="101"', 101],
+    ['tvg-chno=" 007 "', 7],
+    ['tvg-chno="0"', undefined],
+    ['tvg-chno="12a"', undefined],
+    ['tvg-chno="-3"', undefined],
+    ['tvg-chno="1.5"', undefined],
+    ['tvg-chno=""', undefined],
+    ['tvg-chno="1234567890"', undefined],
+    ['my-tvg-chno="5"', undefined],
+    ['tvg-chno="4" tvg-chno="9"', 9],
+  ])('%s gives the number %s', (attribute, chno) => {
+    const [entry] = M3u8Parser.parse(`#EXTINF:-1 tvg-logo="L" ${attribute} group-title="G",Name\nhttp://a/1.ts\n`);
+    expect(entry!.extras?.chno).toBe(chno);
+    // No extras record at all where the line says nothing more.
+    if (chno === undefined) expect(entry!.extras).toBeUndefined();
+    // The written fields are what they were without it.
+    expect(plain([entry!])).toEqual([{ name: 'Name', url: 'http://a/1.ts', logo: 'L', group: 'G' }]);
+  });
+
+  it('the number takes no part in equality, hash or text form', () => {
+    const [a, b] = M3u8Parser.parse('#EXTINF:-1 tvg-chno="3",News\nhttp://a\n#EXTINF:-1 tvg-chno="4",News\nhttp://a\n');
+    expect(a!.equals(b)).toBe(true);
+    expect(a!.hashCode).toBe(b!.hashCode);
+    expect(String(a)).toBe('Channel(name: News, group: null)');
+  });
+});
+
 describe('the guide side of a playlist', () => {
   it('the entry keeps its tvg-id, which takes no part in equality', () => {
     const [a] = M3u8Parser.parse('#EXTM3U\n#EXTINF:-1 tvg-id="news.tv" my-tvg-id="x",News\nhttp://a/1.ts\n');

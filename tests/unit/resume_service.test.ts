@@ -266,17 +266,18 @@ describe('the player page', () => {
     expect(seeks(page)).toEqual([]);
   });
 
-  it('the star and the menu key mark the entry playing', async () => {
+  it('the star marks the entry playing; the menu key is left to the page, which opens the entry\'s menu', async () => {
     const favourites = new FavouritesProvider({ store: async () => new MemoryStore() });
     const page = await open({ favourites });
     let redraws = 0;
     page.state.addListener(() => redraws++);
     expect(page.state._isFavourite).toBe(false);
     const menuKey = { type: 'keydown' as const, key: 'ContextMenu', repeat: false };
-    expect(page.state._handleKeyEvent(menuKey)).toBe(KeyEventResult.handled);
+    expect(page.state._handleKeyEvent(menuKey)).toBe(KeyEventResult.ignored);
+    expect(favourites.isFavourite(movies[0]!)).toBe(false);
+    page.state._toggleFavourite();
     expect(favourites.isFavourite(movies[0]!)).toBe(true);
     expect(page.state._isFavourite).toBe(true);
-    expect(page.state._showControls).toBe(true);
     expect(redraws).toBeGreaterThan(0);
     // A change made elsewhere (the catalogue, another tab) redraws the star too.
     const before = redraws;

@@ -1,6 +1,6 @@
 // Where the remote's focus goes: the nearest element in a direction, and a grid's steps by index.
 import { describe, expect, it } from 'vitest';
-import { chooseInDirection, directionalScore, gridStep, type Box, type Direction } from '../../src/ui/focus/spatial';
+import { chooseInDirection, directionalScore, gridPageStep, gridStep, type Box, type Direction } from '../../src/ui/focus/spatial';
 
 const box = (left: number, top: number, width: number, height: number): Box => ({ left, top, right: left + width, bottom: top + height });
 
@@ -56,5 +56,22 @@ describe('grid steps by index', () => {
     ['an index outside the list has nowhere to go', 5, 'left', 2, 5, undefined],
   ])('%s', (_name, index, direction, columns, count, expected) => {
     expect(gridStep(index, direction, columns, count)).toBe(expected);
+  });
+});
+
+describe('a page of rows by index (Channel Up and Down on the grid)', () => {
+  it.each<[string, number, 'up' | 'down', number, number, number, number | undefined]>([
+    ['down a page of three rows, same column', 2, 'down', 7, 100, 3, 23],
+    ['up a page of three rows', 23, 'up', 7, 100, 3, 2],
+    ['up stops at the first row, same column', 9, 'up', 7, 100, 3, 2],
+    ['down stops at the last row', 84, 'down', 7, 100, 3, 98],
+    ['down onto a shorter last row lands on its last card', 90, 'down', 7, 100, 3, 99],
+    ['from the first row up goes nowhere', 4, 'up', 7, 100, 3, undefined],
+    ['from the last row down goes nowhere', 98, 'down', 7, 100, 3, undefined],
+    ['a page shorter than a row still moves one', 3, 'down', 7, 100, 0.6, 10],
+    ['two columns on a phone', 1, 'down', 2, 40, 4.5, 9],
+    ['an empty grid has nowhere to go', 0, 'down', 7, 0, 3, undefined],
+  ])('%s', (_name, index, direction, columns, count, rows, expected) => {
+    expect(gridPageStep(index, direction, columns, count, rows)).toBe(expected);
   });
 });

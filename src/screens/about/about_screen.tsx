@@ -1,5 +1,6 @@
 // The About destination: who and what the application is, read from the one
-// application state at every redraw, and the way into the debug log screen.
+// application state at every redraw, the way into the debug log screen, and
+// the player's "Still watching?" setting (kept in the page's store).
 import liveTvIcon from '@material-design-icons/svg/filled/live_tv.svg?raw';
 import movieIcon from '@material-design-icons/svg/filled/movie.svg?raw';
 import devicesIcon from '@material-design-icons/svg/filled/devices.svg?raw';
@@ -7,13 +8,16 @@ import bugReportIcon from '@material-design-icons/svg/filled/bug_report.svg?raw'
 import infoIcon from '@material-design-icons/svg/filled/info.svg?raw';
 import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
 import emailIcon from '@material-design-icons/svg/filled/email.svg?raw';
+import bedtimeIcon from '@material-design-icons/svg/filled/bedtime.svg?raw';
 import { useRef, type ReactNode } from 'react';
+import { SettingsProvider, STILL_WATCHING_CHOICES, type StillWatchingHours } from '../../providers/settings_provider';
 import { appVersion } from '../../services/github_service';
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { useAppProvider } from '../../ui/app_provider_context';
 import { useNavigator } from '../../ui/navigator_view';
 import { useListenable } from '../../ui/use_listenable';
-import { SCROLLER_ATTRIBUTE, focusableProps } from '../../ui/focus/focus_layer';
+import { FOCUSABLE_ATTRIBUTE, SCROLLER_ATTRIBUTE, focusElement, focusableProps, isReachable } from '../../ui/focus/focus_layer';
+import { chooseInDirection, type Direction } from '../../ui/focus/spatial';
 import { useFocusZone } from '../../ui/focus/use_focus_layer';
 import { Icon } from '../../widgets/icon';
 import { _SimpleMarkdownView } from '../../widgets/markdown_view';
@@ -37,6 +41,13 @@ const ABOUT_CSS = `
 .vyk-about-outlined:hover { background: ${cssColor(AppTheme.accentCyan, 0.08)}; }
 .vyk-about-outlined:active { background: ${cssColor(AppTheme.accentCyan, 0.16)}; }
 .vyk-about-outlined:focus-visible { outline: 2px solid ${WHITE}; outline-offset: 2px; background: ${cssColor(AppTheme.accentCyan, 0.12)}; }
+.vyk-about-choice {
+  flex: 1 1 0; min-width: 0; min-height: 40px; padding: 0 8px; border-radius: 20px; cursor: pointer;
+  border: 1px solid ${cssColor(AppTheme.accentCyan, 0.4)}; background: none; color: ${WHITE};
+  font: 500 14px Roboto, sans-serif; white-space: nowrap; -webkit-tap-highlight-color: transparent;
+}
+.vyk-about-choice[aria-checked="true"] { background: ${cssColor(AppTheme.accentCyan, 0.2)}; border-color: ${ACCENT}; color: ${ACCENT}; }
+.vyk-about-choice:focus-visible { outline: 2px solid ${WHITE}; outline-offset: 2px; }
 `;
 installStyleSheet('about', ABOUT_CSS);
 
@@ -128,6 +139,70 @@ export function _InfoCard({ icon, title, content }: { icon: string; title: strin
   );
 }
 
+const choiceLabel = (hours: StillWatchingHours) => (hours === 0 ? 'Off' : `${hours} hours`);
+
+/** The hours before the player asks "Still watching?", as a row of choices. */
+export function StillWatchingSetting({ settings }: { settings: SettingsProvider }) {
+  useListenable(settings);
+  const chosen = settings.stillWatchingHours;
+  return (
+    <div
+      data-testid="about-still-watching"
+      style={{ alignSelf: 'stretch', display: 'flex', gap: 16, alignItems: 'flex-start', marginBottom: 12, padding: 16, borderRadius: 12, background: CARD }}
+    >
+      <Icon svg={bedtimeIcon} size={24} color={ACCENT} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div id="vyk-still-watching-title" style={{ color: WHITE, fontSize: 16, fontWeight: 600 }}>
+          Still watching?
+        </div>
+        <div id="vyk-still-watching-text" style={{ marginTop: 4, color: MUTED, fontSize: 14, lineHeight: 1.4 }}>
+          After this long without a key press or a touch while a stream plays, the player asks, and stops the stream when nobody answers within a minute.
+        </div>
+        <div
+          role="radiogroup"
+          aria-labelledby="vyk-still-watching-title"
+          aria-describedby="vyk-still-watching-text"
+          style={{ marginTop: 12, display: 'flex', gap: 8 }}
+        >
+          {STILL_WATCHING_CHOICES.map((hours) => (
+            <button
+              key={hours}
+              type="button"
+              role="radio"
+              aria-checked={hours === chosen}
+              className="vyk-about-choice"
+              data-testid="about-still-watching-choice"
+              {...focusableProps}
+              onClick={() => void settings.setStillWatchingHours(hours)}
+            >
+              {choiceLabel(hours)}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The control that a remote's arrow reaches inside the page from `from`:
+ * the nearest one lying wholly in view in that direction. Arriving at the
+ * choices from outside them, the chosen one.
+ */
+function controlInView(page: HTMLElement, from: HTMLElement, direction: Direction): HTMLElement | undefined {
+  const view = page.getBoundingClientRect();
+  const candidates = [...page.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTRIBUTE}]`)].filter((el) => {
+    if (el === from || !isReachable(el)) return false;
+    const box = el.getBoundingClientRect();
+    return box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5;
+  });
+  const i = chooseInDirection(from.getBoundingClientRect(), direction, candidates.map((el) => el.getBoundingClientRect()));
+  const target = candidates[i];
+  const group = target?.closest('[role="radiogroup"]');
+  if (!target || !group || group.contains(from)) return target;
+  return group.querySelector<HTMLElement>('[aria-checked="true"]') ?? target;
+}
+
 export function AboutScreen() {
   const provider = useAppProvider();
   useListenable(provider);
@@ -136,12 +211,19 @@ export function AboutScreen() {
   const { config, tvChannels, movies, isTV, aboutMarkdown } = provider;
   const margin = isTV ? 32 : 20;
 
-  // On a remote, Up and Down read the page: they scroll it while it has more
-  // that way, and only then let the focus leave for the controls around it.
+  // On a remote, Up and Down read the page: they go to the next control in
+  // view that way, else scroll the page while it has more that way, and only
+  // then let the focus leave for the controls around it.
   useFocusZone(page, {
-    move: (direction) => {
+    move: (direction, from) => {
       const el = page.current;
-      if (!el || (direction !== 'up' && direction !== 'down')) return false;
+      if (!el) return false;
+      const control = controlInView(el, from, direction);
+      if (control) {
+        focusElement(control);
+        return true;
+      }
+      if (direction !== 'up' && direction !== 'down') return false;
       const room = direction === 'down' ? el.scrollHeight - el.clientHeight - el.scrollTop : el.scrollTop;
       if (room < 1) return false;
       const step = Math.min(room, Math.max(40, Math.round(el.clientHeight * 0.3)));
@@ -209,6 +291,7 @@ export function AboutScreen() {
             {infoCards.map(([icon, title, content]) =>
               content === undefined ? null : <_InfoCard key={title} icon={icon} title={title} content={content} />,
             )}
+            <StillWatchingSetting settings={SettingsProvider.instance} />
             {aboutMarkdown !== '' && (
               <>
                 <div data-testid="about-divider" role="separator" style={{ alignSelf: 'stretch', height: 1, margin: '16px 0', background: MUTED }} />

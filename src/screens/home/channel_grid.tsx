@@ -3,13 +3,16 @@
 // the focus through it by index (the rows it reaches need not exist yet: the
 // grid scrolls them into view and focuses the card once it is built), and the
 // grid remembers the focused card and its scroll offset in a memory that its
-// tab owns, so both survive the page being hidden or rebuilt.
+// tab owns, so both survive the page being hidden or rebuilt. Channel Up and
+// Down (Page Up and Down) move the focus a page of rows. A card's menu, and a
+// player that goes back to an entry's card, put the focus back on a card.
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Channel } from '../../models/channel';
 import { AppTheme, cssColor } from '../../theme/app_theme';
+import { getClock } from '../../platform/clock';
 import { focusElement } from '../../ui/focus/focus_layer';
-import { gridStep, type Box, type Direction } from '../../ui/focus/spatial';
+import { gridPageStep, gridStep, type Box, type Direction } from '../../ui/focus/spatial';
 import { useFocusZone } from '../../ui/focus/use_focus_layer';
 import { useIsFavourite } from '../../ui/favourites_context';
 import { ChannelCard } from '../../widgets/channel_card';
@@ -37,13 +40,17 @@ export interface ChannelGridProps {
   live: boolean;
   /** Changes each time the page comes back into view (the player closed over it): the offset is put back. */
   shownGeneration: number;
-  /** The card at `index` of `channels` was chosen. */
-  onOpen: (channels: readonly Channel[], index: number) => void;
+  /**
+   * The card at `index` of `channels` was chosen. What it gives back is the
+   * entry whose card to show once the player it opened has gone, if any.
+   */
+  onOpen: (channels: readonly Channel[], index: number) => Promise<Channel | undefined> | void;
   /**
    * The card at `index` asked for its menu: a long press, the remote's menu
-   * key or a held Select. `anchor` is the card's box.
+   * key or a held Select. `anchor` is the card's box. What it gives back
+   * settles when the menu has closed.
    */
-  onMenu?: (channels: readonly Channel[], index: number, anchor: DOMRect) => void;
+  onMenu?: (channels: readonly Channel[], index: number, anchor: DOMRect) => Promise<unknown> | void;
   /** Pull-to-refresh (phones), also of an empty list: the reload, awaited while the indicator turns. */
   onRefresh?: () => Promise<void>;
   /** The grid is where the focus goes when the screen puts it back. */
@@ -241,14 +248,45 @@ export function ChannelGrid(props: ChannelGridProps) {
     }
   };
 
+  /**
+   * After a menu or a player closed: the card at `index` has the focus again
+   * (or, on a phone, is scrolled into view), once the page under it is live,
+   * unless the focus went somewhere else meanwhile (the guide the menu opened).
+   */
+  const showAgain = (index: number, focus: boolean): void => {
+    void getClock()
+      .nextFrame()
+      .then(() => {
+        const el = scroller.current;
+        const active = document.activeElement;
+        if (!el || el.closest('[inert]') || !el.checkVisibility() || index >= shownList.current.length) return;
+        if (active && active !== document.body && !el.contains(active)) return;
+        if (focus) {
+          focusIndex(index);
+        } else if (el.clientHeight > 0) {
+          el.scrollTop = scrollToShowRow(Math.floor(index / g.columns), g, el.scrollTop, el.clientHeight);
+          showOffset(el.scrollTop);
+        }
+      });
+  };
+
+  const indexOf = (from: HTMLElement) => Number(from.closest('[data-index]')?.getAttribute('data-index') ?? NaN);
+
   useFocusZone(scroller, {
     move(direction: Direction, from: HTMLElement) {
-      const index = Number(from.closest('[data-index]')?.getAttribute('data-index') ?? NaN);
+      const index = indexOf(from);
       if (!Number.isInteger(index)) return false;
       const target = gridStep(index, direction, g.columns, count);
       if (target === undefined) return false;
       focusIndex(target);
       return true;
+    },
+    page(direction: 'up' | 'down', from: HTMLElement) {
+      const index = indexOf(from);
+      const view = scroller.current?.clientHeight ?? 0;
+      if (!Number.isInteger(index) || g.rowStride <= 0) return;
+      const target = gridPageStep(index, direction, g.columns, count, view / g.rowStride);
+      if (target !== undefined) focusIndex(target);
     },
     enter(direction: Direction | undefined, from: Box | undefined) {
       const el = scroller.current;
@@ -278,9 +316,11 @@ export function ChannelGrid(props: ChannelGridProps) {
     },
     menu(from: HTMLElement) {
       const card = from.closest<HTMLElement>('[data-index]');
-      const index = Number(card?.getAttribute('data-index') ?? NaN);
+      const index = indexOf(from);
       if (!card || !onMenu || !Number.isInteger(index) || index >= shownList.current.length) return false;
-      onMenu(shownList.current, index, card.getBoundingClientRect());
+      const closed = onMenu(shownList.current, index, card.getBoundingClientRect());
+      // The remote's focus was on the card: it comes back there when the menu closes.
+      if (closed) void closed.then(() => showAgain(index, true));
       return true;
     },
   });
@@ -291,7 +331,25 @@ export function ChannelGrid(props: ChannelGridProps) {
   useLayoutEffect(() => {
     shownList.current = channels;
   });
-  const open = useCallback((index: number) => onOpen(shownList.current, index), [onOpen]);
+  // A player that goes back to an entry's card: the card is in view, with the focus on a TV.
+  const afterPlayer = useRef<(entry: Channel) => void>(() => {});
+  useLayoutEffect(() => {
+    afterPlayer.current = (entry) => {
+      const index = shownList.current.indexOf(entry);
+      if (index < 0) return;
+      memory.keepFocus(index);
+      showAgain(index, isTV);
+    };
+  });
+  const open = useCallback(
+    (index: number) => {
+      const list = shownList.current;
+      void Promise.resolve(onOpen(list, index)).then((entry) => {
+        if (entry) afterPlayer.current(entry);
+      });
+    },
+    [onOpen],
+  );
   const menuOf = useCallback(
     (index: number, anchor: DOMRect) => {
       if (index < shownList.current.length) onMenu?.(shownList.current, index, anchor);

@@ -6,8 +6,9 @@
 // again after the player closed) is where it was left.
 //
 // The kind's favourites have a tab of their own right after "All", while one
-// of them is in the catalogue. A card's menu (a long press on a phone) marks
-// and unmarks it; on a TV the remote's menu key or a held Select does it at once.
+// of them is in the catalogue. A card's menu (a long press on a phone, a held
+// OK or the menu key on a TV) marks and unmarks it, and opens the channel's
+// guide while there is one.
 import searchIcon from '@material-design-icons/svg/filled/search.svg?raw';
 import closeIcon from '@material-design-icons/svg/filled/close.svg?raw';
 import refreshIcon from '@material-design-icons/svg/filled/refresh.svg?raw';
@@ -25,10 +26,10 @@ import { useNavigator } from '../../ui/navigator_view';
 import { useGuide } from '../../ui/guide_context';
 import { openGuide as pushGuide } from './open_guide';
 import { useListenable } from '../../ui/use_listenable';
-import { FavouriteMenu } from '../../widgets/favourite_menu';
+import { CardMenu } from '../../widgets/card_menu';
 import { Icon } from '../../widgets/icon';
 import { IconButton } from '../../widgets/icon_button';
-import { PlayerScreen } from '../player/player_screen';
+import { openPlayer } from '../player/player_screen';
 import { ChannelGrid } from './channel_grid';
 import { newGridMemory, type GridMemory } from './channel_grid_state';
 import { choiceAt, indexOfChoice, tabControllerKey, tabPageKey, tabsOf, type TabChoice, type TabSpec } from './tab_names';
@@ -191,29 +192,25 @@ export function ChannelTab(props: ChannelTabProps) {
     if (grid) focusInto(grid);
   }, [shownPageKey, isTV, active, shown]);
 
-  const _openPlayer = useCallback(
-    (list: readonly Channel[], index: number) => {
-      void navigator.push(() => <PlayerScreen channels={list} initialIndex={index} isTV={isTV} />);
-    },
-    [navigator, isTV],
-  );
+  const _openPlayer = useCallback((list: readonly Channel[], index: number) => openPlayer(navigator, list, index, isTV), [navigator, isTV]);
 
-  // A long press on a phone opens the card's menu; a TV marks or unmarks at once.
+  // The programme guide belongs to the TV channels: its action shows only while one is loaded.
+  const guide = useGuide();
+  const guideShown = title === 'TV' && guide?.hasGuide === true;
+
+  // The card's menu: a long press on a phone, a held OK or the menu key on a TV.
   const _onMenu = useCallback(
     (list: readonly Channel[], index: number, anchor: DOMRect) => {
       const entry = list[index];
-      if (!entry) return;
-      if (isTV) {
-        favourites.toggle(entry);
-        return;
-      }
-      void navigator.showDialog(() => <FavouriteMenu entry={entry} anchor={anchor} favourites={favourites} />, {
+      if (!entry) return undefined;
+      const onGuide = guideShown ? () => pushGuide(navigator, list, isTV, index) : undefined;
+      return navigator.showDialog(() => <CardMenu entry={entry} anchor={anchor} favourites={favourites} onGuide={onGuide} />, {
         barrierColor: 0x00000000,
         // The menu closes on a new touch outside it, not on the lifting of the finger that opened it.
         barrierDismissible: false,
       });
     },
-    [isTV, favourites, navigator],
+    [isTV, favourites, navigator, guideShown],
   );
 
   const toggleSearch = () => {
@@ -275,10 +272,7 @@ export function ChannelTab(props: ChannelTabProps) {
         },
       };
 
-  // The programme guide belongs to the TV channels: its action shows only while one is loaded,
-  // and it opens on the list the tab shows now.
-  const guide = useGuide();
-  const guideShown = title === 'TV' && guide?.hasGuide === true;
+  // The guide opens on the list the tab shows now.
   const guideProgress = title === 'TV' ? guide?.progress : undefined;
   const openGuide = () => {
     const tab = tabs[selected];

@@ -2,28 +2,34 @@
 // chosen with the bottom navigation bar. All three stay built while hidden,
 // so each keeps its own state (group, search, scroll offsets, focused card);
 // only the chosen one is visible and reachable. The screen is also the route
-// that receives the keys: the focus layer moves the remote's focus over it.
+// that receives the keys: the focus layer moves the remote's focus over it,
+// and on the catalogue tabs the digits type a channel number, which opens the
+// player on that channel of the TV list.
 import liveTvOutlined from '@material-design-icons/svg/outlined/live_tv.svg?raw';
 import liveTvFilled from '@material-design-icons/svg/filled/live_tv.svg?raw';
 import movieOutlined from '@material-design-icons/svg/outlined/movie.svg?raw';
 import movieFilled from '@material-design-icons/svg/filled/movie.svg?raw';
 import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
 import infoFilled from '@material-design-icons/svg/filled/info.svg?raw';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppProvider } from '../../ui/app_provider_context';
 import { focusableProps, focusElement, focusInto } from '../../ui/focus/focus_layer';
 import { useFocusLayer, useFocusZone } from '../../ui/focus/use_focus_layer';
 import { useNavigator, useRouteKey, useRouteKeys, type AppNavigator } from '../../ui/navigator_view';
 import { useListenable } from '../../ui/use_listenable';
 import { useGuide } from '../../ui/guide_context';
+import { getClock } from '../../platform/clock';
 import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../../platform/remote_keys';
+import { ChannelNumbers } from '../../services/channel_numbers';
+import { ChannelNumberDisplay } from '../../widgets/channel_number_display';
+import { ChannelNumberEntry } from '../player/channel_number_entry';
 import { openGuide } from './open_guide';
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { Icon } from '../../widgets/icon';
 import { AboutScreen } from '../about/about_screen';
 import { ChannelTab } from './channel_tab';
 import { useCatalogueSave } from './catalogue_save';
-import { usePlayEntryFromQuery } from '../player/player_screen';
+import { openPlayer, usePlayEntryFromQuery } from '../player/player_screen';
 import { installStyleSheet } from '../../widgets/style_sheet';
 
 export const NAV_BAR_HEIGHT_TV = 72;
@@ -123,17 +129,33 @@ export function HomeScreen() {
       return el ? focusInto(el) : false;
     },
   });
+  // A channel number typed on a catalogue tab plays that channel of the TV list.
+  const [, numberChanged] = useReducer((n: number) => n + 1, 0);
+  const [numbers] = useState(
+    () =>
+      new ChannelNumberEntry({
+        clock: getClock(),
+        numbers: () => ChannelNumbers.of(provider.tvChannels),
+        open: (index) => void openPlayer(navigator, provider.tvChannels, index, provider.isTV),
+        changed: numberChanged,
+      }),
+  );
+  useEffect(() => () => numbers.destroy(), [numbers]);
+
   // The remote's Guide key opens the programme guide over the TV list, while there is one.
   const guide = useGuide();
   const onKey = useCallback(
     (event: AppKeyEvent): KeyEventResult => {
+      // A text field keeps its digits (a phone's search with a keyboard).
+      const typing = document.activeElement instanceof HTMLInputElement || document.activeElement instanceof HTMLTextAreaElement;
+      if (_currentIndex < 2 && !typing && numbers.key(event)) return KeyEventResult.handled;
       if (event.type === 'keydown' && !event.repeat && remoteKeyOf(event.key) === 'guide') {
         if (guide?.hasGuide) openGuide(navigator, provider.tvChannels, provider.isTV);
         return KeyEventResult.handled;
       }
       return layer.handleKey(event);
     },
-    [guide, navigator, provider, layer],
+    [guide, navigator, provider, layer, numbers, _currentIndex],
   );
   useRouteKeys(onKey);
 
@@ -201,6 +223,7 @@ export function HomeScreen() {
         })}
       </div>
       <NavigationBar index={_currentIndex} isTV={isTV} onSelect={setCurrentIndex} />
+      <ChannelNumberDisplay typed={numbers.typed} notFound={numbers.notFound} isTV={isTV} />
     </div>
   );
 }

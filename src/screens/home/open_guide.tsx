@@ -5,9 +5,10 @@
 import type { Channel } from '../../models/channel';
 import type { AppNavigator } from '../../ui/navigator_view';
 import { GuideScreen } from '../guide/guide_screen';
-import { PlayerScreen } from '../player/player_screen';
+import { openPlayer } from '../player/player_screen';
 
-export function openGuide(navigator: AppNavigator, channels: readonly Channel[], isTV: boolean): void {
-  const play = (row: number) => void navigator.push(() => <PlayerScreen channels={channels} initialIndex={row} isTV={isTV} />);
-  void navigator.push(() => <GuideScreen channels={channels} isTV={isTV} onPlay={play} />);
+/** The guide over `channels`, on the row `initialRow` (a card's menu opens it on its channel). */
+export function openGuide(navigator: AppNavigator, channels: readonly Channel[], isTV: boolean, initialRow = 0): void {
+  const play = (row: number) => void openPlayer(navigator, channels, row, isTV);
+  void navigator.push(() => <GuideScreen channels={channels} isTV={isTV} initialRow={initialRow} onPlay={play} />);
 }

@@ -16,7 +16,7 @@ import type { PlayerScreenView } from './player_view';
 import { PlayerLogo } from './player_logo';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { GuideButton, PlayerNowNext } from './player_guide';
-import { IconBtn, PositionBadge, ProgressSlider, WHITE, timeText, white } from './player_widgets';
+import { ChannelNumber, IconBtn, PositionBadge, ProgressSlider, WHITE, timeText, white } from './player_widgets';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 
 export const TV_HINT = 'Prev   Next   -10s   +10s   OK Menu   P+/P- Ch';
@@ -63,12 +63,15 @@ function OverlayTopBar({ state, close }: { state: PlayerScreenView; close: () =>
         <PlayerLogo url={channel.logo} size={32} radius={6} fallback={<span style={{ width: 32, height: 32, flex: 'none' }} />} />
       ) : null}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span
-          data-testid="player-overlay-title"
-          style={{ color: WHITE, fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
-          {channel.name}
-        </span>
+        <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, minWidth: 0 }}>
+          <ChannelNumber state={state} fontSize={16} />
+          <span
+            data-testid="player-overlay-title"
+            style={{ minWidth: 0, color: WHITE, fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {channel.name}
+          </span>
+        </div>
         {channel.group !== undefined && <span style={{ color: white(0.6), fontSize: 13 }}>{channel.group}</span>}
         <PlayerNowNext state={state} variant="overlay" />
       </div>

@@ -1,8 +1,11 @@
 // What the player page takes from outside beyond its engine: the device
-// query, the system interface, the favourites, where movies' places are kept
-// and the page's hidden signal. Tests and benchmarks hand in their own.
+// query, the system interface, the favourites, where movies' places are kept,
+// the page's hidden signal, the TV list that channel numbers name, the
+// settings, and the way out of the page. Tests and benchmarks hand in their own.
 import { getSystemChrome, type SystemChrome } from '../../platform/system_chrome';
+import type { Channel } from '../../models/channel';
 import type { FavouritesProvider } from '../../providers/favourites_provider';
+import type { SettingsProvider } from '../../providers/settings_provider';
 import { PlatformService } from '../../services/platform_service';
 import { ResumeService } from '../../services/resume_service';
 import type { ResumeStore } from './resume_session';
@@ -16,6 +19,12 @@ export interface PlayerScreenEnvironment {
   resume?: ResumeStore;
   /** Calls the listener when the page is hidden or unloaded; returns the unregistering. */
   onPageHidden?(listener: () => void): () => void;
+  /** The catalogue's TV entries, which channel numbers name; the page's own list when absent. */
+  tvChannels?(): readonly Channel[];
+  /** The hours before "Still watching?"; the page's own settings when absent. */
+  settings?: SettingsProvider;
+  /** Closes the page; `showCard` is the entry whose card the grid shows again. */
+  leave?(showCard?: Channel): void;
 }
 
 export const defaultPlayerEnvironment: PlayerScreenEnvironment = {

@@ -1,7 +1,11 @@
 // The player's remote-control and keyboard keys, as data: each row names a
 // key of the one key map (platform/remote_keys.ts) by its meaning, so a TV
 // remote's Channel keys and a keyboard's Page keys share a row. The table
-// holds on phones and TVs and in both layouts.
+// holds on phones and TVs and in both layouts. Digits (a channel number, and
+// a 0 alone for the last channel) come before the table (player_channels.ts);
+// Guide, the menu key and Stop open or close pages, which the page's view does.
+// The audio-track and subtitle keys are in the key map and bound here to
+// nothing yet: they will open the track menu when the player has one.
 import { remoteKeyOf, type AppKeyEvent, type RemoteKey } from '../../platform/remote_keys';
 
 export { KeyEventResult } from '../../platform/remote_keys';
@@ -13,7 +17,9 @@ export type PlayerAction =
   | '_seekForward'
   | '_toggleControls'
   | '_togglePlayPause'
-  | '_toggleFavourite';
+  | '_play'
+  | '_pause'
+  | '_lastChannel';
 
 export interface PlayerKeyBinding {
   readonly key: RemoteKey;
@@ -31,8 +37,15 @@ export const PLAYER_KEY_TABLE: readonly PlayerKeyBinding[] = Object.freeze([
   { key: 'playPause', action: '_togglePlayPause', thenShowOverlay: false },
   { key: 'channelUp', action: '_prevChannel', thenShowOverlay: true },
   { key: 'channelDown', action: '_nextChannel', thenShowOverlay: true },
-  // The remote's menu key marks or unmarks the entry, and shows the overlay with its star.
-  { key: 'contextMenu', action: '_toggleFavourite', thenShowOverlay: true },
+  // The remote's media keys. Its last-channel key brings the overlay up itself, as a typed number does.
+  { key: 'play', action: '_play', thenShowOverlay: false },
+  { key: 'pause', action: '_pause', thenShowOverlay: false },
+  { key: 'fastForward', action: '_seekForward', thenShowOverlay: false },
+  { key: 'rewind', action: '_seekBackward', thenShowOverlay: false },
+  { key: 'trackNext', action: '_nextChannel', thenShowOverlay: true },
+  { key: 'trackPrevious', action: '_prevChannel', thenShowOverlay: true },
+  { key: 'lastChannel', action: '_lastChannel', thenShowOverlay: false },
+  { key: 'info', action: '_toggleControls', thenShowOverlay: false },
 ]);
 
 const BY_KEY: ReadonlyMap<RemoteKey, PlayerKeyBinding> = new Map(PLAYER_KEY_TABLE.map((b) => [b.key, b] as const));

@@ -22,7 +22,7 @@ import { FavouriteButton, ResumeNote } from './player_marks';
 import { PlayerNowNext } from './player_guide';
 import type { PlayerScreenView } from './player_view';
 import { MICROS_PER_MILLISECOND } from './player_duration';
-import { IconBtn, PositionBadge, ProgressSlider, Spinner, WHITE, timeText, white } from './player_widgets';
+import { ChannelNumber, IconBtn, PositionBadge, ProgressSlider, Spinner, WHITE, timeText, white } from './player_widgets';
 import { TapRecognizer } from './tap_recognizer';
 import { UpNextList } from './up_next_list';
 import { CENTRED_LAYER, VideoView } from './video_view';
@@ -227,12 +227,15 @@ export function InlineLayout({ state, close }: { state: PlayerScreenView; close:
       <header className="vyk-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 16, height: 56, padding: '0 16px 0 8px', flex: 'none' }}>
         <IconButton svg={arrowBackFilled} tooltip="Back" box={40} color={WHITE} remoteFocus={false} testId="player-back" onPressed={close} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <h1
-            data-testid="player-title"
-            style={{ minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-          >
-            {state._currentChannel.name}
-          </h1>
+          <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, minWidth: 0 }}>
+            <ChannelNumber state={state} fontSize={18} />
+            <h1
+              data-testid="player-title"
+              style={{ minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            >
+              {state._currentChannel.name}
+            </h1>
+          </div>
           <PlayerNowNext state={state} variant="bar" />
         </div>
         <FavouriteButton state={state} size={24} />

@@ -1,18 +1,25 @@
 // The player page: plays one entry of a list and lets the user move through
 // it. The behaviour lives in `_PlayerScreenState`; this file creates it when
 // the page is created, disposes it when the page goes, renders the layout the
-// state chooses and hands it the keys that reach its route.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// state chooses and hands it the keys that reach its route. Beyond the
+// state's key table it opens what are pages and menus of their own: the guide
+// (Guide), the entry's menu (the menu key), and it closes the page on Stop.
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel } from '../../models/channel';
-import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../../platform/remote_keys';
+import { KeyEventResult, remoteKeyOf, type AppKeyEvent, type KeyHandler } from '../../platform/remote_keys';
+import { AppProviderContext } from '../../ui/app_provider_context';
+import { useFavourites } from '../../ui/favourites_context';
 import { useGuide } from '../../ui/guide_context';
 import { GuideScreen } from '../guide/guide_screen';
 import { OpenGuideContext } from './player_guide';
-import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
+import { useNavigator, useRouteKey, useRouteKeys, type AppNavigator } from '../../ui/navigator_view';
 import { useListenable } from '../../ui/use_listenable';
+import { CardMenu } from '../../widgets/card_menu';
+import { ChannelNumberDisplay } from '../../widgets/channel_number_display';
 import { FullscreenLayout, InlineLayout } from './player_layouts';
-import { _PlayerScreenState, type PlayerScreenEnvironment } from './player_state';
+import { _PlayerScreenState, defaultPlayerEnvironment, type PlayerScreenEnvironment } from './player_state';
 import { PLAYER_CSS } from './player_widgets';
+import { StillWatchingDialog } from './still_watching_dialog';
 import { installStyleSheet } from '../../widgets/style_sheet';
 
 installStyleSheet('player', PLAYER_CSS);
@@ -25,52 +32,108 @@ export interface PlayerScreenInputs {
   environment?: PlayerScreenEnvironment;
 }
 
+/** What the page closes with: the entry whose card the grid shows again, if any. */
+export interface PlayerExit {
+  readonly showCard?: Channel;
+}
+
+/**
+ * Pushes the player over `channels` at `index`, as a card or the guide
+ * opens it; settles with the entry whose card to show when it has gone.
+ */
+export async function openPlayer(navigator: AppNavigator, channels: readonly Channel[], index: number, isTV: boolean): Promise<Channel | undefined> {
+  const exit = await navigator.push<PlayerExit>(() => <PlayerScreen channels={channels} initialIndex={index} isTV={isTV} />);
+  return exit?.showCard;
+}
+
 function PlayerPage({ state }: { state: _PlayerScreenState }) {
   useListenable(state);
   const navigator = useNavigator();
+  const favourites = useFavourites();
   const frame = useRef<HTMLDivElement>(null);
+  const stillWatchingKeys = useRef<KeyHandler | undefined>(undefined);
 
   useEffect(() => {
     state._focusNode.attach(frame.current ?? undefined);
     state._focusNode.requestFocus();
   }, [state]);
 
+  // Every key and touch while the page is up counts for "Still watching?", also those on a page over it (the guide).
+  useEffect(() => {
+    const note = () => state._noteActivity();
+    window.addEventListener('keydown', note, true);
+    window.addEventListener('pointerdown', note, true);
+    return () => {
+      window.removeEventListener('keydown', note, true);
+      window.removeEventListener('pointerdown', note, true);
+    };
+  }, [state]);
+
   // The guide over the player's own list: choosing a channel there plays it here.
   const guide = useGuide();
   const openGuide = useCallback(() => {
     if (!guide?.hasGuide) return;
+    const list = state._channels;
     void navigator.push(() => (
       <GuideScreen
-        channels={state.widget.channels}
+        channels={list}
         isTV={state.widget.isTV}
         initialRow={state._channelIndex}
         onPlay={(row) => {
           navigator.pop();
-          state._switchChannel(row);
+          state._switchTo(list, row);
         }}
       />
     ));
   }, [guide, navigator, state]);
+  // The menu key: the entry's menu, over the middle of the picture; the page has the keys again when it closes.
+  const openMenu = useCallback(() => {
+    const box = frame.current?.getBoundingClientRect();
+    if (!box) return;
+    const entry = state._currentChannel;
+    const onGuide = guide?.hasGuide ? openGuide : undefined;
+    void navigator
+      .showDialog(() => <CardMenu entry={entry} anchor={box} favourites={favourites} onGuide={onGuide} />, { barrierColor: 0x00000000, barrierDismissible: false })
+      .then(() => state._focusNode.requestFocus());
+  }, [state, navigator, favourites, guide, openGuide]);
+
+  const close = useCallback(() => {
+    state._restoreSystemUI();
+    navigator.pop();
+  }, [state, navigator]);
+
   const onKey = useCallback(
     (event: AppKeyEvent): KeyEventResult => {
-      if (event.type === 'keydown' && !event.repeat && remoteKeyOf(event.key) === 'guide') {
-        openGuide();
+      // "Still watching?" has the keys while it is up; Back answers Continue.
+      if (state._stillWatchingAsked) {
+        if (remoteKeyOf(event.key) !== 'back') return stillWatchingKeys.current?.(event) ?? KeyEventResult.handled;
+        if (event.type === 'keydown' && !event.repeat) state._answerStillWatching(true);
         return KeyEventResult.handled;
       }
-      return state._handleKeyEvent(event);
+      if (state._handleKeyEvent(event) === KeyEventResult.handled) return KeyEventResult.handled;
+      if (event.type !== 'keydown' || event.repeat) return KeyEventResult.ignored;
+      switch (remoteKeyOf(event.key)) {
+        case 'guide':
+          openGuide();
+          return KeyEventResult.handled;
+        case 'contextMenu':
+          openMenu();
+          return KeyEventResult.handled;
+        case 'stop':
+          close();
+          return KeyEventResult.handled;
+        default:
+          return KeyEventResult.ignored;
+      }
     },
-    [state, openGuide],
+    [state, openGuide, openMenu, close],
   );
   // The page sees its keys before any focus movement or button activation, and
   // only while it is the topmost route. Keys it does not handle (Back among
   // them) go on to the focused element and the navigator untouched.
   useRouteKeys(onKey);
 
-  const close = () => {
-    state._restoreSystemUI();
-    navigator.pop();
-  };
-
+  const asked = state._stillWatchingAsked;
   return (
     <div
       ref={frame}
@@ -79,9 +142,13 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
       data-fullscreen={state._isFullscreen}
       style={{ position: 'absolute', inset: 0, outline: 'none', userSelect: 'none' }}
     >
-      <OpenGuideContext.Provider value={openGuide}>
-        {state._isFullscreen ? <FullscreenLayout state={state} close={close} /> : <InlineLayout state={state} close={close} />}
-      </OpenGuideContext.Provider>
+      <div inert={asked} aria-hidden={asked ? true : undefined} style={{ position: 'absolute', inset: 0 }}>
+        <OpenGuideContext.Provider value={openGuide}>
+          {state._isFullscreen ? <FullscreenLayout state={state} close={close} /> : <InlineLayout state={state} close={close} />}
+        </OpenGuideContext.Provider>
+      </div>
+      <ChannelNumberDisplay typed={state._typedNumber} notFound={state._noChannelNumber} isTV={state.widget.isTV} />
+      {asked && <StillWatchingDialog state={state} keysRef={stillWatchingKeys} />}
     </div>
   );
 }
@@ -90,17 +157,30 @@ export function PlayerScreen({ channels, initialIndex, isTV, environment }: Play
   // The inputs are fixed for the life of the page.
   const [inputs] = useState(() => ({ channels, initialIndex, isTV, environment }));
   const [state, setState] = useState<_PlayerScreenState | undefined>(undefined);
+  const navigator = useNavigator();
+  const route = useRouteKey();
+  const provider = useContext(AppProviderContext);
   // Creation runs before the page is first painted; teardown when it is removed.
   // The state object owns an engine, timers and subscriptions, so it is made in
   // the effect that also disposes it: a remount (development's double effects)
   // then gets a fresh page instead of a disposed one.
   useLayoutEffect(() => {
-    const created = new _PlayerScreenState(inputs, inputs.environment);
+    const env: PlayerScreenEnvironment = {
+      ...defaultPlayerEnvironment,
+      // Channel numbers name the catalogue's TV entries, as they are now.
+      tvChannels: provider ? () => provider.tvChannels : undefined,
+      leave: (showCard) => {
+        created._restoreSystemUI();
+        navigator.popRoute(route, { showCard } satisfies PlayerExit);
+      },
+      ...inputs.environment,
+    };
+    const created = new _PlayerScreenState(inputs, env);
     created.initState();
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setState(created);
     return () => created.dispose();
-  }, [inputs]);
+  }, [inputs, navigator, route, provider]);
   if (!state) return <div style={{ position: 'absolute', inset: 0, background: '#000' }} />;
   return <PlayerPage state={state} />;
 }
@@ -124,6 +204,6 @@ export function usePlayEntryFromQuery(channels: readonly Channel[], isTV: boolea
     const index = playEntryIndex(location.search, channels.length);
     if (index === undefined) return;
     playEntryConsumed = true;
-    void navigator.push(() => <PlayerScreen channels={channels} initialIndex={index} isTV={isTV} />);
+    void openPlayer(navigator, channels, index, isTV);
   }, [navigator, channels, isTV]);
 }

@@ -5,12 +5,16 @@
 //   watches, the black-picture remedies, the error view;
 // - ResumeSession (resume_session.ts): a movie's place to resume at;
 // - FullscreenChrome (fullscreen_chrome.ts): the layout and the system interface;
-// - OverlayTimers (overlay_timers.ts): the overlay's and the seek bubble's timers.
+// - OverlayTimers (overlay_timers.ts): the overlay's and the seek bubble's timers;
+// - PlayerChannels (player_channels.ts): which entry of which list plays, the
+//   number typed on the remote and the last channel;
+// - StillWatching (still_watching.ts): the question after hours without a key;
+// - the engine's reports (engine_reports.ts).
 // Itself it does the page's life (creation, engine configuration, opening a
-// stream, the engine's reports, teardown) and what the user does: switching
-// entries, play, pause, seeking, gestures and keys. The React page renders
-// from it through a read-only view (player_view.ts) and calls its operations;
-// tests drive it against a scripted engine and the fake clock.
+// stream, teardown) and what the user does: switching entries, play, pause,
+// seeking, gestures and keys. The React page renders from it through a
+// read-only view (player_view.ts) and calls its operations; tests drive it
+// against a scripted engine and the fake clock.
 import { Disposer } from '../../engine/disposer';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { getClock, type Clock } from '../../platform/clock';
@@ -19,32 +23,28 @@ import { DebugLogService } from '../../services/debug_log_service';
 import { onPageHidden } from '../../platform/page_lifecycle';
 import { FavouritesProvider } from '../../providers/favourites_provider';
 import { maskStreamUrl } from '../../services/stream_url_mask';
-import {
-  createPlaybackEngine,
-  createVideoController,
-  type PlaybackEngine,
-  type Stream,
-  type VideoController,
-} from '../../engine/playback_engine';
+import { createPlaybackEngine, createVideoController, type PlaybackEngine, type VideoController } from '../../engine/playback_engine';
 import { remoteKeyOf } from '../../platform/remote_keys';
+import { SettingsProvider } from '../../providers/settings_provider';
+import { listenToEngine } from './engine_reports';
 import { FocusHandle } from './focus_handle';
 import { FullscreenChrome } from './fullscreen_chrome';
 import { OverlayTimers } from './overlay_timers';
-import { MICROS_PER_MILLISECOND, MICROS_PER_SECOND, logDuration, microsToSeconds, secondsToMicros } from './player_duration';
+import { MICROS_PER_SECOND, microsToSeconds } from './player_duration';
 import { KeyEventResult, bindingFor, type PlayerKeyEvent } from './player_keys';
 import { flag, playerLog, type PlayerLog } from './player_log';
-import type { PlayerScreenProps, PlayerScreenView } from './player_view';
+import { PlayerChannels, isPlaceIn } from './player_channels';
+import { DEFAULT_ASPECT_RATIO, pictureRatio, type PlayerScreenProps, type PlayerScreenView } from './player_view';
 import { configureMpvBackend } from './mpv_configuration';
 import { defaultPlayerEnvironment, pageResumeStore, type PlayerScreenEnvironment } from './player_environment';
 import { ResumeSession } from './resume_session';
 import { STOP_SETTLE_MS, StreamRecovery } from './stream_recovery';
+import { StillWatching } from './still_watching';
 
 const TV_START_DELAY_MS = 800;
 const SEEK_STEP_MICROS = 10 * MICROS_PER_SECOND;
-const UP_NEXT_MAX = 10;
-export const DEFAULT_ASPECT_RATIO = 16 / 9;
 
-export type { PlayerScreenProps } from './player_view';
+export { DEFAULT_ASPECT_RATIO, type PlayerScreenProps } from './player_view';
 export { defaultPlayerEnvironment, type PlayerScreenEnvironment } from './player_environment';
 
 export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenView {
@@ -61,11 +61,13 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   private _controller: VideoController | undefined;
   private _focus: FocusHandle | undefined;
   /** The page's own state; the parts keep theirs. Position and duration in microseconds. */
-  private readonly _now = { channelIndex: 0, isInitialized: false, isBuffering: false, position: 0, duration: 0, isPlaying: false };
+  private readonly _now = { isInitialized: false, isBuffering: false, position: 0, duration: 0, isPlaying: false };
   private readonly _recovery: StreamRecovery;
   private readonly _resume: ResumeSession;
   private readonly _chrome: FullscreenChrome;
   private readonly _overlay: OverlayTimers;
+  private readonly _places: PlayerChannels;
+  private readonly _stillWatching: StillWatching;
 
   constructor(widget: PlayerScreenProps, env: PlayerScreenEnvironment = defaultPlayerEnvironment) {
     super();
@@ -76,10 +78,11 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     this.widget = widget;
     this._env = env;
     this._clock = getClock();
-    this._now.channelIndex = widget.initialIndex;
     const [clock, log] = [this._clock, this._say];
     const shown = () => this._mounted;
     const changed = () => this._notify();
+    // What every part is given: the clock, the log, whether the page is shown, and a redraw.
+    const common = { clock, log, shown, changed };
     const now = this._now;
     const engine = () => this._player;
     this._overlay = new OverlayTimers({ clock, shown, changed, playing: () => now.isInitialized && now.isPlaying });
@@ -88,10 +91,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       get engine() {
         return engine();
       },
-      clock,
-      log,
-      shown,
-      changed,
+      ...common,
       currentUrl: () => this._currentChannel.url,
       position: () => now.position,
       duration: () => now.duration,
@@ -100,14 +100,30 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       reopened: () => this._overlay.startHideTimer(),
     });
     this._resume = new ResumeSession({
+      ...common,
       store: env.resume ?? pageResumeStore,
-      clock,
-      log,
-      shown,
-      changed,
       duration: () => now.duration,
       seek: (micros) => this._seekEngine(micros),
       showOverlay: () => this._showControlsOverlay(),
+    });
+    this._places = new PlayerChannels(widget.channels, widget.initialIndex, {
+      ...common,
+      tvList: () => env.tvChannels?.() ?? widget.channels,
+      // A typed number and the last-channel key bring the overlay up, as the channel keys do.
+      switchTo: (list, index) => {
+        this._switchTo(list, index);
+        this._showControlsOverlay();
+      },
+    });
+    this._stillWatching = new StillWatching({
+      ...common,
+      playing: () => now.isInitialized && now.isPlaying && !this._recovery.hasError,
+      hours: () => this._settings.stillWatchingHours,
+      // Stop, or no answer: the engine stops (its connection closes) and the page goes back to the entry's card.
+      stop: () => {
+        this._player.stop().catch(() => {});
+        env.leave?.(this._currentChannel);
+      },
     });
   }
 
@@ -127,65 +143,66 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   get _player(): PlaybackEngine {
     return this._engine!;
   }
-
   get _videoController(): VideoController {
     return this._controller!;
   }
-
   get _focusNode(): FocusHandle {
     return this._focus!;
   }
-
+  get _channels(): readonly Channel[] {
+    return this._places.list;
+  }
   get _currentChannel(): Channel {
-    return this.widget.channels[this._now.channelIndex]!;
+    return this._places.current;
   }
-
   get _channelIndex(): number {
-    return this._now.channelIndex;
+    return this._places.index;
   }
-
+  /** The entry's channel number, when it is one of the TV list's. */
+  get _channelNumber(): number | undefined {
+    return this._places.number;
+  }
   get _isInitialized(): boolean {
     return this._now.isInitialized;
   }
-
   get _isBuffering(): boolean {
     return this._now.isBuffering;
   }
-
   get _position(): number {
     return this._now.position;
   }
-
   get _duration(): number {
     return this._now.duration;
   }
-
   get _isPlaying(): boolean {
     return this._now.isPlaying;
   }
-
   get _showControls(): boolean {
     return this._overlay.showControls;
   }
-
   get _seekFeedback(): string | undefined {
     return this._overlay.seekFeedback;
   }
-
   get _isFullscreen(): boolean {
     return this._chrome.isFullscreen;
   }
-
   get _hasError(): boolean {
     return this._recovery.hasError;
   }
-
   get _errorMessage(): string {
     return this._recovery.errorMessage;
   }
-
   get _resumeNote(): number | undefined {
     return this._resume.note;
+  }
+  get _typedNumber(): string | undefined {
+    return this._places.typed;
+  }
+  get _noChannelNumber(): number | undefined {
+    return this._places.notFound;
+  }
+  get _stillWatchingAsked(): boolean {
+    return this._stillWatching.asked;
   }
 
   /** The entry being played is a favourite (the star in the top bars). */
@@ -195,28 +212,20 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
 
   /** Width over height of the picture box: the video's own shape once known, else 16:9. */
   _aspectRatio(): number {
-    if (!this._now.isInitialized) return DEFAULT_ASPECT_RATIO;
-    const { width, height } = this._player.state;
-    if (width === undefined || width === null || height === undefined || height === null) return DEFAULT_ASPECT_RATIO;
-    if (width > 0 && height > 0) return width / height;
-    return DEFAULT_ASPECT_RATIO;
+    return this._now.isInitialized ? pictureRatio(this._player.state) : DEFAULT_ASPECT_RATIO;
   }
 
   /** The next entries after the current one (at most ten), wrapping past the end, as (index, entry). */
   _upNextList(): [number, Channel][] {
-    const { channels } = this.widget;
-    const index = this._now.channelIndex;
-    const out: [number, Channel][] = [];
-    for (let k = 1; k <= UP_NEXT_MAX; k++) {
-      const j = (index + k) % channels.length;
-      if (j === index) break;
-      out.push([j, channels[j]!]);
-    }
-    return out;
+    return this._places.upNext();
   }
 
   private get _favourites(): FavouritesProvider {
     return this._env.favourites ?? FavouritesProvider.instance;
+  }
+
+  private get _settings(): SettingsProvider {
+    return this._env.settings ?? SettingsProvider.instance;
   }
 
   /** Tells the views of a change; after teardown nobody is told. */
@@ -238,7 +247,6 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     this._created = true;
     this._mounted = true;
     const { isTV } = this.widget;
-    this._now.channelIndex = this.widget.initialIndex;
     this._focus = new FocusHandle();
     this._say.info(`initState — channel: ${this._currentChannel.name}, isTV: ${flag(isTV)}`);
     // Follows the window's size; a TV is fullscreen with the system bars hidden from now on.
@@ -258,11 +266,10 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     const favourites = this._favourites;
     this._held.add(favourites.subscribe(() => this._notify()));
     void favourites.load();
+    this._held.add(this._settings.subscribe(() => this._stillWatching.update()));
     this._held.add((this._env.onPageHidden ?? onPageHidden)(() => this._leaveEntry()));
     this._held.add(() => {
-      this._overlay.destroy();
-      this._resume.destroy();
-      this._recovery.destroy();
+      for (const part of [this._overlay, this._resume, this._recovery, this._places, this._stillWatching]) part.destroy();
     });
     void this._initAndPlay();
   }
@@ -333,67 +340,47 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
 
   /** Subscribes to the engine's streams; each subscription is held by the page, and no handler acts after teardown. */
   _setupListeners(player: PlaybackEngine): void {
-    const s = player.stream;
-    const on = <T>(stream: Stream<T>, handler: (value: T) => void) =>
-      this._held.add(
-        stream.listen((value) => {
-          if (this._mounted) handler(value);
-        }),
-      );
-    const now = this._now;
-    on(s.playing, (b) => {
-      this._say.debug(`playing=${flag(b)}`);
-      this._setState(() => (now.isPlaying = b));
-      if (b) this._recovery.progressed();
-    });
-    on(s.buffering, (b) => {
-      if (b) this._say.debug('Buffering...');
-      this._setState(() => (now.isBuffering = b));
-    });
-    on(s.position, (p) => {
-      this._setState(() => (now.position = secondsToMicros(p)));
-      this._resume.positionChanged(now.position);
-      this._recovery.progressed();
-    });
-    on(s.duration, (seconds) => {
-      const d = secondsToMicros(seconds);
-      if (d >= MICROS_PER_MILLISECOND) this._say.debug(`Duration: ${logDuration(d)}`);
-      this._setState(() => (now.duration = d));
-      this._resume.durationChanged();
-    });
-    on(s.width, (w) => {
-      if (w !== undefined && w !== null && w > 0) this._say.info(`Video width: ${w}`);
-    });
-    on(s.height, (h) => {
-      if (h !== undefined && h !== null && h > 0) this._say.info(`Video height: ${h}`);
-    });
-    on(s.error, (e) => this._recovery.engineError(e));
-    on(s.completed, (ended) => {
-      if (!ended) return;
-      // A movie that ends stays at its end, and has no place to come back to; a live channel's end is a failure.
-      if (now.duration !== 0) this._resume.ended(this._currentChannel);
-      else this._recovery.ended();
+    listenToEngine(player, {
+      now: this._now,
+      log: this._say,
+      recovery: this._recovery,
+      resume: this._resume,
+      stillWatching: this._stillWatching,
+      hold: (release) => this._held.add(release),
+      shown: () => this._mounted,
+      setState: (change) => this._setState(change),
+      currentChannel: () => this._currentChannel,
     });
   }
 
   // ---- switching entries ------------------------------------------------------
 
   _switchChannel(index: number): void {
-    const { channels } = this.widget;
-    if (!Number.isInteger(index) || index < 0 || index >= channels.length) return;
-    this._say.info(`Switching to channel #${index}: ${channels[index]!.name}`);
+    this._switchTo(this._places.list, index);
+  }
+
+  /** Plays the entry at `index` of `list`, which is the list the page steps through from now on. */
+  _switchTo(list: readonly Channel[], index: number): void {
+    // A guide left over a page that "Still watching?" closed may still ask it to play.
+    if (!this._mounted || !isPlaceIn(list, index)) return;
+    this._say.info(`Switching to channel #${index}: ${list[index]!.name}`);
     this._leaveEntry();
-    this._setState(() => (this._now.channelIndex = index));
+    this._setState(() => this._places.moveTo(list, index));
     void this._openMedia();
   }
 
   _nextChannel(): void {
-    this._switchChannel((this._now.channelIndex + 1) % this.widget.channels.length);
+    this._switchChannel((this._places.index + 1) % this._places.list.length);
   }
 
   _prevChannel(): void {
-    const length = this.widget.channels.length;
-    this._switchChannel((this._now.channelIndex + length - 1) % length);
+    const length = this._places.list.length;
+    this._switchChannel((this._places.index + length - 1) % length);
+  }
+
+  /** The remote's last-channel key: back to the channel watched before, with its list; nothing before the first move. */
+  _lastChannel(): void {
+    this._places.goBack();
   }
 
   // ---- play, pause and seeking ------------------------------------------------
@@ -401,6 +388,17 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   _togglePlayPause(): void {
     if (!this._now.isInitialized) return;
     this._player.playOrPause().catch(() => {});
+    this._showControlsOverlay();
+  }
+
+  /** The remote's Play and Pause keys: each only starts or only stops. */
+  readonly _play = (): void => this._setPlaying(true);
+  readonly _pause = (): void => this._setPlaying(false);
+
+  private _setPlaying(on: boolean): void {
+    if (!this._now.isInitialized) return;
+    // A stream still opening neither plays nor is paused: Play leaves it to start by itself.
+    if (this._now.isPlaying !== on && !(on && this._now.isBuffering)) this._player.playOrPause().catch(() => {});
     this._showControlsOverlay();
   }
 
@@ -448,6 +446,18 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     this._resume.leave(this._currentChannel, this._now.position, this._now.duration);
   }
 
+  // ---- leaving, and "Still watching?" -------------------------------------------
+
+  /** A key press or a touch anywhere while the page is shown: "Still watching?" waits its hours again. */
+  _noteActivity(): void {
+    if (this._mounted) this._stillWatching.activity();
+  }
+
+  /** The answer to "Still watching?": Continue (true) or Stop (false). */
+  _answerStillWatching(goOn: boolean): void {
+    if (this._mounted) this._stillWatching.answer(goOn);
+  }
+
   // ---- the overlay, fullscreen, gestures and keys ----------------------------------
 
   _startHideTimer(): void {
@@ -485,7 +495,10 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   }
 
   _handleKeyEvent(event: PlayerKeyEvent): KeyEventResult {
-    if (!this._mounted) return KeyEventResult.ignored;
+    // While "Still watching?" is up its buttons have the keys.
+    if (!this._mounted || this._stillWatching.asked) return KeyEventResult.ignored;
+    if (event.type === 'keydown') this._noteActivity();
+    if (this._places.key(event)) return KeyEventResult.handled;
     // While the "Resumed at" note is up, Select presses its Start over: the remote has no other way to it.
     if (this._resume.note !== undefined && event.type === 'keydown' && !event.repeat && remoteKeyOf(event.key) === 'select') {
       this._startOver();

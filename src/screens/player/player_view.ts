@@ -1,10 +1,18 @@
 // What the player page's views see of its state: values to read and the
 // page's operations to call. Nothing here can be written; a view changes the
 // page only through an operation.
-import type { VideoController } from '../../engine/playback_engine';
+import type { PlaybackState, VideoController } from '../../engine/playback_engine';
 import type { Channel } from '../../models/channel';
 import type { FocusHandle } from './focus_handle';
 import type { KeyEventResult, PlayerKeyEvent } from './player_keys';
+
+export const DEFAULT_ASPECT_RATIO = 16 / 9;
+
+/** Width over height of a picture the engine reports the size of; 16:9 while either side is unknown or zero. */
+export function pictureRatio({ width, height }: Pick<PlaybackState, 'width' | 'height'>): number {
+  if (width === undefined || width === null || height === undefined || height === null) return DEFAULT_ASPECT_RATIO;
+  return width > 0 && height > 0 ? width / height : DEFAULT_ASPECT_RATIO;
+}
 
 /** The page's inputs, fixed for its life. */
 export interface PlayerScreenProps {
@@ -17,9 +25,21 @@ export interface PlayerScreenView {
   readonly widget: PlayerScreenProps;
   readonly _focusNode: FocusHandle;
   readonly _videoController: VideoController;
-  /** The entry being played, and its index in `widget.channels`. */
+  /**
+   * The list the page steps through (its input, until a typed number plays
+   * from the TV list), the entry being played and its index there.
+   */
+  readonly _channels: readonly Channel[];
   readonly _currentChannel: Channel;
   readonly _channelIndex: number;
+  /** The entry's channel number, when it is a TV entry. */
+  readonly _channelNumber: number | undefined;
+  /** The digits of a channel number being typed, for the corner. */
+  readonly _typedNumber: string | undefined;
+  /** A number just typed that no channel has ("No channel 123"), for 2 s. */
+  readonly _noChannelNumber: number | undefined;
+  /** "Still watching?" is up. */
+  readonly _stillWatchingAsked: boolean;
   /** The fullscreen overlay is up. */
   readonly _showControls: boolean;
   /** An open has been started at least once. */
@@ -47,6 +67,7 @@ export interface PlayerScreenView {
   /** A fresh open of the current entry (the error view's Retry). */
   _openMedia(): Promise<void>;
   _switchChannel(index: number): void;
+  _lastChannel(): void;
   _nextChannel(): void;
   _prevChannel(): void;
   _togglePlayPause(): void;
@@ -66,4 +87,8 @@ export interface PlayerScreenView {
   /** The resume note's Start over. */
   _startOver(): void;
   _handleKeyEvent(event: PlayerKeyEvent): KeyEventResult;
+  /** A key press or a touch: "Still watching?" waits its hours again. */
+  _noteActivity(): void;
+  /** Continue (true) or Stop (false). */
+  _answerStillWatching(goOn: boolean): void;
 }

@@ -22,6 +22,8 @@ export const PLAYER_CSS = `
 .vyk-player-slider-halo { position: absolute; top: 50%; border-radius: 50%; background: ${cssColor(AppTheme.accentCyan, 0.2)};
   transform: translate(-50%, -50%) scale(0); transition: transform 120ms; pointer-events: none; }
 .vyk-player-slider:active .vyk-player-slider-halo { transform: translate(-50%, -50%) scale(1); }
+.vyk-still-button:focus { outline: 2px solid ${WHITE}; outline-offset: 2px; }
+.vyk-still-button.vyk-quiet-button { background: transparent; color: ${WHITE}; box-shadow: inset 0 0 0 1px ${white(0.4)}; }
 `;
 
 /** A compact icon button: the icon in white at `size`, a touch splash of radius 0.7 × size. */
@@ -46,7 +48,22 @@ export function PositionBadge({ state, fontSize }: { state: PlayerScreenView; fo
         flex: 'none',
       }}
     >
-      {state._channelIndex + 1}/{state.widget.channels.length}
+      {state._channelIndex + 1}/{state._channels.length}
+    </span>
+  );
+}
+
+/** The entry's channel number beside its name in the title, when it is a TV entry. */
+export function ChannelNumber({ state, fontSize }: { state: PlayerScreenView; fontSize: number }) {
+  const number = state._channelNumber;
+  if (number === undefined) return null;
+  return (
+    <span
+      data-testid="player-channel-number"
+      aria-label={`Channel ${number}`}
+      style={{ flex: 'none', color: ACCENT, fontSize, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+    >
+      {number}
     </span>
   );
 }

@@ -21,10 +21,12 @@
 //   its elements when the focus comes from outside (a grid goes back to the card
 //   it had, a tab row to its selected tab). A zone without `enter` is searched
 //   like the rest of the route.
-// - A zone whose elements have a second action (a card's favourite mark)
-//   gives it as `menu`: the remote's menu key runs it, and so does holding
-//   Select for half a second (select_hold.ts); on such an element a short
-//   Select is a press when the key goes up.
+// - A zone whose elements have a second action (a card's menu) gives it as
+//   `menu`: the remote's menu key runs it, and so does holding Select for
+//   half a second (select_hold.ts); on such an element a short Select is a
+//   press when the key goes up.
+// - A zone that can turn a page (a grid) gives `page`: the remote's Channel
+//   Up and Down (a keyboard's Page Up and Down) move the focus a page of rows.
 // - Widgets that use arrow keys themselves keep them: a text field keeps
 //   Left, Right and Select; any element may list the meanings it keeps in
 //   `data-focus-keeps` ("left right").
@@ -54,6 +56,8 @@ export interface FocusZone {
   enter?(direction: Direction | undefined, from: Box | undefined): boolean;
   /** Runs the second action of `from`, one of the zone's elements; false when it has none. */
   menu?(from: HTMLElement): boolean;
+  /** Moves the focus a page up or down from `from`, one of the zone's elements. */
+  page?(direction: 'up' | 'down', from: HTMLElement): void;
 }
 
 const zones = new WeakMap<Element, FocusZone>();
@@ -131,14 +135,16 @@ export function focusElement(el: HTMLElement): void {
   keepInView(el);
 }
 
-/** The innermost zone around `el` that gives its elements a second action. */
-function menuZoneOf(el: HTMLElement): FocusZone | undefined {
+/** The innermost zone around `el` that gives its elements a second action, or turns pages. */
+function zoneWith(el: HTMLElement, what: 'menu' | 'page'): FocusZone | undefined {
   for (let z: Element | null = el.closest(`[${ZONE_ATTRIBUTE}]`); z; z = z.parentElement?.closest(`[${ZONE_ATTRIBUTE}]`) ?? null) {
     const zone = zones.get(z);
-    if (zone?.menu) return zone;
+    if (zone?.[what]) return zone;
   }
   return undefined;
 }
+
+const menuZoneOf = (el: HTMLElement) => zoneWith(el, 'menu');
 
 export class FocusLayer {
   /** Select held on an element with a second action: a press if let go early, the action if held. */
@@ -176,11 +182,18 @@ export class FocusLayer {
     if (meaning === undefined) return KeyEventResult.ignored;
     if (meaning !== 'select') this._hold.cancel();
     const direction = DIRECTIONS[meaning];
-    if (direction === undefined && meaning !== 'select' && meaning !== 'contextMenu') return KeyEventResult.ignored;
+    const paging = meaning === 'channelUp' || meaning === 'channelDown';
+    if (direction === undefined && meaning !== 'select' && meaning !== 'contextMenu' && !paging) return KeyEventResult.ignored;
     const root = this._root();
     if (!root) return KeyEventResult.ignored;
     const active = this._activeIn(root);
     if (active && keepsKey(active, meaning)) return KeyEventResult.ignored;
+    if (paging) {
+      const zone = active ? zoneWith(active, 'page') : undefined;
+      if (!active || !zone) return KeyEventResult.ignored;
+      zone.page!(meaning === 'channelUp' ? 'up' : 'down', active);
+      return KeyEventResult.handled;
+    }
     if (meaning === 'contextMenu') {
       const zone = active ? menuZoneOf(active) : undefined;
       if (!active || !zone) return KeyEventResult.ignored;

@@ -92,3 +92,19 @@ export function gridStep(index: number, direction: Direction, columns: number, c
       return column < columns - 1 && index + 1 < count ? index + 1 : undefined;
   }
 }
+
+/**
+ * The cell a page up or down reaches in the same grid from cell `index`: as
+ * many rows as a page shows, in the same column, stopping at the first and
+ * last rows (a shorter last row gives its last cell); undefined when the move
+ * goes nowhere, from the first row up or the last row down.
+ */
+export function gridPageStep(index: number, direction: 'up' | 'down', columns: number, count: number, rowsPerPage: number): number | undefined {
+  if (count <= 0 || columns <= 0 || index < 0 || index >= count) return undefined;
+  const column = index % columns;
+  const row = Math.floor(index / columns);
+  const lastRow = Math.floor((count - 1) / columns);
+  const rows = Math.max(1, Math.floor(rowsPerPage));
+  if (direction === 'up') return row > 0 ? Math.max(0, row - rows) * columns + column : undefined;
+  return row < lastRow ? Math.min(Math.min(lastRow, row + rows) * columns + column, count - 1) : undefined;
+}

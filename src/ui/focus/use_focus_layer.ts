@@ -36,11 +36,12 @@ export function useFocusZone(ref: RefObject<HTMLElement | null>, zone: FocusZone
     const el = ref.current;
     if (!el) return;
     // Which of the two the zone does is fixed when it is registered.
-    const { move, enter, menu } = latest.current;
+    const { move, enter, menu, page } = latest.current;
     return registerFocusZone(el, {
       move: move ? (direction, from) => latest.current.move?.(direction, from) ?? false : undefined,
       enter: enter ? (direction, from) => latest.current.enter?.(direction, from) ?? false : undefined,
       menu: menu ? (from) => latest.current.menu?.(from) ?? false : undefined,
+      page: page ? (direction, from) => latest.current.page?.(direction, from) : undefined,
     });
   }, [ref]);
 }
