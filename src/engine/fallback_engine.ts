@@ -6,7 +6,7 @@
 // engine that plays, in call order. The player sees one engine throughout:
 // its streams, its state, its video output.
 import { EngineStreams } from './engine_support';
-import type { GatedEngine, PlaybackEngine, PlaybackState, PlaybackStreams, Unmount, Unsubscribe, VideoController } from './playback_engine';
+import type { GatedEngine, OpenRequest, PlaybackEngine, PlaybackState, PlaybackStreams, Unmount, Unsubscribe, VideoController } from './playback_engine';
 
 /** What the first engine tells about how its first connection ended. */
 export interface RefusableEngine extends GatedEngine {
@@ -79,8 +79,8 @@ export class FallbackEngine<P extends RefusableEngine = RefusableEngine, F exten
     if (this._active.isNative) await this._active.setProperty(name, value);
   }
 
-  open(url: string): Promise<void> {
-    return this._then((e) => e.open(url));
+  open(url: string, request?: OpenRequest): Promise<void> {
+    return this._then((e) => e.open(url, request));
   }
 
   stop(): Promise<void> {

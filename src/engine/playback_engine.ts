@@ -1,3 +1,4 @@
+import type { StreamHeaders } from '../models/channel';
 // What the player page requires of a playback engine and its video output.
 // Three engines implement it: libmpv in the host (host/mpv/mpv_engine.ts),
 // the page's mirror of it over the engine socket (mpv/), and HTML5 video in
@@ -74,13 +75,18 @@ export interface PlaybackStreams {
   completed: Stream<boolean>;
 }
 
+/** What an open needs beyond the address: what the entry's server wants to be asked with. */
+export interface OpenRequest {
+  readonly headers?: StreamHeaders;
+}
+
 export interface PlaybackEngine {
   /** True only for the libmpv engine; only then may properties be set. */
   readonly isNative: boolean;
   readonly state: PlaybackState;
   readonly stream: PlaybackStreams;
   setProperty(name: string, value: string): Promise<void>;
-  open(url: string): Promise<void>;
+  open(url: string, request?: OpenRequest): Promise<void>;
   stop(): Promise<void>;
   /** Absolute seek, in seconds. */
   seek(seconds: number): Promise<void>;

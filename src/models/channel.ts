@@ -14,6 +14,19 @@ export function stringHash(text: string): number {
 export interface ChannelExtras {
   /** The entry's `tvg-chno`: the number a remote types for it, a whole number above zero. */
   readonly chno?: number;
+  /** The request headers the entry's server wants, as the playlist writes them. */
+  readonly headers?: StreamHeaders;
+}
+
+/**
+ * The only request headers a playlist may set for its entry: servers check
+ * these three to tell players apart, and anything more would let a playlist
+ * speak for the app.
+ */
+export interface StreamHeaders {
+  readonly userAgent?: string;
+  readonly referrer?: string;
+  readonly origin?: string;
 }
 
 /**
