@@ -4,18 +4,9 @@
 // `tvg-rec="N"`, which providers of that time served the shift way. Pure
 // functions of the playlist's words, the programme's times and the clock's
 // now, so that every kind is a row of a table in the tests.
+import type { CatchupInfo, CatchupKind } from '../../models/catchup';
 
-/** How a provider's archive is addressed; the playlist's other spellings map to these. */
-export type CatchupKind = 'default' | 'append' | 'shift' | 'flussonic' | 'flussonic-hls' | 'flussonic-ts' | 'xc' | 'vod';
-
-/** What an entry (or, as defaults, the playlist's header line) says of its archive. */
-export interface CatchupInfo {
-  readonly kind: CatchupKind;
-  /** The `catchup-source` template, as written. */
-  readonly source?: string;
-  /** How many days back the archive reaches, a whole number from 1 to `MAX_CATCHUP_DAYS`. */
-  readonly days: number;
-}
+export type { CatchupInfo, CatchupKind };
 
 /** The programme asked for, in ms since the epoch. */
 export interface ArchiveSpan {
