@@ -1,4 +1,5 @@
-import { Channel } from '../models/channel';
+import { Channel, type ChannelExtras } from '../models/channel';
+import { readCatchup, type CatchupAttributes } from './catchup/catchup_address';
 
 // White space as the playlist format trims it: Unicode White_Space plus the
 // byte-order mark. JavaScript's own trim() misses U+0085 (NEXT LINE).
@@ -94,6 +95,28 @@ export function channelNumberOf(text: string): number | undefined {
   return n >= 1 && n <= 999_999_999 ? n : undefined;
 }
 
+/** The catch-up attributes a playlist line may carry. */
+const CATCHUP_KEYS: readonly (keyof CatchupAttributes)[] = ['catchup', 'catchup-source', 'catchup-days', 'timeshift', 'tvg-rec'];
+
+/** The catch-up attributes of the #EXTM3U header line, the defaults of every entry; undefined without any. */
+function catchupDefaults(text: string): CatchupAttributes | undefined {
+  let s = 0;
+  while (s < text.length && isSpace(text.charCodeAt(s))) s++;
+  if (!text.startsWith('#EXTM3U', s)) return undefined;
+  let e = text.indexOf('\n', s);
+  if (e < 0) e = text.length;
+  const attrs = M3u8Parser._parseAttributes(text.slice(s, e));
+  let found: Record<string, string> | undefined;
+  for (const key of CATCHUP_KEYS) {
+    const value = attrs.get(key);
+    if (value !== undefined) (found ??= {})[key] = value;
+  }
+  return found;
+}
+
+/** What the parser says of lines it read but could not use; the caller logs it. */
+export type ParseNote = (message: string) => void;
+
 /** Parses extended M3U playlists into entries. Pure; never fails. */
 export class M3u8Parser {
   /**
@@ -141,8 +164,13 @@ export class M3u8Parser {
     return title === '' ? undefined : title;
   }
 
-  static parse(text: string): Channel[] {
+  static parse(text: string, note?: ParseNote): Channel[] {
     const out: Channel[] = [];
+    const defaults = catchupDefaults(text);
+    // The header's archive applies to every entry that says nothing of its own: read once, said once.
+    const shared = defaults === undefined ? undefined : readCatchup({}, defaults);
+    if (shared?.problem !== undefined) note?.(`the playlist's header: ${shared.problem}`);
+    let problems = 0;
     const len = text.length;
     let pos = 0;
     while (pos < len) {
@@ -192,6 +220,7 @@ export class M3u8Parser {
       let groupTitle: string | undefined;
       let tvgId: string | undefined;
       let chno: string | undefined;
+      let catchup: Record<string, string> | undefined;
       let tail = 0;
       for (let from = 0; ; ) {
         // A one-character search takes the engine's fast path; a two-character one does not.
@@ -211,12 +240,21 @@ export class M3u8Parser {
             nameClose = close;
           } else if (keyIs(line, eq, 'group-title')) {
             groupTitle = line.slice(eq + 2, close);
+          } else if (keyIs(line, eq, 'catchup-source')) {
+            (catchup ??= {})['catchup-source'] = line.slice(eq + 2, close);
           }
         } else if (last === 111 /* o */) {
           if (keyIs(line, eq, 'tvg-logo')) logo = line.slice(eq + 2, close);
           else if (keyIs(line, eq, 'tvg-chno')) chno = line.slice(eq + 2, close);
         } else if (last === 100 /* d */ && keyIs(line, eq, 'tvg-id')) {
           tvgId = line.slice(eq + 2, close);
+        } else if (last === 112 /* p */ || last === 115 /* s */ || last === 116 /* t */ || last === 99 /* c */) {
+          for (const key of CATCHUP_KEYS) {
+            if (keyIs(line, eq, key)) {
+              (catchup ??= {})[key] = line.slice(eq + 2, close);
+              break;
+            }
+          }
         }
         from = tail = close + 1;
       }
@@ -228,6 +266,10 @@ export class M3u8Parser {
       const title = comma < 0 ? '' : trimSpace(line.slice(comma + 1));
       const name = title !== '' ? title : nameEq >= 0 ? line.slice(nameEq + 2, nameClose) : 'Unknown Channel';
       const number = chno === undefined ? undefined : channelNumberOf(chno);
+      let extras: ChannelExtras | undefined = number === undefined ? undefined : { chno: number };
+      const reading = catchup !== undefined ? readCatchup(catchup, defaults) : shared;
+      if (catchup !== undefined && reading?.problem !== undefined && problems++ === 0) note?.(`${name}: ${reading.problem}`);
+      if (reading?.info !== undefined) extras = { ...extras, catchup: reading.info };
       out.push(
         new Channel(
           name,
@@ -235,11 +277,12 @@ export class M3u8Parser {
           logo,
           groupTitle !== undefined && groupTitle !== '' ? groupTitle : group,
           tvgId !== '' ? tvgId : undefined,
-          number === undefined ? undefined : { chno: number },
+          extras,
         ),
       );
       pos = p;
     }
+    if (problems > 1) note?.(`${problems - 1} more entries whose catch-up could not be read`);
     return out;
   }
 }

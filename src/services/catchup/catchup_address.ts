@@ -57,11 +57,11 @@ export interface CatchupReading {
  * An entry names its own kind or takes the header's; days and source likewise.
  */
 export function readCatchup(own: CatchupAttributes, defaults: CatchupAttributes = {}): CatchupReading {
-  const pick = (name: keyof CatchupAttributes): string | undefined => {
-    const value = own[name] ?? defaults[name];
-    const trimmed = value?.trim();
+  const word = (from: CatchupAttributes, name: keyof CatchupAttributes): string | undefined => {
+    const trimmed = from[name]?.trim();
     return trimmed ? trimmed : undefined;
   };
+  const pick = (name: keyof CatchupAttributes) => word(own, name) ?? word(defaults, name);
   const kindWord = pick('catchup');
   const olderDays = pick('timeshift') ?? pick('tvg-rec');
   if (kindWord === undefined && olderDays === undefined) return { info: undefined };
@@ -75,7 +75,9 @@ export function readCatchup(own: CatchupAttributes, defaults: CatchupAttributes 
     kind = known;
   }
 
-  const daysWord = pick('catchup-days') ?? olderDays;
+  // The entry's own days, in whichever spelling, before the header's.
+  const daysWord =
+    word(own, 'catchup-days') ?? word(own, 'timeshift') ?? word(own, 'tvg-rec') ?? word(defaults, 'catchup-days') ?? word(defaults, 'timeshift') ?? word(defaults, 'tvg-rec');
   let days = DEFAULT_CATCHUP_DAYS;
   let problem: string | undefined;
   if (daysWord !== undefined) {
