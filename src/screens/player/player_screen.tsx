@@ -6,6 +6,7 @@
 // (Guide), the entry's menu (the menu key), and it closes the page on Stop.
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel } from '../../models/channel';
+import type { Programme } from '../../services/guide/guide_data';
 import { KeyEventResult, remoteKeyOf, type AppKeyEvent, type KeyHandler } from '../../platform/remote_keys';
 import { AppProviderContext } from '../../ui/app_provider_context';
 import { useFavourites } from '../../ui/favourites_context';
@@ -20,6 +21,7 @@ import { FullscreenLayout, InlineLayout } from './player_layouts';
 import { _PlayerScreenState, defaultPlayerEnvironment, type PlayerScreenEnvironment } from './player_state';
 import { PLAYER_CSS } from './player_widgets';
 import { StillWatchingDialog } from './still_watching_dialog';
+import { archiveMenuAction } from './archive_controls';
 import { installStyleSheet } from '../../widgets/style_sheet';
 
 installStyleSheet('player', PLAYER_CSS);
@@ -28,6 +30,8 @@ export interface PlayerScreenInputs {
   channels: readonly Channel[];
   initialIndex: number;
   isTV: boolean;
+  /** A programme of the entry to play from its archive instead of live. */
+  programme?: Programme;
   /** Tests and benchmarks: other collaborators than the device's. */
   environment?: PlayerScreenEnvironment;
 }
@@ -41,8 +45,14 @@ export interface PlayerExit {
  * Pushes the player over `channels` at `index`, as a card or the guide
  * opens it; settles with the entry whose card to show when it has gone.
  */
-export async function openPlayer(navigator: AppNavigator, channels: readonly Channel[], index: number, isTV: boolean): Promise<Channel | undefined> {
-  const exit = await navigator.push<PlayerExit>(() => <PlayerScreen channels={channels} initialIndex={index} isTV={isTV} />);
+export async function openPlayer(
+  navigator: AppNavigator,
+  channels: readonly Channel[],
+  index: number,
+  isTV: boolean,
+  programme?: Programme,
+): Promise<Channel | undefined> {
+  const exit = await navigator.push<PlayerExit>(() => <PlayerScreen channels={channels} initialIndex={index} isTV={isTV} programme={programme} />);
   return exit?.showCard;
 }
 
@@ -79,9 +89,9 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
         channels={list}
         isTV={state.widget.isTV}
         initialRow={state._channelIndex}
-        onPlay={(row) => {
+        onPlay={(row, programme) => {
           navigator.pop();
-          state._switchTo(list, row);
+          state._switchTo(list, row, programme);
         }}
       />
     ));
@@ -92,8 +102,12 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
     if (!box) return;
     const entry = state._currentChannel;
     const onGuide = guide?.hasGuide ? openGuide : undefined;
+    const action = archiveMenuAction(state, guide?.nowNext(entry).now);
     void navigator
-      .showDialog(() => <CardMenu entry={entry} anchor={box} favourites={favourites} onGuide={onGuide} />, { barrierColor: 0x00000000, barrierDismissible: false })
+      .showDialog(() => <CardMenu entry={entry} anchor={box} favourites={favourites} onGuide={onGuide} action={action} />, {
+        barrierColor: 0x00000000,
+        barrierDismissible: false,
+      })
       .then(() => state._focusNode.requestFocus());
   }, [state, navigator, favourites, guide, openGuide]);
 
@@ -153,9 +167,15 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
   );
 }
 
-export function PlayerScreen({ channels, initialIndex, isTV, environment }: PlayerScreenInputs) {
+export function PlayerScreen({ channels, initialIndex, isTV, programme, environment }: PlayerScreenInputs) {
   // The inputs are fixed for the life of the page.
-  const [inputs] = useState(() => ({ channels, initialIndex, isTV, environment }));
+  const [inputs] = useState(() => ({ channels, initialIndex, isTV, programme, environment }));
+  // The guide as it is when asked, without making the page anew when it comes or changes.
+  const guide = useGuide();
+  const guideNow = useRef(guide);
+  useEffect(() => {
+    guideNow.current = guide;
+  }, [guide]);
   const [state, setState] = useState<_PlayerScreenState | undefined>(undefined);
   const navigator = useNavigator();
   const route = useRouteKey();
@@ -169,6 +189,8 @@ export function PlayerScreen({ channels, initialIndex, isTV, environment }: Play
       ...defaultPlayerEnvironment,
       // Channel numbers name the catalogue's TV entries, as they are now.
       tvChannels: provider ? () => provider.tvChannels : undefined,
+      // The archive's next programme is the guide's, as it is when it is asked.
+      programmes: (channel, from, to) => guideNow.current?.programmes(channel, from, to) ?? [],
       leave: (showCard) => {
         created._restoreSystemUI();
         navigator.popRoute(route, { showCard } satisfies PlayerExit);
@@ -177,7 +199,6 @@ export function PlayerScreen({ channels, initialIndex, isTV, environment }: Play
     };
     const created = new _PlayerScreenState(inputs, env);
     created.initState();
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     setState(created);
     return () => created.dispose();
   }, [inputs, navigator, route, provider]);
