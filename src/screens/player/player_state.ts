@@ -72,6 +72,8 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   private readonly _places: PlayerChannels;
   private readonly _stillWatching: StillWatching;
   private readonly _archive: ArchiveSession;
+  /** The engine has the current address open; until then its reports may still be of the stream before. */
+  private _streamOpen = false;
 
   constructor(widget: PlayerScreenProps, env: PlayerScreenEnvironment = defaultPlayerEnvironment) {
     super();
@@ -346,11 +348,13 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       now.duration = 0;
     });
     const player = this._player;
+    this._streamOpen = false;
     try {
       await player.stop();
       await this._clock.delay(STOP_SETTLE_MS);
       if (!this._mounted) return;
       await player.open(this._openedUrl);
+      this._streamOpen = true;
       this._say.info('Media opened successfully');
       if (this._mounted) {
         this._overlay.startHideTimer();
@@ -413,7 +417,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     const archive = this._archive;
     if (!archive.target) return false;
     // What the stream before this open reports once it has been replaced is no end of this one.
-    if (this._now.isBuffering) return ended;
+    if (!this._streamOpen) return ended;
     if (!ended && !archive.reachedEnd(this._now.position)) return false;
     const after = archive.ended(this._now.position);
     if ('problem' in after) {
