@@ -11,9 +11,9 @@
 //   /live/demo/demo/N.ts                  live MPEG-TS, Xtream Codes' way;
 //   /timeshift/demo/demo/MIN/YYYY-MM-DD:HH-MM/N.ts  from that minute, MIN minutes
 //   /catchup/hls/seg_N.ts                 segment N (N × 2 s after the epoch)
-// An archive playlist lists what has aired: a programme still airing ends at
-// now with no end tag, so players see it grow. `missing=1` on any archive
-// address answers 404; `short=1` ends its playlist halfway through.
+// An archive playlist lists what has aired, as a finished recording: one
+// still airing ends at now (asked again later, it has grown). `missing=1` on
+// any archive address answers 404; `short=1` ends its playlist halfway through.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -34,10 +34,9 @@ export function archivePlaylist(startS: number, endS: number, nowS: number, segm
   const aired = Math.min(endS, nowS);
   const first = Math.floor(startS / segmentS);
   const last = Math.max(first, Math.ceil(aired / segmentS) - 1);
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${targetS}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
-  lines.push(aired >= endS ? '#EXT-X-PLAYLIST-TYPE:VOD' : '#EXT-X-PLAYLIST-TYPE:EVENT');
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${targetS}`, `#EXT-X-MEDIA-SEQUENCE:${first}`, '#EXT-X-PLAYLIST-TYPE:VOD'];
   for (let n = first; n <= last; n++) lines.push(`#EXTINF:${segmentS.toFixed(3)},`, `seg_${n}.ts`);
-  if (aired >= endS) lines.push('#EXT-X-ENDLIST');
+  lines.push('#EXT-X-ENDLIST');
   return lines.join('\n') + '\n';
 }
 

@@ -64,10 +64,13 @@ describe('each kind reaches its programme in the demo archive', () => {
     const segments = lines.filter((l) => l.startsWith('seg_'));
     // The first segment is the programme's first two seconds.
     expect(segments[0]).toBe(`seg_${span.start / 2000}.ts`);
-    if (info.kind !== 'shift' && info.kind !== 'append') {
+    // Shift and append name no end: from the start up to now.
+    if (info.kind === 'shift' || info.kind === 'append') {
+      expect(Math.abs(segments.length - (Date.now() - span.start) / 2000)).toBeLessThanOrEqual(1);
+    } else {
       expect(segments).toHaveLength(HOUR / 2000);
-      expect(lines).toContain('#EXT-X-ENDLIST');
     }
+    expect(lines).toContain('#EXT-X-ENDLIST');
     const segment = await fetch(new URL(segments[0]!, result.url));
     expect(segment.status).toBe(200);
     expect(new Uint8Array(await segment.arrayBuffer())[0]).toBe(0x47);
@@ -75,12 +78,11 @@ describe('each kind reaches its programme in the demo archive', () => {
 });
 
 describe('what is not in the archive', () => {
-  it('a programme still airing lists what has aired, without an end', async () => {
+  it('a programme still airing lists what has aired, as a finished recording', async () => {
     const now = Date.now();
     const start = Math.floor((now - 10 * 60_000) / 2000) * 2000;
     const text = await (await fetch(`${origin}/catchup/hls/archive.m3u8?start=${start / 1000}&end=${start / 1000 + 3600}`)).text();
-    expect(text).toContain('#EXT-X-PLAYLIST-TYPE:EVENT');
-    expect(text).not.toContain('#EXT-X-ENDLIST');
+    expect(text).toContain('#EXT-X-ENDLIST');
     const count = text.split('\n').filter((l) => l.startsWith('seg_')).length;
     expect(count).toBeGreaterThanOrEqual(295);
     expect(count).toBeLessThanOrEqual(305);

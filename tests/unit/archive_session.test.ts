@@ -112,6 +112,15 @@ describe('the end of a programme', () => {
     expect(session.target).toBeUndefined();
   });
 
+  it('of a programme still airing goes on from where it reached, and live once caught up', async () => {
+    session.begin(target(NOW_ON));
+    // Opened 15 min in: the recording had 15 min; 5 min later it has 20.
+    await clock.tick(5 * MIN);
+    expect(session.ended(15 * MIN * 1000)).toEqual({ next: target(NOW_ON), offsetMs: 15 * MIN });
+    session.begin(target(NOW_ON), 15 * MIN);
+    expect(session.ended(5 * MIN * 1000 - 3000 * 1000)).toEqual({ live: true });
+  });
+
   it('is seen on a stream that runs past it', () => {
     session.begin(target(EARLY, SHIFT), 50 * MIN);
     expect(session.reachedEnd(9 * MIN * 1000 + 999_999)).toBe(false);

@@ -36,8 +36,12 @@ export interface ArchiveSessionHost {
 /** What to do for a seek: move the engine (seconds of its own timeline), or open a new address. */
 export type ArchiveSeek = { readonly engine: number } | { readonly reopen: string } | { readonly problem: string };
 
-/** What follows a programme's end: the next one, back to live, or a problem to show. */
-export type ArchiveEnd = { readonly next: ArchiveTarget } | { readonly live: true } | { readonly problem: string };
+/**
+ * What follows the end of a recording: the next programme (or, for one still
+ * airing, the same one further on, since its archive has grown meanwhile),
+ * back to live, or a problem to show.
+ */
+export type ArchiveEnd = { readonly next: ArchiveTarget; readonly offsetMs?: number } | { readonly live: true } | { readonly problem: string };
 
 export class ArchiveSession {
   private _target: ArchiveTarget | undefined;
@@ -131,7 +135,16 @@ export class ArchiveSession {
     if (!target) return { live: true };
     const reached = this.position(engineMicros) / 1000;
     const length = target.programme.stop - target.programme.start;
-    if (reached < length - ARCHIVE_END_SLACK_MS && target.programme.stop <= this._now) {
+    const now = this._now;
+    if (target.programme.stop > now) {
+      // Still airing: what had aired when it opened has played; on from there, or live once caught up.
+      if (now - (target.programme.start + reached) < LIVE_EDGE_MARGIN_MS) {
+        this.end();
+        return { live: true };
+      }
+      return { next: target, offsetMs: reached };
+    }
+    if (reached < length - ARCHIVE_END_SLACK_MS) {
       this._host.log.warn(`Archive: the recording of ${target.programme.title} ended ${Math.round((length - reached) / 1000)} s early`);
       return { problem: 'The recording of this programme ends before the programme does' };
     }

@@ -425,8 +425,8 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       return true;
     }
     if ('next' in after) {
-      this._say.info(`Up next from the archive: ${after.next.programme.title}`);
-      if (!this._beginArchive(after.next.programme)) return true;
+      if (after.offsetMs === undefined) this._say.info(`Up next from the archive: ${after.next.programme.title}`);
+      if (!this._beginArchive(after.next.programme, after.offsetMs)) return true;
     } else {
       this._say.info('The archive has caught up with live');
     }
