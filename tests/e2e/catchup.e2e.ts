@@ -35,8 +35,9 @@ async function untilGuideRead(page: Page): Promise<void> {
   await expect.poll(async () => (await log(page)).some((l) => l.startsWith('[INFO] [Guide] Guide read:')), { timeout: 20_000 }).toBe(true);
 }
 
+/** The picture check after an open (5 s in) has found a picture, for the `count`th open. */
 async function untilPictures(page: Page, count: number): Promise<void> {
-  await expect.poll(async () => (await log(page)).filter((l) => l.startsWith('[INFO] [Player] Video width: ')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
+  await expect.poll(async () => (await log(page)).filter((l) => l.startsWith('[DEBUG] [Player] Video rendering OK')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
 }
 
 const archiveLines = async (page: Page) => (await log(page)).filter((l) => l.includes('[Player] Archive: '));
@@ -55,6 +56,7 @@ for (const engine of ['mpv', 'html5'] as const) {
       // The programme airing now offers its start; the one before it is in the archive.
       const focused = page.locator('[data-testid="guide-programme"][data-focused="true"]');
       await expect(focused).toHaveAttribute('data-offer', 'from-start');
+      await expect(page.getByTestId('guide-hold-hint')).toHaveText(' · Hold OK to watch from the start');
       await page.keyboard.press('ArrowLeft');
       await expect(focused).toHaveAttribute('data-offer', 'archive');
       const chosen = (await title.textContent())!.replace(/^Vyk News 24: /, '').replace(/ \(.*\)$/, '');
@@ -97,6 +99,7 @@ for (const engine of ['mpv', 'html5'] as const) {
       await page.getByTestId('player-back-to-live').tap();
       await expect.poll(async () => (await log(page)).includes('[INFO] [Player] Back to live')).toBe(true);
       await expect(page.getByTestId('player-back-to-live')).toHaveCount(0);
+      await untilPictures(page, 2);
       // A past programme of the second channel (the shift kind), from the guide over the player.
       await remoteKey(page, 'Guide');
       await page.locator('[data-testid="guide-programme"][data-offer="archive"]').filter({ hasText: /World Report|Correspondents|The Long Read|Markets/ }).last().tap();

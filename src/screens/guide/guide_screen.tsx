@@ -260,6 +260,9 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
         {focusedCell && focusedCell.title ? (
           <div data-testid="guide-focused-title" style={{ marginLeft: 'auto', color: cssColor(AppTheme.mutedText), fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: '60%' }}>
             {channels[focus.row]?.name}: {focusedCell.title} ({rangeText(focusedCell)})
+            {isTV && archiveOffer(channels[focus.row]!, focusedCell, nowMs) === 'from-start' ? (
+              <span data-testid="guide-hold-hint" style={{ color: cssColor(AppTheme.accentCyan) }}> · Hold OK to watch from the start</span>
+            ) : null}
           </div>
         ) : null}
       </div>
