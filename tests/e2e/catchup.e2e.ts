@@ -81,6 +81,17 @@ for (const engine of ['mpv', 'html5'] as const) {
     });
   });
 
+  test.describe(`${engine}: the address`, () => {
+    test.use({ hostOptions: { demoDir: demo.dir } });
+  test(`?play=N&from=UNIX plays that moment from the entry's archive`, async ({ page, host }) => {
+    const from = Math.floor(Date.now() / 1000) - 7200;
+    await page.goto(`${host.url}/?engine=${engine}&play=1&from=${from}`);
+    await expect(page.getByTestId('player-screen')).toBeVisible({ timeout: 20_000 });
+    await untilPictures(page, 1);
+    expect(await archiveLines(page)).toEqual([expect.stringMatching(/^\[INFO\] \[Player\] Archive: .+ from \d+ s \(shift\)$/)]);
+  });
+  });
+
   test.describe(`${engine}: on a phone`, () => {
     test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, hostOptions: { demoDir: demo.dir } });
 

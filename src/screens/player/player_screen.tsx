@@ -30,8 +30,9 @@ export interface PlayerScreenInputs {
   channels: readonly Channel[];
   initialIndex: number;
   isTV: boolean;
-  /** A programme of the entry to play from its archive instead of live. */
+  /** A programme of the entry to play from its archive instead of live, and where in it to begin (ms). */
   programme?: Programme;
+  programmeOffsetMs?: number;
   /** Tests and benchmarks: other collaborators than the device's. */
   environment?: PlayerScreenEnvironment;
 }
@@ -51,8 +52,11 @@ export async function openPlayer(
   index: number,
   isTV: boolean,
   programme?: Programme,
+  programmeOffsetMs?: number,
 ): Promise<Channel | undefined> {
-  const exit = await navigator.push<PlayerExit>(() => <PlayerScreen channels={channels} initialIndex={index} isTV={isTV} programme={programme} />);
+  const exit = await navigator.push<PlayerExit>(() => (
+    <PlayerScreen channels={channels} initialIndex={index} isTV={isTV} programme={programme} programmeOffsetMs={programmeOffsetMs} />
+  ));
   return exit?.showCard;
 }
 
@@ -167,9 +171,9 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
   );
 }
 
-export function PlayerScreen({ channels, initialIndex, isTV, programme, environment }: PlayerScreenInputs) {
+export function PlayerScreen({ channels, initialIndex, isTV, programme, programmeOffsetMs, environment }: PlayerScreenInputs) {
   // The inputs are fixed for the life of the page.
-  const [inputs] = useState(() => ({ channels, initialIndex, isTV, programme, environment }));
+  const [inputs] = useState(() => ({ channels, initialIndex, isTV, programme, programmeOffsetMs, environment }));
   // The guide as it is when asked, without making the page anew when it comes or changes.
   const guide = useGuide();
   const guideNow = useRef(guide);
@@ -207,7 +211,9 @@ export function PlayerScreen({ channels, initialIndex, isTV, programme, environm
 }
 
 // Development entry: `?play=<index>` opens the player on the TV list at that
-// index, pushed the way the catalogue grid pushes it. It acts once per page load.
+// index, pushed the way the catalogue grid pushes it; with `&from=<unix seconds>`
+// it plays that moment from the entry's archive (the guide's programme there,
+// else the hour from that moment). It acts once per page load.
 let playEntryConsumed = false;
 
 /** The index asked for by `?play=`, when it names an entry of a list of `length`. */
@@ -218,13 +224,35 @@ export function playEntryIndex(search: string, length: number): number | undefin
   return index < length ? index : undefined;
 }
 
+/** The moment asked for by `&from=` (ms since the epoch), when it is whole seconds. */
+export function playFromMoment(search: string): number | undefined {
+  const raw = new URLSearchParams(search).get('from');
+  return raw !== null && /^\d{1,12}$/.test(raw.trim()) ? Number(raw.trim()) * 1000 : undefined;
+}
+
+/** What `from` names of `channel`: the guide's programme covering it and how far in, else the hour from it. */
+export function programmeFrom(channel: Channel, from: number, guide: { programmes(c: Channel, a: number, b: number): readonly Programme[] } | undefined): { programme: Programme; offsetMs: number } {
+  const found = guide?.programmes(channel, from, from + 1)[0];
+  if (found) return { programme: found, offsetMs: from - found.start };
+  return { programme: { title: channel.name, description: undefined, start: from, stop: from + 3_600_000 }, offsetMs: 0 };
+}
+
 export function usePlayEntryFromQuery(channels: readonly Channel[], isTV: boolean): void {
   const navigator = useNavigator();
+  const guide = useGuide();
   useEffect(() => {
     if (playEntryConsumed || channels.length === 0 || typeof location === 'undefined') return;
     const index = playEntryIndex(location.search, channels.length);
     if (index === undefined) return;
     playEntryConsumed = true;
-    void openPlayer(navigator, channels, index, isTV);
+    const from = playFromMoment(location.search);
+    if (from === undefined) {
+      void openPlayer(navigator, channels, index, isTV);
+      return;
+    }
+    const { programme, offsetMs } = programmeFrom(channels[index]!, from, guide);
+    void openPlayer(navigator, channels, index, isTV, programme, offsetMs);
+    // Asked once per page load, with whatever guide there is by then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [navigator, channels, isTV]);
 }

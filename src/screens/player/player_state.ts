@@ -296,7 +296,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       for (const part of [this._overlay, this._resume, this._recovery, this._places, this._stillWatching]) part.destroy();
     });
     const programme = this.widget.programme;
-    if (programme !== undefined && !this._beginArchive(programme)) return;
+    if (programme !== undefined && !this._beginArchive(programme, this.widget.programmeOffsetMs)) return;
     void this._initAndPlay();
   }
 

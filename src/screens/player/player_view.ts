@@ -22,6 +22,8 @@ export interface PlayerScreenProps {
   readonly isTV: boolean;
   /** A programme of the first entry to play from its archive instead of live. */
   readonly programme?: Programme;
+  /** Where in that programme to begin (ms); its start when absent. */
+  readonly programmeOffsetMs?: number;
 }
 
 export interface PlayerScreenView {
