@@ -224,8 +224,9 @@ describe('what the demuxer may open on its own', () => {
     const errors: string[] = [];
     e.stream.error.listen((t) => errors.push(t.text));
     await e.open(fixture.address);
-    await until(() => !e.state.playing, 'the open to fail');
-    expect(errors.length).toBeGreaterThan(0);
+    // The refusal is an error report; "not playing" alone holds before the open has got anywhere.
+    await until(() => errors.length > 0, 'the refusal');
+    expect(e.state.playing).toBe(false);
     // And nothing of it turns up later either.
     await sleep(2000);
     expect(e.state).toEqual({ playing: false, width: undefined, height: undefined });
