@@ -4,6 +4,12 @@
 // RGB rows go in as ImageData. A frame that fills the canvas unturned is put
 // as it is; any other is scaled into its rectangle over black (bilinear,
 // "low" quality), turned about its centre.
+//
+// The browser's conversion of a 1080p frame on a CPU takes 10 to 20 ms, more
+// than a 60 Hz display frame: done in the display frame, the picture would go
+// up a display frame late whenever it ran long. So the frame the stage will
+// paint next is converted ahead (`prepare`, while the display waits for it),
+// and its paint is then a copy of a picture already in RGB.
 import {
   FRAME_FORMAT_I420,
   FRAME_FORMAT_RGBA,
@@ -34,10 +40,63 @@ export function yuvToRgb(y: number, u: number, v: number): [number, number, numb
   return [clamp(c + 1.596027 * e), clamp(c - 0.391762 * d - 0.812968 * e), clamp(c + 2.017232 * d)];
 }
 
+/** An I420 frame as a VideoFrame (the browser converts it when it is drawn), where the browser has them. */
+function videoFrame(h: FrameHeader, data: ArrayBuffer): (CanvasImageSource & { close(): void }) | undefined {
+  const VideoFrameClass = (globalThis as unknown as { VideoFrame?: VideoFrameCtor }).VideoFrame;
+  if (h.format !== FRAME_FORMAT_I420 || !VideoFrameClass) return undefined;
+  const l = i420Layout(h.width, h.height);
+  return new VideoFrameClass(new Uint8Array(data, FRAME_HEADER_BYTES, l.bytes), {
+    format: 'I420',
+    codedWidth: h.width,
+    codedHeight: h.height,
+    timestamp: h.seq,
+    layout: [
+      { offset: l.offsetY, stride: l.strideY },
+      { offset: l.offsetU, stride: l.strideC },
+      { offset: l.offsetV, stride: l.strideC },
+    ],
+    colorSpace: { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false },
+  });
+}
+
+/** Turns I420 frames into RGB pictures, with the browser's own conversion, before they are painted. */
+export class PictureConverter {
+  private _canvas: OffscreenCanvas | undefined;
+  private _ctx: OffscreenCanvasRenderingContext2D | null = null;
+
+  /** Whether this browser can convert this way at all. */
+  static get available(): boolean {
+    return typeof OffscreenCanvas === 'function' && typeof (globalThis as { VideoFrame?: unknown }).VideoFrame === 'function';
+  }
+
+  /** The frame's picture as an ImageBitmap (its own size, unturned), or undefined where it is not I420. */
+  convert(h: FrameHeader, data: ArrayBuffer): ImageBitmap | undefined {
+    if (!PictureConverter.available) return undefined;
+    const frame = videoFrame(h, data);
+    if (!frame) return undefined;
+    try {
+      if (!this._canvas || this._canvas.width !== h.width || this._canvas.height !== h.height) {
+        this._canvas = new OffscreenCanvas(h.width, h.height);
+        this._ctx = this._canvas.getContext('2d', { alpha: false });
+      }
+      if (!this._ctx) return undefined;
+      this._ctx.drawImage(frame, 0, 0);
+      return this._canvas.transferToImageBitmap();
+    } catch {
+      return undefined;
+    } finally {
+      frame.close();
+    }
+  }
+}
+
 export class CanvasPainter implements PaintBackend {
   readonly kind = '2d';
   private _ctx: Context2D | undefined;
   private _scratch: PainterCanvas | undefined;
+  private _converter: PictureConverter | undefined;
+  /** The frame converted ahead of its paint. */
+  private _ahead: { data: ArrayBuffer; picture: ImageBitmap } | undefined;
 
   constructor(private readonly _canvas: PainterCanvas) {
     this._ctx = (_canvas.getContext('2d', { alpha: false }) as Context2D | null) ?? undefined;
@@ -49,29 +108,43 @@ export class CanvasPainter implements PaintBackend {
     this._ctx.fillRect(0, 0, this._canvas.width, this._canvas.height);
   }
 
+  /** Converts the frame to be painted next now, while the display waits for it. */
+  prepare(h: FrameHeader, data: ArrayBuffer): void {
+    if (!this._ctx || this._ahead?.data === data) return;
+    this._dropAhead();
+    this._converter ??= new PictureConverter();
+    const picture = this._converter.convert(h, data);
+    if (picture) this._ahead = { data, picture };
+  }
+
+  private _dropAhead(): void {
+    this._ahead?.picture.close();
+    this._ahead = undefined;
+  }
+
   draw(h: FrameHeader, data: ArrayBuffer, rect: PaintRect): void {
     const ctx = this._ctx;
     if (!ctx) return;
+    const ahead = this._ahead?.data === data ? this._ahead : undefined;
+    // Used once: a repaint of the same frame (a resize) converts it again.
+    if (ahead) this._ahead = undefined;
+    try {
+      this._drawFrom(ctx, h, data, rect, ahead?.picture);
+    } finally {
+      ahead?.picture.close();
+    }
+  }
+
+  private _drawFrom(ctx: Context2D, h: FrameHeader, data: ArrayBuffer, rect: PaintRect, picture: ImageBitmap | undefined): void {
     const cw = this._canvas.width;
     const ch = this._canvas.height;
     const same = h.rotation === 0 && h.width === cw && h.height === ch;
     let source: CanvasImageSource;
     let close = () => {};
-    const VideoFrameClass = (globalThis as unknown as { VideoFrame?: VideoFrameCtor }).VideoFrame;
-    if (h.format === FRAME_FORMAT_I420 && VideoFrameClass) {
-      const l = i420Layout(h.width, h.height);
-      const frame = new VideoFrameClass(new Uint8Array(data, FRAME_HEADER_BYTES, l.bytes), {
-        format: 'I420',
-        codedWidth: h.width,
-        codedHeight: h.height,
-        timestamp: h.seq,
-        layout: [
-          { offset: l.offsetY, stride: l.strideY },
-          { offset: l.offsetU, stride: l.strideC },
-          { offset: l.offsetV, stride: l.strideC },
-        ],
-        colorSpace: { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false },
-      });
+    const frame = picture ? undefined : videoFrame(h, data);
+    if (picture) {
+      source = picture;
+    } else if (frame) {
       source = frame;
       close = () => frame.close();
     } else {
@@ -143,6 +216,7 @@ export class CanvasPainter implements PaintBackend {
   }
 
   dispose(): void {
+    this._dropAhead();
     this._ctx = undefined;
     this._scratch = undefined;
   }

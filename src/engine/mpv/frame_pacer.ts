@@ -95,6 +95,11 @@ export class FramePacer<T> {
     return taken[taken.length - 1];
   }
 
+  /** The first held frame, left held. */
+  peek(): PacedFrame<T> | undefined {
+    return this._queue[0];
+  }
+
   /** When the first held frame is due (page clock), or undefined with nothing held. */
   get nextDue(): number | undefined {
     const first = this._queue[0];

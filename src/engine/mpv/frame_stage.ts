@@ -1,7 +1,10 @@
 // Where frames meet the canvas: puts them back in order, holds each until the
 // animation frame nearest its due time (frame_pacer.ts), gives up on a frame
 // that never comes, and reports every frame back as shown or passed over,
-// with when it was ready and when it was painted. Runs on the page's thread
+// with when it was ready and when it was painted. While a frame is held, the
+// painter is let do ahead what it can of painting it (a 2D painter's colour
+// conversion takes longer than a 60 Hz display frame at 1080p), so that at
+// its display frame the paint is only a copy and goes up on time. Runs on the page's thread
 // or, with an OffscreenCanvas, in the video worker (video_worker.ts), so a
 // busy picture never slows the page down.
 //
@@ -37,6 +40,8 @@ export interface StagePainter {
   readonly kind: PainterKind;
   readonly painted: number;
   paint(data: ArrayBuffer): boolean;
+  /** The frame painted next, most likely: what can be done of its paint before its display frame is done now. */
+  prepare?(data: ArrayBuffer): void;
   resize(width: number, height: number): void;
   dispose(): void;
 }
@@ -132,7 +137,14 @@ export class FrameStage {
       this._pacer.add(f.seq, due, h.timeline, f.item, now);
     }
     this._watchGap(admitted.length > 0);
+    this._prepareNext();
     this._schedule();
+  }
+
+  /** The frame held next goes to the painter ahead of its display frame (the painter ignores one it has). */
+  private _prepareNext(): void {
+    const next = this._pacer.peek();
+    if (next) this.painter.prepare?.(next.item.data);
   }
 
   private _dropped(seq: number, reason: DropReason): void {
@@ -180,6 +192,8 @@ export class FrameStage {
       this._lastTick = now;
       const next = this._pacer.next(now + this._paintMs, this._displayMs);
       if (next) this._paint(next.seq, next.item);
+      // Right after a paint the display is furthest from the next one.
+      this._prepareNext();
       if (this._pacer.queued > 0) this._schedule();
       else this._lastTick = undefined;
       return;
