@@ -83,6 +83,8 @@ export class FrameStage {
   private _lastTick: number | undefined;
   /** How long a paint takes here (ms): a frame is started that much before it is due, so it is up on time. */
   private _paintMs = 0;
+  /** The frame last handed to the painter to prepare. */
+  private _prepared: number | undefined;
 
   constructor(
     canvas: PainterCanvas,
@@ -141,10 +143,12 @@ export class FrameStage {
     this._schedule();
   }
 
-  /** The frame held next goes to the painter ahead of its display frame (the painter ignores one it has). */
+  /** The frame held next goes to the painter ahead of its display frame, once. */
   private _prepareNext(): void {
     const next = this._pacer.peek();
-    if (next) this.painter.prepare?.(next.item.data);
+    if (!next || next.seq === this._prepared) return;
+    this._prepared = next.seq;
+    this.painter.prepare?.(next.item.data);
   }
 
   private _dropped(seq: number, reason: DropReason): void {
