@@ -4,9 +4,9 @@
 // with when it was ready and when it was painted. While a frame is held, the
 // painter is let do ahead what it can of painting it (a 2D painter's colour
 // conversion takes longer than a 60 Hz display frame at 1080p), so that at
-// its display frame the paint is only a copy and goes up on time. Runs on the page's thread
-// or, with an OffscreenCanvas, in the video worker (video_worker.ts), so a
-// busy picture never slows the page down.
+// its display frame the paint is only a copy and goes up on time. Runs on
+// the page's thread or, with an OffscreenCanvas, in the video worker
+// (video_worker.ts), so a busy picture never slows the page down.
 //
 // Unpaced (the engine lab's `?pacing=0`, to measure against), the newest frame
 // in order is painted on the next animation frame after it arrives, as soon as
