@@ -326,3 +326,19 @@ describe('on a 60 Hz display', () => {
     expect(d.log.filter((l) => l.what === 'prepare').map((l) => l.seq)).toEqual(painted.map((p) => p.seq));
   });
 });
+
+describe('the frame to prepare ahead', () => {
+  // Frames due at 40, 80, 120 and 160 ms, held; display frames every 16 ms.
+  it.each([
+    { name: 'nothing due by the next display frame: the first held', now: 10, seq: 1 },
+    { name: 'the first is due by the next display frame', now: 20, seq: 1 },
+    { name: 'a busy page: frames 1 and 2 will be passed over for 3, which is prepared', now: 100, seq: 3 },
+    { name: 'all of them overdue: the newest', now: 400, seq: 4 },
+  ])('$name', ({ now, seq }) => {
+    const pacer = new FramePacer<string>({ dropped: () => {} });
+    for (let s = 1; s <= 4; s++) pacer.add(s, s * 40, 1, `f${s}`, 0);
+    expect(pacer.upcoming(now, 16)?.seq).toBe(seq);
+    // Asking takes nothing: the pacer still holds all four, and paints what it would have.
+    expect(pacer.queued).toBe(4);
+  });
+});

@@ -143,9 +143,13 @@ export class FrameStage {
     this._schedule();
   }
 
-  /** The frame held next goes to the painter ahead of its display frame, once. */
+  /**
+   * The frame to be painted next goes to the painter ahead of its display
+   * frame, once; not one that a newer frame will overtake (work wasted just
+   * when the page is short of time).
+   */
   private _prepareNext(): void {
-    const next = this._pacer.peek();
+    const next = this._pacer.upcoming(getClock().monotonicMs() + this._paintMs, this._displayMs);
     if (!next || next.seq === this._prepared) return;
     this._prepared = next.seq;
     this.painter.prepare?.(next.item.data);
