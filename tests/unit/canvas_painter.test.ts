@@ -1,7 +1,7 @@
 // The colour the 2D painter gives an I420 pixel where the browser has no
 // VideoFrame to convert it; and the conversion done ahead of the paint, with
-// the browser's VideoFrame and OffscreenCanvas stood in for: which picture
-// each paint draws, and that every picture made ahead is let go of.
+// the browser's VideoFrame and OffscreenCanvas stood in for: which conversion
+// each paint draws from, and that every VideoFrame is let go of.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CanvasPainter, yuvToRgb } from '../../src/engine/mpv/canvas_painter';
 import { FRAME_FORMAT_I420, FRAME_HEADER_BYTES, i420Layout, readFrameHeader, writeFrameHeader, type FrameHeader } from '../../src/engine/protocol/frame_format';
@@ -23,26 +23,16 @@ describe('the frame converted ahead of its paint', () => {
   const W = 4;
   const H = 2;
   /** Every VideoFrame made (a conversion), by the frame's seq. */
-  let converted: number[];
-  let pictures: FakePicture[];
-  let drawn: unknown[];
+  let converted: FakeVideoFrame[];
+  /** What each paint put on the painter's own canvas. */
+  let drawn: string[];
 
   class FakeVideoFrame {
     closed = false;
     readonly seq: number;
     constructor(_data: BufferSource, init: { timestamp: number }) {
       this.seq = init.timestamp;
-      converted.push(this.seq);
-    }
-    close(): void {
-      this.closed = true;
-    }
-  }
-
-  class FakePicture {
-    closed = false;
-    constructor(readonly seq: number | undefined) {
-      pictures.push(this);
+      converted.push(this);
     }
     close(): void {
       this.closed = true;
@@ -50,7 +40,8 @@ describe('the frame converted ahead of its paint', () => {
   }
 
   class FakeCanvas {
-    private _last: unknown;
+    /** The frame whose conversion this canvas holds. */
+    holds: number | undefined;
     constructor(
       public width: number,
       public height: number,
@@ -58,8 +49,10 @@ describe('the frame converted ahead of its paint', () => {
     getContext() {
       return {
         drawImage: (source: unknown) => {
-          this._last = source;
-          if (this === screen) drawn.push(source);
+          if (source instanceof FakeVideoFrame && source.closed) throw new Error('a closed VideoFrame was drawn');
+          if (this !== screen) this.holds = (source as FakeVideoFrame).seq;
+          else if (source instanceof FakeVideoFrame) drawn.push(`${source.seq} converted in the paint`);
+          else drawn.push(`${(source as FakeCanvas).holds} converted ahead`);
         },
         fillRect: () => {},
         putImageData: () => {},
@@ -69,16 +62,12 @@ describe('the frame converted ahead of its paint', () => {
         rotate: () => {},
       };
     }
-    transferToImageBitmap(): FakePicture {
-      return new FakePicture((this._last as FakeVideoFrame | undefined)?.seq);
-    }
   }
   /** The painter's own canvas (the others are its scratch canvases). */
   let screen: FakeCanvas | undefined;
 
   beforeEach(() => {
     converted = [];
-    pictures = [];
     drawn = [];
     vi.stubGlobal('VideoFrame', FakeVideoFrame);
     vi.stubGlobal('OffscreenCanvas', FakeCanvas);
@@ -107,48 +96,42 @@ describe('the frame converted ahead of its paint', () => {
     return { header: readFrameHeader(new DataView(data))!, data };
   }
 
-  function painter(): CanvasPainter {
-    screen = new FakeCanvas(W, H);
-    return new CanvasPainter(screen as unknown as OffscreenCanvas);
-  }
-
   const rect = { x: 0, y: 0, width: W, height: H };
-  const seqOf = (source: unknown) => (source as { seq?: number }).seq;
-  const kindOf = (source: unknown) => (source instanceof FakePicture ? 'picture' : source instanceof FakeVideoFrame ? 'converted in the paint' : 'other');
 
   it.each([
     {
-      name: 'the prepared frame is drawn from its picture, and the picture let go of after',
+      name: 'the prepared frame is painted from its conversion, with none in the paint',
       steps: ['prepare 1', 'draw 1'],
-      draws: ['1 picture'],
+      draws: ['1 converted ahead'],
       conversions: [1],
     },
     {
-      name: 'a frame other than the prepared one is converted in its paint; the prepared picture waits for its own',
+      name: 'a frame other than the prepared one is converted in its paint; the prepared one waits for its own',
       steps: ['prepare 2', 'draw 1', 'draw 2'],
-      draws: ['1 converted in the paint', '2 picture'],
+      draws: ['1 converted in the paint', '2 converted ahead'],
       conversions: [2, 1],
     },
     {
-      name: 'a repaint of the same frame (a resize) converts it again: the picture was used once',
+      name: 'a repaint of the same frame (a resize) draws from its conversion again',
       steps: ['prepare 1', 'draw 1', 'draw 1'],
-      draws: ['1 picture', '1 converted in the paint'],
-      conversions: [1, 1],
+      draws: ['1 converted ahead', '1 converted ahead'],
+      conversions: [1],
     },
     {
       name: 'asked twice for the same frame, it converts once',
       steps: ['prepare 1', 'prepare 1', 'draw 1'],
-      draws: ['1 picture'],
+      draws: ['1 converted ahead'],
       conversions: [1],
     },
     {
-      name: 'a frame passed over for a newer one: its picture is let go of and the newer one prepared',
-      steps: ['prepare 1', 'prepare 2', 'draw 2'],
-      draws: ['2 picture'],
-      conversions: [1, 2],
+      name: 'a frame passed over for a newer one: the newer one is prepared in its place',
+      steps: ['prepare 1', 'prepare 2', 'draw 2', 'draw 1'],
+      draws: ['2 converted ahead', '1 converted in the paint'],
+      conversions: [1, 2, 1],
     },
   ])('$name', ({ steps, draws, conversions }) => {
-    const p = painter();
+    screen = new FakeCanvas(W, H);
+    const p = new CanvasPainter(screen as unknown as OffscreenCanvas);
     const frames = new Map([1, 2].map((seq) => [seq, i420(seq)]));
     for (const step of steps) {
       const [what, n] = step.split(' ') as ['prepare' | 'draw', string];
@@ -156,12 +139,10 @@ describe('the frame converted ahead of its paint', () => {
       if (what === 'prepare') p.prepare(f.header, f.data);
       else p.draw(f.header, f.data, rect);
     }
-    expect(drawn.map((d) => `${seqOf(d)} ${kindOf(d)}`)).toEqual(draws);
-    expect(converted).toEqual(conversions);
-    // Every picture made ahead is let go of once drawn or passed over; only one still waiting for its paint is held.
-    const held = pictures.filter((pic) => !pic.closed).map((pic) => pic.seq);
-    expect(held.length).toBeLessThanOrEqual(1);
+    expect(drawn).toEqual(draws);
+    expect(converted.map((f) => f.seq)).toEqual(conversions);
+    // Each VideoFrame is let go of once it has been drawn.
+    expect(converted.every((f) => f.closed)).toBe(true);
     p.dispose();
-    expect(pictures.every((pic) => pic.closed)).toBe(true);
   });
 });

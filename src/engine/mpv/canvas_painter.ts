@@ -59,44 +59,13 @@ function videoFrame(h: FrameHeader, data: ArrayBuffer): (CanvasImageSource & { c
   });
 }
 
-/** Turns I420 frames into RGB pictures, with the browser's own conversion, before they are painted. */
-export class PictureConverter {
-  private _canvas: OffscreenCanvas | undefined;
-  private _ctx: OffscreenCanvasRenderingContext2D | null = null;
-
-  /** Whether this browser can convert this way at all. */
-  static get available(): boolean {
-    return typeof OffscreenCanvas === 'function' && typeof (globalThis as { VideoFrame?: unknown }).VideoFrame === 'function';
-  }
-
-  /** The frame's picture as an ImageBitmap (its own size, unturned), or undefined where it is not I420. */
-  convert(h: FrameHeader, data: ArrayBuffer): ImageBitmap | undefined {
-    if (!PictureConverter.available) return undefined;
-    const frame = videoFrame(h, data);
-    if (!frame) return undefined;
-    try {
-      if (!this._canvas || this._canvas.width !== h.width || this._canvas.height !== h.height) {
-        this._canvas = new OffscreenCanvas(h.width, h.height);
-        this._ctx = this._canvas.getContext('2d', { alpha: false });
-      }
-      if (!this._ctx) return undefined;
-      this._ctx.drawImage(frame, 0, 0);
-      return this._canvas.transferToImageBitmap();
-    } catch {
-      return undefined;
-    } finally {
-      frame.close();
-    }
-  }
-}
-
 export class CanvasPainter implements PaintBackend {
   readonly kind = '2d';
   private _ctx: Context2D | undefined;
   private _scratch: PainterCanvas | undefined;
-  private _converter: PictureConverter | undefined;
-  /** The frame converted ahead of its paint. */
-  private _ahead: { data: ArrayBuffer; picture: ImageBitmap } | undefined;
+  /** The frame converted ahead of its paint, and the canvas it was converted on. */
+  private _ahead: { data: ArrayBuffer; canvas: PainterCanvas } | undefined;
+  private _aheadCanvas: PainterCanvas | undefined;
 
   constructor(private readonly _canvas: PainterCanvas) {
     this._ctx = (_canvas.getContext('2d', { alpha: false }) as Context2D | null) ?? undefined;
@@ -108,34 +77,42 @@ export class CanvasPainter implements PaintBackend {
     this._ctx.fillRect(0, 0, this._canvas.width, this._canvas.height);
   }
 
-  /** Converts the frame to be painted next now, while the display waits for it. */
+  /**
+   * Converts the frame to be painted next now, while the display waits for
+   * it, onto a canvas of its own: drawing that canvas at the paint is a copy
+   * the browser makes on its own time (the conversion is the only part that
+   * holds this thread, and no picture is handed back to wait for).
+   */
   prepare(h: FrameHeader, data: ArrayBuffer): void {
     if (!this._ctx || this._ahead?.data === data) return;
-    this._dropAhead();
-    this._converter ??= new PictureConverter();
-    const picture = this._converter.convert(h, data);
-    if (picture) this._ahead = { data, picture };
-  }
-
-  private _dropAhead(): void {
-    this._ahead?.picture.close();
     this._ahead = undefined;
+    const frame = videoFrame(h, data);
+    if (!frame) return;
+    try {
+      const canvas = (this._aheadCanvas ??= scratchCanvas(h.width, h.height));
+      if (canvas.width !== h.width || canvas.height !== h.height) {
+        canvas.width = h.width;
+        canvas.height = h.height;
+      }
+      const ctx = canvas.getContext('2d', { alpha: false }) as Context2D | null;
+      if (!ctx) return;
+      ctx.drawImage(frame, 0, 0);
+      this._ahead = { data, canvas };
+    } catch {
+      // Painted the usual way at its display frame.
+    } finally {
+      frame.close();
+    }
   }
 
   draw(h: FrameHeader, data: ArrayBuffer, rect: PaintRect): void {
     const ctx = this._ctx;
     if (!ctx) return;
-    const ahead = this._ahead?.data === data ? this._ahead : undefined;
-    // Used once: a repaint of the same frame (a resize) converts it again.
-    if (ahead) this._ahead = undefined;
-    try {
-      this._drawFrom(ctx, h, data, rect, ahead?.picture);
-    } finally {
-      ahead?.picture.close();
-    }
+    // Kept until another frame is prepared: a repaint of it (a resize) draws from it again.
+    this._drawFrom(ctx, h, data, rect, this._ahead?.data === data ? this._ahead.canvas : undefined);
   }
 
-  private _drawFrom(ctx: Context2D, h: FrameHeader, data: ArrayBuffer, rect: PaintRect, picture: ImageBitmap | undefined): void {
+  private _drawFrom(ctx: Context2D, h: FrameHeader, data: ArrayBuffer, rect: PaintRect, picture: PainterCanvas | undefined): void {
     const cw = this._canvas.width;
     const ch = this._canvas.height;
     const same = h.rotation === 0 && h.width === cw && h.height === ch;
@@ -216,7 +193,8 @@ export class CanvasPainter implements PaintBackend {
   }
 
   dispose(): void {
-    this._dropAhead();
+    this._ahead = undefined;
+    this._aheadCanvas = undefined;
     this._ctx = undefined;
     this._scratch = undefined;
   }
