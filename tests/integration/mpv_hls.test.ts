@@ -4,11 +4,14 @@
 // chunked, as packagers send them) and once closing each connection. And what
 // the reconnect options are for: a live channel whose connection drops
 // mid-stream plays on.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENGINE_OPTIONS, MPV_PROPERTIES } from '../../src/engine/engine_options';
 import type { ValueStream } from '../../src/engine/engine_support';
 import { MpvEngine } from '../../host/mpv/mpv_engine';
 import { CdnServer, type ConnectionMode } from '../support/cdn_server';
+import { repoRoot } from '../support/media_server';
 import { until } from '../support/wait';
 
 const engines: MpvEngine[] = [];
@@ -45,6 +48,9 @@ function repeated(s: CdnServer): string[] {
   return [...counts].filter(([p, n]) => n > (p.endsWith('/index.m3u8') ? 2 : 1)).map(([p, n]) => `${p} x${n}`);
 }
 
+/** A picture of any size. */
+const ANY = -1;
+
 describe.each(['keep-alive', 'close'] as const)('HLS kinds from a server that %s', (mode) => {
   const cases = [
     // libmpv picks the variant with the highest BANDWIDTH (its hls-bitrate, "max") and keeps it.
@@ -54,6 +60,10 @@ describe.each(['keep-alive', 'close'] as const)('HLS kinds from a server that %s
     { kind: 'fmp4', width: 426, height: 240, last: '/fmp4/seg_002.m4s' },
     { kind: 'discontinuity', width: 426, height: 240, last: '/discontinuity/programme_2.ts' },
     { kind: 'audio_only', width: undefined, height: undefined, last: '/audio_only/a_002.ts' },
+    // Separate audio renditions and subtitles, where that sample has been made: its picture, whatever its size.
+    ...(existsSync(join(repoRoot, 'demo/media/hls/renditions/index.m3u8'))
+      ? [{ kind: 'renditions', width: ANY, height: ANY, last: undefined }]
+      : []),
   ];
 
   it.each(cases)('$kind plays through to its last segment', async (c) => {
@@ -66,11 +76,13 @@ describe.each(['keep-alive', 'close'] as const)('HLS kinds from a server that %s
       await until(() => e.state.width !== undefined, 'the picture', 20_000);
     }
     // Three segments in (past the key change, both breaks, every init section read).
-    await until(() => s.paths().includes(c.last) && position(e) > 1, 'the last segment', 25_000);
+    const last = c.last;
+    if (last) await until(() => s.paths().includes(last) && position(e) > 1, 'the last segment', 25_000);
     // Its position jumps at each break on libmpv (the HLS demuxer passes the new timestamps on), so the end is the mark there.
     const done = c.kind === 'discontinuity' ? () => !e.state.playing : () => position(e) > 4.5;
     await until(done, 'playback to go on', 25_000);
-    expect({ width: e.state.width, height: e.state.height }).toEqual({ width: c.width, height: c.height });
+    if (c.width === ANY) expect(e.state.width).toBeGreaterThan(0);
+    else expect({ width: e.state.width, height: e.state.height }).toEqual({ width: c.width, height: c.height });
     expect(errors).toEqual([]);
     expect(repeated(s)).toEqual([]);
   }, 60_000);

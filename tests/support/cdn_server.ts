@@ -3,7 +3,8 @@
 // between requests, playlists and CMAF segments sent chunked with no length
 // as packagers make them on the fly, other media files with their length and
 // byte ranges, CORS for
-// any page), or closes the connection after every answer. Its rate can be
+// any page), or closes the connection after every answer. Under /live/ each
+// VOD playlist is a live one instead, its segments looped. Its rate can be
 // lowered and raised while a player reads from it, and its live MPEG-TS
 // channel can drop its first connection mid-stream.
 import { createReadStream, readFileSync, statSync } from 'node:fs';
@@ -54,6 +55,7 @@ export class CdnServer {
   private _connections = 0;
   private _rate: number | undefined;
   private _liveOpens = 0;
+  private readonly _started = Date.now();
   private readonly _lifetime: NodeJS.Timeout;
 
   private constructor(
@@ -122,7 +124,9 @@ export class CdnServer {
       return;
     }
     if (path === '/live/channel.ts') return this._live(res);
-    const file = normalize(join(this._root, path));
+    // /live/<kind>/…: the same files as a live stream (below).
+    const live = path.startsWith('/live/');
+    const file = normalize(join(this._root, live ? path.slice('/live'.length) : path));
     let size: number;
     try {
       if (!file.startsWith(this._root + sep)) throw new Error('outside');
@@ -142,7 +146,8 @@ export class CdnServer {
     if (ext === '.m3u8' || ext === '.m4s' || ext === '.mp4') {
       // Made on the fly by the packager: no length, chunked (CMAF segments and their init section too, as low-latency packagers send them).
       res.writeHead(200);
-      await this._send(Readable.from([readFileSync(file)]), res);
+      const text = readFileSync(file);
+      await this._send(Readable.from([live && ext === '.m3u8' ? liveWindow(text.toString('utf8'), Date.now() - this._started) : text]), res);
       return;
     }
     res.setHeader('accept-ranges', 'bytes');
@@ -214,4 +219,34 @@ class Throttle extends Transform {
     };
     next();
   }
+}
+
+/** Segments in a live window. */
+const LIVE_WINDOW = 3;
+
+/**
+ * A VOD media playlist as a live one `elapsedMs` after the server started:
+ * its segments looped for ever, three in the window, one more each target
+ * duration, a discontinuity at each turn (the timestamps start again).
+ * A master playlist (no segments) is left as it is.
+ */
+export function liveWindow(vod: string, elapsedMs: number): string {
+  const lines = vod.split('\n');
+  const segments: { info: string; uri: string }[] = [];
+  const head: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!.trim();
+    if (line.startsWith('#EXTINF')) segments.push({ info: line, uri: lines[++i]!.trim() });
+    else if (segments.length === 0 && line && !/^#EXT-X-(MEDIA-SEQUENCE|PLAYLIST-TYPE|ENDLIST)/.test(line)) head.push(line);
+  }
+  if (segments.length === 0) return vod;
+  const target = Number(/#EXT-X-TARGETDURATION:(\d+)/.exec(vod)?.[1] ?? 2);
+  const first = Math.floor(elapsedMs / (target * 1000));
+  const out = [...head, `#EXT-X-MEDIA-SEQUENCE:${first}`, `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / segments.length)}`];
+  for (let seq = first; seq < first + LIVE_WINDOW; seq++) {
+    if (seq > first && seq % segments.length === 0) out.push('#EXT-X-DISCONTINUITY');
+    const segment = segments[seq % segments.length]!;
+    out.push(segment.info, segment.uri);
+  }
+  return out.join('\n') + '\n';
 }
