@@ -97,7 +97,10 @@ test('across the ad break the position runs on, with no jump and no reset', asyn
 });
 
 test('in a small box no variant larger than the box is fetched', async ({ page, host }) => {
-  await openLab(page, host.url, cdn.url('/master/index.m3u8'), 256, 144);
+  // Opened once the box is on screen, as the player does (the lab would open before its first layout).
+  await openLab(page, host.url, '', 256, 144);
+  await expect.poll(() => page.evaluate(() => document.querySelector('video')?.clientWidth ?? 0)).toBe(256);
+  await page.evaluate((url) => window.vykLab!.engine.open(url), cdn.url('/master/index.m3u8'));
   await expect.poll(async () => (await video(page)).time, { timeout: 30_000 }).toBeGreaterThan(4.5);
   expect(new Set(variantsAsked())).toEqual(new Set([0]));
   expect((await video(page)).width).toBe(256);
