@@ -61,7 +61,8 @@ describe('the options an engine is created with', () => {
   ])('the demuxer allow-list in force for $asked is $inForce', async ({ asked, inForce }) => {
     const e = engine({ ...ENGINE_OPTIONS, protocols: asked });
     const { lib, handle } = await handleOf(e);
-    expect(lib.getPropertyString(handle, 'demuxer-lavf-o')).toBe(`protocol_whitelist=${inForce}`);
+    // The HLS demuxer's own option follows the list, and the list's commas stay inside it.
+    expect(lib.getPropertyString(handle, 'demuxer-lavf-o')).toBe(`protocol_whitelist=${inForce},http_persistent=0`);
   });
 
   it('an option libmpv refuses stops the start, with its name, and leaves no handle behind', async () => {

@@ -15,6 +15,7 @@ import { disposedError } from '../engine_support';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
 import { playbackError, type GatedEngine, type PlaybackError, type PlaybackState, type PlaybackStreams, type Unmount, type VideoController } from '../playback_engine';
+import { HLS_PLAYER_CONFIG } from './hls_config';
 import { hlsError, isMixedContent, mediaError, mpegtsError, type LoadContext } from './html_errors';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
@@ -177,7 +178,7 @@ export class HtmlVideoEngine implements GatedEngine {
       const video = this.element;
       if (HlsClass) {
         if (HlsClass.isSupported()) {
-          const hls = new HlsClass({ liveDurationInfinity: true, enableWorker: true, debug: false });
+          const hls = new HlsClass({ ...HLS_PLAYER_CONFIG });
           this._hls = hls;
           hls.on(HlsClass.Events.LEVEL_LOADED, (_e, data: LevelLoadedData) => {
             if (hls !== this._hls) return;
