@@ -174,6 +174,31 @@ function frameIntervals(page: Page, ms: number, step: number): Promise<number[]>
 
 type Key = Probe['keys'][number];
 
+/**
+ * Waits until the page's start-up work is over (the catalogue's write, the
+ * first logos), so that the slowed presses measure browsing: until timers
+ * have run on time, within 10 ms, for a second and a half; at most 30 s.
+ */
+function startUpDone(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const begun = performance.now();
+        let quietSince = begun;
+        const tick = () => {
+          const due = performance.now() + 50;
+          setTimeout(() => {
+            const now = performance.now();
+            if (now - due > 10) quietSince = now;
+            if (now - quietSince > 1500 || now - begun > 30000) done(now - begun);
+            else tick();
+          }, 50);
+        };
+        tick();
+      }),
+  );
+}
+
 /** `count` presses of ArrowDown at 10 a second; what the probe saw of each. */
 async function pressDown(page: Page, count: number): Promise<Key[]> {
   await clearKeys(page);
@@ -339,7 +364,7 @@ try {
   for (const cpu of [4, 6] as const) {
     const { page, context } = await freshPage(largeTv, TV_VIEW, false, cpu);
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-index') === '0', undefined, { timeout: 30000 });
-    await page.waitForTimeout(1000);
+    process.stdout.write(`# at ${cpu}x, the page settled ${(await startUpDone(page)).toFixed(0)} ms after its first card\n`);
     slowFocus[cpu] = await pressDown(page, SLOW.focusPresses);
     if (cpu === 6) {
       const heldSlow = await holdDown(page, SLOW.heldMs);
