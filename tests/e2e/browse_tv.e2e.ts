@@ -138,12 +138,14 @@ test('the focused card: bright border, glow and 1.05 scale over 200 ms, and back
   await press(page, 'ArrowRight');
   // Part-way after about 100 ms, whole after 200.
   await page.waitForTimeout(90);
-  const midway = await first.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+  // Both read at the same moment: the scale and the ring's fade run together.
+  const [midway, fading] = await first.evaluate((el) => [new DOMMatrix(getComputedStyle(el).transform).a, Number(getComputedStyle(el, '::after').opacity)]);
   expect(midway).toBeGreaterThan(1);
   expect(midway).toBeLessThan(1.05);
-  const fading = (await ring(first)).opacity;
   expect(fading).toBeGreaterThan(0);
   expect(fading).toBeLessThan(1);
+  // As far along the one as the other: both linear over the same 200 ms.
+  expect(Math.abs((1.05 - midway) / 0.05 - (1 - fading))).toBeLessThan(0.1);
   await expect(first).toHaveCSS('transform', 'none');
   await expect.poll(async () => (await ring(first)).opacity).toBe(0);
   await expect(first).toHaveCSS('border-top-width', '1px');
