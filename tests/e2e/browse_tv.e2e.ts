@@ -135,17 +135,29 @@ test('the focused card: bright border, glow and 1.05 scale over 200 ms, and back
   await expect(first).toHaveCSS('border-top-width', '1px');
   await expect(first).toHaveCSS('transform', 'matrix(1.05, 0, 0, 1.05, 0, 0)');
   await expect(first).toHaveCSS('transition', 'transform 0.2s linear');
+  // The card's transitions are held as they begin, so that how far along
+  // they are does not hang on how busy the machine is.
+  await first.evaluate((el) => {
+    el.addEventListener('transitionrun', () => el.getAnimations({ subtree: true }).forEach((a) => a.pause()));
+  });
   await press(page, 'ArrowRight');
-  // Part-way after about 100 ms, whole after 200.
-  await page.waitForTimeout(90);
-  // Both read at the same moment: the scale and the ring's fade run together.
-  const [midway, fading] = await first.evaluate((el) => [new DOMMatrix(getComputedStyle(el).transform).a, Number(getComputedStyle(el, '::after').opacity)]);
-  expect(midway).toBeGreaterThan(1);
-  expect(midway).toBeLessThan(1.05);
-  expect(fading).toBeGreaterThan(0);
-  expect(fading).toBeLessThan(1);
-  // As far along the one as the other: both linear over the same 200 ms.
-  expect(Math.abs((1.05 - midway) / 0.05 - (1 - fading))).toBeLessThan(0.1);
+  // Half-way, at 100 of its 200 ms: the scale and the ring's fade half done, together.
+  const midway = await first.evaluate(async (el) => {
+    const held = () => el.getAnimations({ subtree: true });
+    while (held().length < 2 || held().some((a) => a.playState !== 'paused')) await new Promise((r) => requestAnimationFrame(r));
+    const animations = held();
+    for (const a of animations) a.currentTime = 100;
+    const timing = animations.map((a) => {
+      const t = a.effect!.getTiming();
+      return `${(a as CSSTransition).transitionProperty}${(a.effect as KeyframeEffect).pseudoElement ?? ''} ${t.duration} ${t.easing}`;
+    });
+    const values = { scale: new DOMMatrix(getComputedStyle(el).transform).a, ring: Number(getComputedStyle(el, '::after').opacity), timing: timing.sort() };
+    for (const a of animations) a.play();
+    return values;
+  });
+  expect(midway.timing).toEqual(['opacity::after 200 linear', 'transform 200 linear']);
+  expect(midway.scale).toBeCloseTo(1.025, 3);
+  expect(midway.ring).toBeCloseTo(0.5, 2);
   await expect(first).toHaveCSS('transform', 'none');
   await expect.poll(async () => (await ring(first)).opacity).toBe(0);
   await expect(first).toHaveCSS('border-top-width', '1px');
