@@ -1,4 +1,5 @@
-import { Channel } from '../models/channel';
+import { Channel, type ChannelExtras } from '../models/channel';
+import { StreamHeaderCollector, splitHeaderSuffix } from './stream_headers';
 
 // White space as the playlist format trims it: Unicode White_Space plus the
 // byte-order mark. JavaScript's own trim() misses U+0085 (NEXT LINE).
@@ -31,6 +32,15 @@ export function trimSpace(text: string): string {
 const HASH = 35; // '#'
 const EXTINF = '#EXTINF:';
 const EXTGRP = '#EXTGRP:';
+const E = 69;
+const K = 75;
+
+/** A comment line that may carry request headers (#EXTVLCOPT, #EXTHTTP, #KODIPROP). */
+function isHeaderLine(text: string, at: number): boolean {
+  const c = text.charCodeAt(at + 1);
+  if (c === E) return text.startsWith('#EXTVLCOPT:', at) || text.startsWith('#EXTHTTP:', at);
+  return c === K && text.startsWith('#KODIPROP:', at);
+}
 
 let attrRegex: RegExp | undefined;
 
@@ -141,6 +151,18 @@ export class M3u8Parser {
     return title === '' ? undefined : title;
   }
 
+  /**
+   * One entry's request headers: its #EXTINF attributes (key, value pairs)
+   * first, then its header lines in order, then its address's `|` suffix.
+   */
+  static _headers(attrs: string[] | undefined, lines: string[] | undefined, suffix: string | undefined) {
+    const collector = new StreamHeaderCollector();
+    if (attrs) for (let i = 0; i < attrs.length; i += 2) collector.take(attrs[i]!, attrs[i + 1]!, 'an #EXTINF line');
+    if (lines) for (const line of lines) collector.line(line);
+    if (suffix !== undefined) collector.suffix(suffix);
+    return collector.result();
+  }
+
   static parse(text: string): Channel[] {
     const out: Channel[] = [];
     const len = text.length;
@@ -162,6 +184,8 @@ export class M3u8Parser {
       // included) are skipped; #EXTGRP lines give a group candidate.
       let group: string | undefined;
       let url: string | undefined;
+      // Kept only for the rare entry that has them, so a plain playlist pays nothing.
+      let headerLines: string[] | undefined;
       let p = nl + 1;
       while (p < len) {
         let lnl = text.indexOf('\n', p);
@@ -174,6 +198,7 @@ export class M3u8Parser {
         while (le > ls && isSpace(text.charCodeAt(le - 1))) le--;
         if (text.charCodeAt(ls) === HASH) {
           if (text.startsWith(EXTGRP, ls)) group = trimSpace(text.slice(ls + EXTGRP.length, le));
+          else if (isHeaderLine(text, ls)) (headerLines ??= []).push(text.slice(ls, le));
           continue;
         }
         url = text.slice(ls, le);
@@ -192,6 +217,7 @@ export class M3u8Parser {
       let groupTitle: string | undefined;
       let tvgId: string | undefined;
       let chno: string | undefined;
+      let headerAttrs: string[] | undefined;
       let tail = 0;
       for (let from = 0; ; ) {
         // A one-character search takes the engine's fast path; a two-character one does not.
@@ -215,8 +241,16 @@ export class M3u8Parser {
         } else if (last === 111 /* o */) {
           if (keyIs(line, eq, 'tvg-logo')) logo = line.slice(eq + 2, close);
           else if (keyIs(line, eq, 'tvg-chno')) chno = line.slice(eq + 2, close);
-        } else if (last === 100 /* d */ && keyIs(line, eq, 'tvg-id')) {
-          tvgId = line.slice(eq + 2, close);
+        } else if (last === 100 /* d */) {
+          if (keyIs(line, eq, 'tvg-id')) tvgId = line.slice(eq + 2, close);
+        } else if (last === 116 /* t */) {
+          if (keyIs(line, eq, 'user-agent') || keyIs(line, eq, 'http-user-agent')) {
+            (headerAttrs ??= []).push(line.slice(keyStart(line, from, eq), eq), line.slice(eq + 2, close));
+          }
+        } else if (last === 114 /* r */) {
+          if (keyIs(line, eq, 'referrer') || keyIs(line, eq, 'http-referrer')) {
+            (headerAttrs ??= []).push(line.slice(keyStart(line, from, eq), eq), line.slice(eq + 2, close));
+          }
         }
         from = tail = close + 1;
       }
@@ -228,6 +262,13 @@ export class M3u8Parser {
       const title = comma < 0 ? '' : trimSpace(line.slice(comma + 1));
       const name = title !== '' ? title : nameEq >= 0 ? line.slice(nameEq + 2, nameClose) : 'Unknown Channel';
       const number = chno === undefined ? undefined : channelNumberOf(chno);
+      let extras: ChannelExtras | undefined = number === undefined ? undefined : { chno: number };
+      const split = url.includes('|') ? splitHeaderSuffix(url) : undefined;
+      if (headerAttrs !== undefined || headerLines !== undefined || split !== undefined) {
+        const headers = M3u8Parser._headers(headerAttrs, headerLines, split?.suffix);
+        if (split !== undefined) url = split.url;
+        if (headers !== undefined) extras = number === undefined ? { headers } : { chno: number, headers };
+      }
       out.push(
         new Channel(
           name,
@@ -235,7 +276,7 @@ export class M3u8Parser {
           logo,
           groupTitle !== undefined && groupTitle !== '' ? groupTitle : group,
           tvgId !== '' ? tvgId : undefined,
-          number === undefined ? undefined : { chno: number },
+          extras,
         ),
       );
       pos = p;

@@ -12,7 +12,7 @@
 // logged; every fatal one is a failure, whatever its kind, and its kind is
 // logged beside the written line.
 import { Disposer } from '../../engine/disposer';
-import type { PlaybackEngine, PlaybackError } from '../../engine/playback_engine';
+import type { OpenRequest, PlaybackEngine, PlaybackError } from '../../engine/playback_engine';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { errorText } from '../../models/exception';
 import { maskAddressesIn } from '../../services/stream_url_mask';
@@ -42,6 +42,8 @@ export interface RecoveryHost {
   shown(): boolean;
   /** The address of the entry current now: a remedy opens the entry current when it runs. */
   currentUrl(): string;
+  /** What the current entry's server wants to be asked with. */
+  currentRequest?(): OpenRequest | undefined;
   /** What the engine last reported: position and duration in microseconds (duration zero for live). */
   position(): number;
   duration(): number;
@@ -294,7 +296,7 @@ export class StreamRecovery {
       await engine.stop();
       await this._host.clock.delay(settleMs);
       if (!this._host.shown()) return;
-      await engine.open(this._host.currentUrl());
+      await engine.open(this._host.currentUrl(), this._host.currentRequest?.());
       this._host.log.info(opened);
       if (this._host.shown()) {
         this._host.reopened();
