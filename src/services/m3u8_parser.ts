@@ -266,7 +266,7 @@ export class M3u8Parser {
       const split = url.includes('|') ? splitHeaderSuffix(url) : undefined;
       if (headerAttrs !== undefined || headerLines !== undefined || split !== undefined) {
         const headers = M3u8Parser._headers(headerAttrs, headerLines, split?.suffix);
-        if (split !== undefined) url = split.url;
+        if (split !== undefined) url = trimSpace(split.url);
         if (headers !== undefined) extras = number === undefined ? { headers } : { chno: number, headers };
       }
       out.push(

@@ -150,7 +150,7 @@ export function splitHeaderSuffix(address: string): { url: string; suffix: strin
   const bar = address.indexOf('|');
   // A bar at the very start leaves no address to play: the line stays as written.
   if (bar <= 0) return undefined;
-  return { url: address.slice(0, bar).trimEnd(), suffix: address.slice(bar + 1) };
+  return { url: address.slice(0, bar), suffix: address.slice(bar + 1) };
 }
 
 /** True when the EXTINF attribute key is one of the header attributes. */
