@@ -68,19 +68,19 @@ async function plays(page: Page): Promise<void> {
 }
 
 test.describe('html5: nothing waits for HEAD', () => {
-  for (const name of ['HEAD 405', 'HEAD 403', 'HEAD wrong length']) {
-    test(`${name}: plays`, async ({ page }) => {
+  for (const [name, path] of <[string, string][]>[
+    ['HEAD 405', '/head-405/x.ts'],
+    ['HEAD 403', '/head-403/x.ts'],
+    ['HEAD wrong length', '/head-wrong/x.ts'],
+    ['HEAD never answered', '/head-never/x.ts'],
+  ]) {
+    test(`${name}: the stream itself is asked for first, and plays`, async ({ page }) => {
       await open(page, name, 'html5');
       await plays(page);
+      const methods = provider.requestsFor(path).map((r) => r.method);
+      expect(methods[0]).toBe('GET');
     });
   }
-
-  test('HEAD never answered: the stream is asked for while the HEAD still waits, and plays', async ({ page }) => {
-    await open(page, 'HEAD never answered', 'html5');
-    await plays(page);
-    const get = provider.requestsFor('/head-never/x.ts').find((r) => r.method === 'GET');
-    expect(get?.headOpen).toBe(true);
-  });
 });
 
 for (const engine of ['mpv', 'html5']) {

@@ -17,8 +17,6 @@ export interface SeenRequest {
   userAgent: string | undefined;
   referer: string | undefined;
   origin: string | undefined;
-  /** A HEAD for the same path was still waiting for its answer when this request came. */
-  headOpen: boolean;
 }
 
 export interface ProviderServer {
@@ -58,7 +56,6 @@ function sendSample(req: IncomingMessage, res: ServerResponse, length = PROVIDER
 export async function startProviderServer(): Promise<ProviderServer> {
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
-  const openHeads = new Map<string, number>();
   const server: Server = createServer((req, res) => {
     const address = new URL(req.url ?? '/', 'http://x');
     const path = address.pathname;
@@ -68,12 +65,8 @@ export async function startProviderServer(): Promise<ProviderServer> {
       userAgent: req.headers['user-agent'],
       referer: req.headers.referer,
       origin: req.headers.origin,
-      headOpen: (openHeads.get(path) ?? 0) > 0,
     });
-    if (req.method === 'HEAD') {
-      openHeads.set(path, (openHeads.get(path) ?? 0) + 1);
-      res.on('close', () => openHeads.set(path, openHeads.get(path)! - 1));
-    }
+
     const [, route, code] = path.split('/');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'GET, HEAD' });

@@ -208,8 +208,9 @@ export class HtmlVideoEngine implements GatedEngine {
           return;
         }
         // Played at once as the live channel a transport stream most often is;
-        // the length, asked beside it, tells a file, which then shows its
-        // duration and plays to its end.
+        // its length, asked once the first picture is there (so the question
+        // cannot slow the answer that matters), tells a file, which then shows
+        // its duration and plays to its end.
         const player = mpegts.createPlayer(
           { type: kind, url, isLive: true },
           { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: true },
@@ -218,11 +219,13 @@ export class HtmlVideoEngine implements GatedEngine {
         this._live = true;
         const probe = new AbortController();
         this._probe = probe;
-        void probeFileLength(url, LENGTH_PROBE_MS, probe.signal).then((length) => {
-          if (player !== this._mpegts || length === undefined) return;
-          this._live = false;
-          this._publish();
-        });
+        const askLength = () =>
+          void probeFileLength(url, LENGTH_PROBE_MS, probe.signal).then((length) => {
+            if (player !== this._mpegts || length === undefined) return;
+            this._live = false;
+            this._publish();
+          });
+        video.addEventListener('loadeddata', askLength, { once: true, signal: probe.signal });
         player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
           if (player === this._mpegts) this._report(mpegtsError(type, detail, info, this._context));
         });
