@@ -6,12 +6,13 @@
 import type { Page } from '@playwright/test';
 import type { HostPlugin } from '../../host/server';
 import { expect, startHost, test, type RunningHost } from './host_fixture';
+import { pageLogUnstamped } from '../support/page_log';
 import { startProviderServer, WANTED_USER_AGENT, type ProviderServer } from '../support/provider_server';
 
 let provider: ProviderServer;
 let other: ProviderServer;
 
-const ENTRIES: { name: string; path: () => string; lines?: string[] }[] = [
+const ENTRIES: { name: string; path: (origin: string) => string; lines?: string[] }[] = [
   { name: 'HEAD 405', path: () => `${provider.url}/head-405/x.ts` },
   { name: 'HEAD 403', path: () => `${provider.url}/head-403/x.ts` },
   { name: 'HEAD wrong length', path: () => `${provider.url}/head-wrong/x.ts` },
@@ -23,14 +24,16 @@ const ENTRIES: { name: string; path: () => string; lines?: string[] }[] = [
   { name: 'Redirect loop', path: () => `${provider.url}/loop/302/l.ts` },
   { name: 'Needs its user agent', path: () => `${provider.url}/ua/needs.ts`, lines: [`#EXTVLCOPT:http-user-agent=${WANTED_USER_AGENT}`] },
   { name: 'Plain after it', path: () => `${provider.url}/plain/after.ts` },
+  { name: 'AC-3 sound', path: (origin) => `${origin}/media/codecs/ac3.ts` },
+  { name: 'HEVC picture', path: (origin) => `${origin}/media/codecs/hevc.ts` },
 ];
 
 const index = (name: string) => ENTRIES.findIndex((e) => e.name === name);
 
 const providerPlaylist: HostPlugin = (app) => {
-  app.get('/vyk-demo/playlist/refs/heads/main/vyklink.m3u8', async (_req, reply) => {
+  app.get('/vyk-demo/playlist/refs/heads/main/vyklink.m3u8', async (req, reply) => {
     const lines = ['#EXTM3U'];
-    for (const e of ENTRIES) lines.push(`#EXTINF:-1 group-title="Provider",${e.name}`, ...(e.lines ?? []), e.path());
+    for (const e of ENTRIES) lines.push(`#EXTINF:-1 group-title="Provider",${e.name}`, ...(e.lines ?? []), e.path(`http://${req.headers.host}`));
     return reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(lines.join('\n') + '\n');
   });
 };
@@ -109,4 +112,25 @@ test('mpv: an entry that needs its user agent plays, and the next entry goes out
   const after = provider.requestsFor('/plain/after.ts').filter((r) => r.method === 'GET');
   expect(after.length).toBeGreaterThan(0);
   expect(after.every((r) => r.userAgent !== WANTED_USER_AGENT)).toBe(true);
+});
+
+test.describe('codecs the browser cannot decode', () => {
+  for (const [name, message] of [
+    ['AC-3 sound', "This channel's sound (AC-3) cannot be played in the browser"],
+    ['HEVC picture', "This channel's picture (HEVC) cannot be played in the browser"],
+  ]) {
+    test(`html5, ${name}: the error view says so at once, without retries`, async ({ page }) => {
+      await open(page, name!, 'html5');
+      await expect(page.getByTestId('player-error-message')).toHaveText(message!, { timeout: 30_000 });
+      await page.waitForTimeout(3000);
+      const log = await pageLogUnstamped(page);
+      expect(log.filter((l) => l.includes('Retrying'))).toEqual([]);
+      expect(log.filter((l) => l.startsWith('[INFO] [Player] Opening media:'))).toHaveLength(1);
+    });
+
+    test(`mpv, ${name}: plays`, async ({ page }) => {
+      await open(page, name!, 'mpv');
+      await plays(page);
+    });
+  }
 });

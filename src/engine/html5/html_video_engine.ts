@@ -16,6 +16,7 @@ import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
 import { playbackError, type GatedEngine, type PlaybackError, type PlaybackState, type PlaybackStreams, type Unmount, type VideoController } from '../playback_engine';
 import { hlsError, isMixedContent, mediaError, mpegtsError, type LoadContext } from './html_errors';
+import { codecRefusal } from './codec_support';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -313,7 +314,8 @@ export class HtmlVideoEngine implements GatedEngine {
   }
 
   /** Reports an error; a fatal one means the source has stopped, and the engine says so. */
-  private _report(error: PlaybackError): void {
+  private _report(reported: PlaybackError): void {
+    const error = codecRefusal(reported) ?? reported;
     if (error.fatal) {
       this._failed = true;
       this._publish();

@@ -159,7 +159,7 @@ export class StreamRecovery {
     }
     this._host.log.error(`Stream error: ${shown}`);
     this._host.log.debug(`Stream error kind: ${error.kind}`);
-    this._fail(shown, 'stream');
+    this._fail(shown, 'stream', error.final === true);
   }
 
   /** The stream played to its end: a live channel has no end, so its end is a failure. */
@@ -190,11 +190,12 @@ export class StreamRecovery {
   // ---- failures ----------------------------------------------------------------------
 
   /** A failure of the stream being opened or played: the next retry, or the error view once they are spent. */
-  private _fail(text: string, source: FailureSource): void {
+  private _fail(text: string, source: FailureSource, final = false): void {
     // One refused connection writes several error lines; they are one failure of one open.
     if (this._failedAttempt === this._openAttempt) return;
     this._failedAttempt = this._openAttempt;
-    if (this._retryCount >= MAX_RETRIES) {
+    // A failure that another open cannot mend (a codec the engine cannot decode) takes no retries.
+    if (final || this._retryCount >= MAX_RETRIES) {
       this._hasError = true;
       this._errorMessage = text;
       this._host.changed();
