@@ -1,7 +1,10 @@
 // Request headers, redirects and bad servers against real libmpv and a
 // provider-like server on 127.0.0.1: what the playlist line asks for reaches
 // the server exactly, for that entry only, and a server's redirects play.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../support/media_server';
 import { M3u8Parser } from '../../src/services/m3u8_parser';
 import type { PlaybackEngine } from '../../src/engine/playback_engine';
 import type { MpvEngine } from '../../host/mpv/mpv_engine';
@@ -9,7 +12,7 @@ import { useMpvEngines } from '../support/mpv_engines';
 import { startProviderServer, WANTED_REFERRER, WANTED_USER_AGENT, type ProviderServer } from '../support/provider_server';
 import { until } from '../support/wait';
 
-const { engine } = useMpvEngines();
+const { engine, url } = useMpvEngines();
 let provider: ProviderServer;
 let other: ProviderServer;
 
@@ -133,4 +136,31 @@ describe('redirects', () => {
     await until(() => seen.some((s) => s.includes('Failed to open')) && !e.state.playing, 'the failure', 30000);
     expect(e.state.width).toBeUndefined();
   }, 40000);
+});
+
+describe('the demo catalogue\'s Provider group', () => {
+  const provider = () =>
+    M3u8Parser.parse(readFileSync(join(repoRoot, 'demo/vyklink.m3u8'), 'utf8').replaceAll('{{origin}}', url(''))).filter((c) => c.group === 'Provider');
+
+  it('names each case', () => {
+    expect(provider().map((c) => c.name)).toEqual([
+      'Provider: needs its user agent',
+      'Provider: needs its referrer',
+      'Provider: headers after a bar',
+      'Provider: redirected',
+      'Provider: never answers HEAD',
+      'Provider: AC-3 sound',
+    ]);
+  });
+
+  it('every entry plays on libmpv with what its lines ask for, and the guarded ones are refused without it', async () => {
+    for (const channel of provider()) {
+      const e = engine();
+      const headers = channel.extras?.headers;
+      await e.open(channel.url, headers ? { headers } : undefined);
+      await until(() => e.state.width !== undefined, `the picture of ${channel.name}`, 20000);
+      if (headers) expect((await fetch(channel.url)).status).toBe(403);
+      await e.dispose();
+    }
+  }, 90000);
 });
