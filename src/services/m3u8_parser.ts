@@ -104,11 +104,6 @@ export function channelNumberOf(text: string): number | undefined {
   return n >= 1 && n <= 999_999_999 ? n : undefined;
 }
 
-/**
- * A playlist that sets headers mostly sets the same one on entry after entry
- * (one user agent for a whole provider), so the records of the last one are
- * shared while the text repeats: read-only, they can be.
- */
 /** Adds the attribute ending at `eq` to `attrs` (key, value) when it is one of the header attributes. */
 function headerAttribute(line: string, from: number, eq: number, close: number, attrs: string[] | undefined): string[] | undefined {
   if (keyIs(line, eq, 'user-agent') || keyIs(line, eq, 'http-user-agent') || keyIs(line, eq, 'referrer') || keyIs(line, eq, 'http-referrer')) {
@@ -141,6 +136,11 @@ function sameText(text: string, at: number, part: string): boolean {
   return true;
 }
 
+/**
+ * A playlist that sets headers mostly sets the same one on entry after entry
+ * (one user agent for a whole provider), so the records of the last one are
+ * shared while the text repeats: read-only, they can be.
+ */
 class HeaderCache {
   private _line: string | undefined;
   private _headers: StreamHeaders | undefined;

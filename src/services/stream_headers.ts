@@ -152,8 +152,3 @@ export function splitHeaderSuffix(address: string): { url: string; suffix: strin
   if (bar <= 0) return undefined;
   return { url: address.slice(0, bar), suffix: address.slice(bar + 1) };
 }
-
-/** True when the EXTINF attribute key is one of the header attributes. */
-export function isHeaderAttribute(key: string): boolean {
-  return key === 'user-agent' || key === 'http-user-agent' || key === 'referrer' || key === 'http-referrer';
-}

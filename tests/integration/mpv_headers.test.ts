@@ -146,7 +146,7 @@ describe('the demo catalogue\'s Provider group', () => {
     expect(provider().map((c) => c.name)).toEqual([
       'Provider: needs its user agent',
       'Provider: needs its referrer',
-      'Provider: headers after a bar',
+      'Provider: headers after the bar',
       'Provider: redirected',
       'Provider: never answers HEAD',
       'Provider: AC-3 sound',
