@@ -5,10 +5,10 @@ import type { Page } from '@playwright/test';
 import type { HostPlugin } from '../../host/server';
 import { pageLog } from '../support/page_log';
 
-/** The home screen shows the demo catalogue: 12 TV entries and 6 movies, in rows of two on a phone. */
+/** The home screen shows the demo catalogue: 18 TV entries and 6 movies, in rows of two on a phone. */
 async function expectDemoCatalogue(page: Page): Promise<void> {
   const allPage = (title: string) => page.getByTestId(`channel-tab-${title}`).locator('[data-testid="tab-page"][data-shown] [data-testid="channel-grid"]');
-  await expect(allPage('TV')).toHaveAttribute('aria-rowcount', '6');
+  await expect(allPage('TV')).toHaveAttribute('aria-rowcount', '9');
   await expect(allPage('Movies')).toHaveAttribute('aria-rowcount', '3');
 }
 

@@ -220,22 +220,28 @@ export class HtmlVideoEngine implements GatedEngine {
         this._live = true;
         const probe = new AbortController();
         this._probe = probe;
+        let lengthKnown: Promise<void> | undefined;
         const askLength = () =>
-          void probeFileLength(url, LENGTH_PROBE_MS, probe.signal).then((length) => {
+          (lengthKnown ??= probeFileLength(url, LENGTH_PROBE_MS, probe.signal).then((length) => {
             if (player !== this._mpegts || length === undefined) return;
             this._live = false;
             this._publish();
-          });
-        video.addEventListener('loadeddata', askLength, { once: true, signal: probe.signal });
+          }));
+        video.addEventListener('loadeddata', () => void askLength(), { once: true, signal: probe.signal });
         player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
           if (player === this._mpegts) this._report(mpegtsError(type, detail, info, this._context));
         });
         // A live channel has no end: when its stream ends, the channel has gone,
         // and the second of picture still buffered is not worth waiting for.
+        // A short file can be read to its end before its length is known: the
+        // end waits for that answer (the picture does not).
         player.on(mpegts.Events.LOADING_COMPLETE, () => {
-          if (player !== this._mpegts || !this._live) return;
-          this._networkEnded = true;
-          this._publish();
+          if (player !== this._mpegts) return;
+          void askLength().then(() => {
+            if (player !== this._mpegts || !this._live) return;
+            this._networkEnded = true;
+            this._publish();
+          });
         });
         player.attachMediaElement(video);
         player.load();
