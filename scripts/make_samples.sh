@@ -155,3 +155,22 @@ if command -v ffprobe >/dev/null; then
     { echo "rotated.mp4 lost its rotation metadata" >&2; exit 1; }
 fi
 du -ch "$out"/*.ts "$out"/*.mp4 "$out"/*.mkv "$out"/movie/* | tail -1
+
+# ---- Codecs a browser cannot decode ------------------------------------------
+# DVB-sourced channels often carry AC-3 sound or HEVC video, which libmpv plays
+# and Chromium (without the proprietary codecs) cannot. 6 s, 320x180 each, in
+# MPEG-TS as such channels are; the HTML5 engine's codec message is tested on
+# them. Only this block writes demo/media/codecs/.
+codec_samples() {
+  mkdir -p "$out/codecs"
+  # AC-3 sound under H.264 video.
+  # shellcheck disable=SC2086
+  ff -f lavfi -i "testsrc2=size=320x180:rate=25" -f lavfi -i "sine=frequency=500:sample_rate=48000" -t 6 \
+    $x264 -b:v 150k -c:a ac3 -b:a 96k -ac 2 -ar 48000 -f mpegts "$out/codecs/ac3.ts"
+  # HEVC video under AAC sound.
+  # shellcheck disable=SC2086
+  ff -f lavfi -i "testsrc2=size=320x180:rate=25" -f lavfi -i "sine=frequency=520:sample_rate=48000" -t 6 \
+    -c:v libx265 -preset veryfast -pix_fmt yuv420p -g 50 -x265-params "log-level=error:keyint=50:min-keyint=50:scenecut=0" -b:v 150k \
+    $aac -f mpegts "$out/codecs/hevc.ts"
+}
+codec_samples
