@@ -13,6 +13,15 @@
 //                                       logos that loaded on the first (a logo that answered 404 is asked again:
 //                                       it may exist by now; those are counted apart, for information)
 //   browse.heap_mb_100k                 JS heap after load with 100k entries, after a garbage collection
+// and again with Chromium's main thread slowed 4 and 6 times (the DevTools
+// protocol's CPU throttling), as on a TV stick, with fewer presses:
+//   browse.tv_focus_p95_ms_cpu4, browse.tv_focus_p95_ms_cpu6
+//                                       the same presses at 10 a second, fewer of them
+//   browse.tv_focus_backlog_cpu6        p95 of the last third of those presses ÷ p95 of the first third
+//   browse.tv_focus_lost_cpu6           presses at 6× (those, then a held key) that did not land on the card
+//                                       they asked for, in order, wholly in view
+//   browse.scroll_frame_p95_ms_cpu4, browse.search_keystroke_p95_ms_cpu4
+//   browse.load_ratio_100k_cpu4         first card with 100k entries ÷ with the demo catalogue, both at 4×
 // with the references measured beside them: the demo's first paint, and on the
 // same 100k pages the frame interval of an idle page and the keydown → paint
 // time of a key that changes nothing: on a still page, while a card's focus
@@ -35,6 +44,8 @@ const SCROLL_MS = 3000;
 const QUERY = 'arena news';
 const SEARCH_ROUNDS = 3;
 const TV_VIEW = { width: 1280, height: 720 };
+/** The slowed runs: fewer presses and rounds, so the whole benchmark stays at a few minutes. */
+const SLOW = { loadRuns: 2, focusPresses: 60, heldMs: 2000, scrollMs: 2000, searchRounds: 2 } as const;
 const PHONE_VIEW = { width: 412, height: 915 };
 
 
@@ -103,14 +114,23 @@ async function prepare(context: BrowserContext, host: Host): Promise<void> {
   await context.addInitScript(PAGE_PROBE);
 }
 
-/** A fresh profile (no image cache, no worker) on `host`, with the first card painted. */
-async function freshPage(host: Host, viewport = TV_VIEW, touch = false): Promise<{ page: Page; context: BrowserContext }> {
+/**
+ * A fresh profile (no image cache, no worker) on `host`, with the first card
+ * painted; with `cpu` above 1, its main thread slowed that many times from
+ * before the page starts.
+ */
+async function freshPage(host: Host, viewport = TV_VIEW, touch = false, cpu = 1): Promise<{ page: Page; context: BrowserContext }> {
   const context = await lab.newContext(host, { viewport, touch });
   await context.addInitScript(PAGE_PROBE);
   const page = await context.newPage();
+  if (cpu > 1) {
+    // The session stays open with the page: the throttling lasts as long as it does.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  }
   await page.goto(host.url);
   await page.waitForFunction(() => (window as unknown as { __vykProbe: { firstCard?: number } }).__vykProbe.firstCard !== undefined, undefined, {
-    timeout: 60000,
+    timeout: 60000 * cpu,
     polling: 50,
   });
   return { page, context };
@@ -152,6 +172,97 @@ function frameIntervals(page: Page, ms: number, step: number): Promise<number[]>
   );
 }
 
+type Key = Probe['keys'][number];
+
+/**
+ * Waits until the page's start-up work is over (the catalogue's write, the
+ * first logos), so that the slowed presses measure browsing: until timers
+ * have run on time, within 10 ms, for a second and a half; at most 30 s.
+ */
+function startUpDone(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const begun = performance.now();
+        let quietSince = begun;
+        const tick = () => {
+          const due = performance.now() + 50;
+          setTimeout(() => {
+            const now = performance.now();
+            if (now - due > 10) quietSince = now;
+            if (now - quietSince > 1500 || now - begun > 30000) done(now - begun);
+            else tick();
+          }, 50);
+        };
+        tick();
+      }),
+  );
+}
+
+/** `count` presses of ArrowDown at 10 a second; what the probe saw of each. */
+async function pressDown(page: Page, count: number): Promise<Key[]> {
+  await clearKeys(page);
+  for (let i = 0; i < count; i++) {
+    const next = Date.now() + 100;
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(Math.max(0, next - Date.now()));
+  }
+  await page.waitForTimeout(200);
+  return (await probeOf(page)).keys;
+}
+
+/** ArrowDown held for `ms`, at the browser's own auto-repeat rate, about 30 a second. */
+async function holdDown(page: Page, ms: number): Promise<Key[]> {
+  await clearKeys(page);
+  const until = Date.now() + ms;
+  await page.keyboard.down('ArrowDown');
+  while (Date.now() < until) {
+    await page.waitForTimeout(33);
+    await page.keyboard.down('ArrowDown');
+  }
+  await page.keyboard.up('ArrowDown');
+  await page.waitForTimeout(500);
+  return (await probeOf(page)).keys.filter((k) => k.key === 'ArrowDown');
+}
+
+/**
+ * The ArrowDown presses, from the card at `start`, that were not where they
+ * should be: the focus on no card or not wholly in view after its frame, or
+ * behind a press before it; and the rows by which the last one missed the
+ * card that every press together asks for.
+ */
+function misplaced(keys: readonly Key[], start: number, columns: number): number {
+  let wrong = 0;
+  let before = start;
+  for (const k of keys) {
+    if (!k.onCard || !k.inView || k.index < before) wrong++;
+    else before = k.index;
+  }
+  const last = keys.at(-1)?.index ?? start;
+  return wrong + Math.abs(start + keys.length * columns - last) / columns;
+}
+
+/** `rounds` searches, each typing the query in a new search field; every keystroke's time, and the cards of the last result. */
+async function searchRounds(page: Page, rounds: number): Promise<{ keystrokes: number[]; shown: number }> {
+  const tvTab = page.getByTestId('channel-tab-TV');
+  const keystrokes: number[] = [];
+  let shown = 0;
+  for (let round = 0; round < rounds; round++) {
+    await tvTab.getByTestId('search-toggle').click();
+    await tvTab.getByTestId('search-field').waitFor();
+    await page.waitForTimeout(500);
+    await clearKeys(page);
+    for (const ch of QUERY) {
+      await page.keyboard.press(ch === ' ' ? 'Space' : ch);
+      await page.waitForTimeout(150);
+    }
+    keystrokes.push(...(await probeOf(page)).keys.map((k) => k.ms));
+    shown = await tvTab.getByTestId('channel-card').count();
+    await tvTab.getByTestId('search-toggle').click();
+  }
+  return { keystrokes, shown };
+}
+
 try {
   // ---- load: first card painted, demo and 100k, fresh profiles ----
   const loads: Record<'demo' | 'large', number[]> = { demo: [], large: [] };
@@ -180,25 +291,8 @@ try {
     await tv.page.waitForTimeout(100);
   }
   const referenceKeys = (await probeOf(tv.page)).keys.map((k) => k.ms);
-  await clearKeys(tv.page);
-  for (let i = 0; i < FOCUS_PRESSES; i++) {
-    const next = Date.now() + 100;
-    await tv.page.keyboard.press('ArrowDown');
-    await tv.page.waitForTimeout(Math.max(0, next - Date.now()));
-  }
-  await tv.page.waitForTimeout(200);
-  const presses = (await probeOf(tv.page)).keys;
-  await clearKeys(tv.page);
-  // Held: the browser's auto-repeat rate, about 30 a second.
-  const heldUntil = Date.now() + HELD_REPEAT_MS;
-  await tv.page.keyboard.down('ArrowDown');
-  while (Date.now() < heldUntil) {
-    await tv.page.waitForTimeout(33);
-    await tv.page.keyboard.down('ArrowDown');
-  }
-  await tv.page.keyboard.up('ArrowDown');
-  await tv.page.waitForTimeout(200);
-  const held = (await probeOf(tv.page)).keys.filter((k) => k.key === 'ArrowDown');
+  const presses = await pressDown(tv.page, FOCUS_PRESSES);
+  const held = await holdDown(tv.page, HELD_REPEAT_MS);
   const lost = [...presses, ...held].filter((k) => !k.onCard || !k.inView).length;
   const lastIndex = held.length ? held[held.length - 1]!.index : -1;
   process.stdout.write(`# focus: ${presses.length} presses, ${held.length} held repeats, last focused card ${lastIndex}\n`);
@@ -249,26 +343,47 @@ try {
 
   // ---- search: 10 characters typed, phone, 100k; three times, each in a new search ----
   const phone = await freshPage(largePhone, PHONE_VIEW, true);
-  const tvTab = phone.page.getByTestId('channel-tab-TV');
-  const keystrokes: number[] = [];
-  let shown = 0;
-  for (let round = 0; round < SEARCH_ROUNDS; round++) {
-    await tvTab.getByTestId('search-toggle').click();
-    await tvTab.getByTestId('search-field').waitFor();
-    await phone.page.waitForTimeout(500);
-    await clearKeys(phone.page);
-    for (const ch of QUERY) {
-      await phone.page.keyboard.press(ch === ' ' ? 'Space' : ch);
-      await phone.page.waitForTimeout(150);
-    }
-    keystrokes.push(...(await probeOf(phone.page)).keys.map((k) => k.ms));
-    shown = await tvTab.getByTestId('channel-card').count();
-    await tvTab.getByTestId('search-toggle').click();
-  }
+  const { keystrokes, shown } = await searchRounds(phone.page, SEARCH_ROUNDS);
   process.stdout.write(
     `# search "${QUERY}" ${SEARCH_ROUNDS} times: ${keystrokes.length} keystrokes (${keystrokes.map((k) => k.toFixed(0)).join(', ')} ms), ${shown} cards built for the result\n`,
   );
   await phone.context.close();
+
+  // ---- the same, on a main thread slowed 4 and 6 times ----
+  const slowLoads: Record<'demo' | 'large', number[]> = { demo: [], large: [] };
+  for (let run = 0; run < SLOW.loadRuns; run++) {
+    for (const [kind, host] of [['demo', demoTv], ['large', largeTv]] as const) {
+      const { page, context } = await freshPage(host, TV_VIEW, false, 4);
+      slowLoads[kind].push((await probeOf(page)).firstCard!);
+      await context.close();
+    }
+  }
+  process.stdout.write(`# at 4x, first card painted: demo ${slowLoads.demo.map((t) => t.toFixed(0)).join(', ')} ms, 100k ${slowLoads.large.map((t) => t.toFixed(0)).join(', ')} ms\n`);
+  const slowFocus: Record<4 | 6, Key[]> = { 4: [], 6: [] };
+  let slowLost = 0;
+  for (const cpu of [4, 6] as const) {
+    const { page, context } = await freshPage(largeTv, TV_VIEW, false, cpu);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-index') === '0', undefined, { timeout: 30000 });
+    process.stdout.write(`# at ${cpu}x, the page settled ${(await startUpDone(page)).toFixed(0)} ms after its first card\n`);
+    slowFocus[cpu] = await pressDown(page, SLOW.focusPresses);
+    if (cpu === 6) {
+      const heldSlow = await holdDown(page, SLOW.heldMs);
+      slowLost = misplaced([...slowFocus[cpu], ...heldSlow], 0, TV_GRID.columns);
+      process.stdout.write(`# at 6x: ${slowFocus[cpu].length} presses, ${heldSlow.length} held repeats, last focused card ${heldSlow.at(-1)?.index ?? -1}\n`);
+    }
+    await context.close();
+  }
+  const sixMs = slowFocus[6].map((k) => k.ms);
+  const third = Math.floor(sixMs.length / 3);
+  const backlog = p95(sixMs.slice(-third)) / p95(sixMs.slice(0, third));
+  const slowScroll = await freshPage(largeTv, TV_VIEW, false, 4);
+  await slowScroll.page.waitForTimeout(1000);
+  const slowScrollFrames = await frameIntervals(slowScroll.page, SLOW.scrollMs, 40);
+  await slowScroll.context.close();
+  const slowPhone = await freshPage(largePhone, PHONE_VIEW, true, 4);
+  const slowSearch = await searchRounds(slowPhone.page, SLOW.searchRounds);
+  process.stdout.write(`# at 4x, search: ${slowSearch.keystrokes.map((k) => k.toFixed(0)).join(', ')} ms\n`);
+  await slowPhone.context.close();
 
   // ---- the image cache: the same profile started twice ----
   const start = async () => {
@@ -326,6 +441,13 @@ try {
   line('browse.failed_logo_requests_second_start', secondRequests.length - repeated, 0);
   line('browse.logo_requests_second_start', repeated, 0);
   line('browse.heap_mb_100k', heap);
+  line('browse.load_ratio_100k_cpu4', median(slowLoads.large) / median(slowLoads.demo), 2);
+  line('browse.tv_focus_p95_ms_cpu4', p95(slowFocus[4].map((k) => k.ms)));
+  line('browse.tv_focus_p95_ms_cpu6', p95(sixMs));
+  line('browse.tv_focus_backlog_cpu6', backlog, 2);
+  line('browse.tv_focus_lost_cpu6', slowLost, 0);
+  line('browse.scroll_frame_p95_ms_cpu4', p95(slowScrollFrames));
+  line('browse.search_keystroke_p95_ms_cpu4', p95(slowSearch.keystrokes));
 } finally {
   await lab.close();
 }

@@ -15,8 +15,11 @@
 // fps can only alternate 33 and 50 ms steps (a 60 Hz screen's own judder, the
 // same for any player). So that the figure measures the pacing and not that
 // grid, Chromium runs with its frame-rate limit off (animation frames as often
-// as it can draw, as a display much faster than 25 fps would give); the same
-// paced run on the 60 Hz grid is printed as well, for comparison.
+// as it can draw, as a display much faster than 25 fps would give). The same
+// paced run on the 60 Hz grid, the screens people have, has goals of its own
+// (the `_60hz` figures): A/V offset p95 <= 20 ms, jitter p95 <= 12.5 ms (the
+// grid's own 33/50 ms cadence gives 10, nothing worse), no frame painted out
+// of order.
 //
 // Chromium runs on its own, with no DevTools connection (a debugger copies
 // every WebSocket message, which at 1080p costs more than the path itself):
@@ -131,6 +134,7 @@ async function run(): Promise<void> {
       out[`frame_jitter_p95_ms_${size.name}_reference`] = round(reference.jitter, 1);
       out[`frame_jitter_p95_ms_${size.name}_60hz`] = round(grid.jitter, 1);
       out[`av_offset_p95_ms_${size.name}_60hz`] = round(grid.offset, 1);
+      out[`frames_out_of_order_${size.name}_60hz`] = grid.outOfOrder;
       out[`av_offset_ratio_${size.name}`] = round(paced.offset / reference.offset, 3);
       out[`frame_latency_p95_ms_${size.name}`] = round(paced.latency, 1);
       out[`av_offset_p95_ms_${size.name}`] = round(paced.offset, 1);

@@ -23,6 +23,87 @@ ff() { ffmpeg -hide_banner -loglevel error -y "$@"; }
 x264="-c:v libx264 -profile:v main -preset veryfast -pix_fmt yuv420p -g 50 -keyint_min 50 -sc_threshold 0"
 aac="-c:a aac -b:a 64k -ac 2 -ar 48000"
 
+# HLS as packagers write it (demo/media/hls/<kind>/), made on its own with
+#   sh scripts/make_samples.sh hls
+# so the samples above are not made again. Defined here, run below.
+make_hls_samples() {
+  hls="$out/hls"
+  for kind in master aes fmp4 discontinuity audio_only; do rm -rf "${hls:?}/$kind"; mkdir -p "$hls/$kind"; done
+  # Small and short: these are committed. Low resolutions, 2 s segments.
+  small_aac="-c:a aac -b:a 48k -ac 2 -ar 48000"
+
+  # Master playlist: one picture at three sizes and rates, each variant with its
+  # own sound, BANDWIDTH/RESOLUTION/CODECS written by ffmpeg as packagers do.
+  # shellcheck disable=SC2086
+  ff -f lavfi -i "testsrc2=size=640x360:rate=25" -f lavfi -i "sine=frequency=440:sample_rate=48000" -t 8 \
+    -filter_complex "[0:v]split=3[a][b][c];[a]scale=256:144[v0];[b]scale=426:240[v1];[c]null[v2]" \
+    -map "[v0]" -map 1:a -map "[v1]" -map 1:a -map "[v2]" -map 1:a \
+    $x264 -b:v:0 80k -b:v:1 200k -b:v:2 500k $small_aac \
+    -f hls -hls_time 2 -hls_playlist_type vod -master_pl_name index.m3u8 -var_stream_map "v:0,a:0 v:1,a:1 v:2,a:2" \
+    -hls_segment_filename "$hls/master/v%v_%03d.ts" "$hls/master/v%v.m3u8"
+
+  # AES-128: three segments under two keys (the key rotates after the second
+  # segment); the first key has its IV written, the second takes the segment's
+  # sequence number as IV, as the HLS rules say. The keys are test content.
+  # shellcheck disable=SC2086
+  ff -f lavfi -i "testsrc2=size=426x240:rate=25" -f lavfi -i "sine=frequency=550:sample_rate=48000" -t 6 \
+    $x264 -b:v 200k $small_aac -f hls -hls_time 2 -hls_playlist_type vod \
+    -hls_segment_filename "$tmp/aes_%03d.ts" "$tmp/aes.m3u8"
+  key1=000102030405060708090a0b0c0d0e0f
+  iv1=f0e0d0c0b0a090807060504030201000
+  key2=1f1e1d1c1b1a19181716151413121110
+  printf '%s' "$key1" | xxd -r -p >"$hls/aes/key1.key"
+  printf '%s' "$key2" | xxd -r -p >"$hls/aes/key2.key"
+  for n in 0 1 2; do
+    if [ "$n" -lt 2 ]; then k=$key1 iv=$iv1; else k=$key2 iv=$(printf '%032x' "$n"); fi
+    openssl enc -aes-128-cbc -K "$k" -iv "$iv" -in "$tmp/aes_00$n.ts" -out "$hls/aes/seg_00$n.ts"
+  done
+  {
+    printf '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:0\n#EXT-X-PLAYLIST-TYPE:VOD\n'
+    printf '#EXT-X-KEY:METHOD=AES-128,URI="key1.key",IV=0x%s\n' "$iv1"
+    printf '#EXTINF:2.000000,\nseg_000.ts\n#EXTINF:2.000000,\nseg_001.ts\n'
+    printf '#EXT-X-KEY:METHOD=AES-128,URI="key2.key"\n'
+    printf '#EXTINF:2.000000,\nseg_002.ts\n#EXT-X-ENDLIST\n'
+  } >"$hls/aes/index.m3u8"
+
+  # fMP4 / CMAF: an init section named by EXT-X-MAP and .m4s segments.
+  # shellcheck disable=SC2086
+  ff -f lavfi -i "testsrc2=size=426x240:rate=25" -f lavfi -i "sine=frequency=660:sample_rate=48000" -t 6 \
+    $x264 -b:v 200k $small_aac -f hls -hls_time 2 -hls_playlist_type vod -hls_segment_type fmp4 \
+    -hls_fmp4_init_filename init.mp4 -hls_segment_filename "$hls/fmp4/seg_%03d.m4s" "$hls/fmp4/index.m3u8"
+
+  # Discontinuity: programme, an ad break, programme again, each cut with its
+  # own timestamps (10 s, 500 s, 20 s from zero), as an ad inserter splices them.
+  part() { # name, source, tone, timestamp offset
+    # shellcheck disable=SC2086
+    ff -f lavfi -i "$2=size=426x240:rate=25" -f lavfi -i "sine=frequency=$3:sample_rate=48000" -t 2 \
+      $x264 -b:v 200k $small_aac -output_ts_offset "$4" -f mpegts "$hls/discontinuity/$1.ts"
+  }
+  part programme_1 testsrc2 440 10
+  part ad smptebars 880 500
+  part programme_2 testsrc2 440 20
+  {
+    printf '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:0\n#EXT-X-PLAYLIST-TYPE:VOD\n'
+    printf '#EXTINF:2.000000,\nprogramme_1.ts\n#EXT-X-DISCONTINUITY\n#EXTINF:2.000000,\nad.ts\n'
+    printf '#EXT-X-DISCONTINUITY\n#EXTINF:2.000000,\nprogramme_2.ts\n#EXT-X-ENDLIST\n'
+  } >"$hls/discontinuity/index.m3u8"
+
+  # Audio only: a master playlist whose one variant is sound alone (CODECS says so).
+  # shellcheck disable=SC2086
+  ff -f lavfi -i "sine=frequency=880:sample_rate=48000" -t 6 $small_aac -f hls -hls_time 2 -hls_playlist_type vod \
+    -hls_segment_filename "$hls/audio_only/a_%03d.ts" "$hls/audio_only/audio.m3u8"
+  printf '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-STREAM-INF:BANDWIDTH=64000,CODECS="mp4a.40.2"\naudio.m3u8\n' \
+    >"$hls/audio_only/index.m3u8"
+
+  du -ch "$hls"/master/* "$hls"/aes/* "$hls"/fmp4/* "$hls"/discontinuity/* "$hls"/audio_only/* | tail -1
+}
+
+if [ "${1:-}" = hls ]; then
+  command -v openssl >/dev/null && command -v xxd >/dev/null || { echo "openssl and xxd are needed" >&2; exit 1; }
+  make_hls_samples
+  exit 0
+fi
+
 rm -rf "$out/movie"
 mkdir -p "$out/movie"
 
@@ -74,3 +155,22 @@ if command -v ffprobe >/dev/null; then
     { echo "rotated.mp4 lost its rotation metadata" >&2; exit 1; }
 fi
 du -ch "$out"/*.ts "$out"/*.mp4 "$out"/*.mkv "$out"/movie/* | tail -1
+
+# ---- Codecs a browser cannot decode ------------------------------------------
+# DVB-sourced channels often carry AC-3 sound or HEVC video, which libmpv plays
+# and Chromium (without the proprietary codecs) cannot. 6 s, 320x180 each, in
+# MPEG-TS as such channels are; the HTML5 engine's codec message is tested on
+# them. Only this block writes demo/media/codecs/.
+codec_samples() {
+  mkdir -p "$out/codecs"
+  # AC-3 sound under H.264 video.
+  # shellcheck disable=SC2086
+  ff -f lavfi -i "testsrc2=size=320x180:rate=25" -f lavfi -i "sine=frequency=500:sample_rate=48000" -t 6 \
+    $x264 -b:v 150k -c:a ac3 -b:a 96k -ac 2 -ar 48000 -f mpegts "$out/codecs/ac3.ts"
+  # HEVC video under AAC sound.
+  # shellcheck disable=SC2086
+  ff -f lavfi -i "testsrc2=size=320x180:rate=25" -f lavfi -i "sine=frequency=520:sample_rate=48000" -t 6 \
+    -c:v libx265 -preset veryfast -pix_fmt yuv420p -g 50 -x265-params "log-level=error:keyint=50:min-keyint=50:scenecut=0" -b:v 150k \
+    $aac -f mpegts "$out/codecs/hevc.ts"
+}
+codec_samples

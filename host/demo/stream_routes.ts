@@ -3,6 +3,7 @@
 //                         name that is not there (/media/missing.m3u8) answers 404
 //   /live/hls/index.m3u8  live HLS (live_hls.ts)
 //   /live/channel.ts      a continuous MPEG-TS stream (paced_ts.ts)
+//   /provider/*           streams that want what providers' servers want (provider_routes.ts)
 // and the ways real live streams fail, for the recovery tests:
 //   /live/channel.ts?end=S    the server ends the stream after S seconds (each request anew)
 //   /live/channel.ts?reset=S  the server resets the connection after S seconds
@@ -20,6 +21,7 @@ import type { HostPlugin } from '../server';
 import { LiveHls } from './live_hls';
 import { liveTsStream } from './paced_ts';
 import { TsLoop } from './ts_packets';
+import { providerRoutes } from './provider_routes';
 
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
@@ -55,6 +57,7 @@ export const streamsPlugin: HostPlugin = async (app: FastifyInstance, options) =
   const live = new LiveHls(join(dir, 'movie'), nowMs());
   const channel = new TsLoop(readFileSync(join(dir, 'channel.ts')));
   const realDir = realpathSync(dir);
+  providerRoutes(app, channel);
 
   await app.register(fastifyStatic, {
     root: dir,

@@ -255,7 +255,7 @@ class Connection implements EngineConnection {
         run = engine.setProperty(m.args[0], m.args[1]);
         break;
       case 'open':
-        run = engine.open(m.args[0]);
+        run = engine.open(m.args[0], m.args[1]);
         break;
       case 'stop':
         run = engine.stop();

@@ -21,7 +21,8 @@ import {
 } from '../../src/engine/engine_options';
 import { EngineShell } from '../../src/engine/engine_shell';
 import { disposedError, streamScheme } from '../../src/engine/engine_support';
-import type { GatedEngine, PlaybackState, PlaybackStreams } from '../../src/engine/playback_engine';
+import type { GatedEngine, OpenRequest, PlaybackState, PlaybackStreams } from '../../src/engine/playback_engine';
+import { loadfileHeaderOptions } from './mpv_headers';
 import {
   loadLibmpv,
   MPV_EVENT_COMMAND_REPLY,
@@ -207,14 +208,15 @@ export class MpvEngine implements GatedEngine {
     });
   }
 
-  open(url: string): Promise<void> {
+  open(url: string, request?: OpenRequest): Promise<void> {
     return this._op(async (lib) => {
       const scheme = streamScheme(url);
       if (!this._protocols.has(scheme)) throw new AppException(`The protocol "${scheme}" is not allowed`);
+      const headers = loadfileHeaderOptions(request?.headers);
       this._state.opening();
       // Queued in order with the load that follows; nothing waits for its answer.
       void this._requests.set('pause', 'no');
-      const rc = await this._requests.command(['loadfile', url, 'replace']);
+      const rc = await this._requests.command(headers ? ['loadfile', url, 'replace', headers] : ['loadfile', url, 'replace']);
       if (rc < 0) {
         this._state.openRefused();
         throw new AppException(`Loading was refused: ${lib.errorString(rc)}`);

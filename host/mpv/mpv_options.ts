@@ -3,7 +3,7 @@
 // configuration of the user's) and working (no window of its own, a movie
 // kept open on its last frame). The player's own properties (set by the
 // player page) are set later and override what overlaps.
-import { HOST_NETWORK_PROTOCOLS, type EngineOptions } from '../../src/engine/engine_options';
+import { HLS_DEMUXER_OPTIONS, HOST_NETWORK_PROTOCOLS, type EngineOptions } from '../../src/engine/engine_options';
 import { BACK_BUFFER_OPTIONS } from './back_buffer';
 
 /** The network protocols an engine's demuxer may open: the host's own list, narrowed by the page's. */
@@ -37,7 +37,11 @@ export function creationOptions(options: EngineOptions, audioOutput: string | un
     // file names) obey the host's allow-list, not ffmpeg's default one (which
     // has udp, rtp and more). The brackets keep the commas inside one value:
     // libmpv reads a bare comma here as the start of another key=value pair.
-    ['demuxer-lavf-o', `protocol_whitelist=[${networkProtocols(options).join(',')}]`],
+    // The HLS demuxer's own options follow (engine_options.ts says why).
+    [
+      'demuxer-lavf-o',
+      [`protocol_whitelist=[${networkProtocols(options).join(',')}]`, ...HLS_DEMUXER_OPTIONS.map(([k, v]) => `${k}=${v}`)].join(','),
+    ],
     // The back buffer holds a time, not what is left of libmpv's byte budget (back_buffer.ts).
     ...BACK_BUFFER_OPTIONS,
   ];

@@ -33,6 +33,20 @@ export const MPV_PROPERTIES: readonly (readonly [string, string | typeof PAGE_HW
 ]);
 
 /**
+ * What the HLS demuxer's own opens (variant playlists, segments, keys, init
+ * sections) are given on top of `stream-lavf-o`. The HLS demuxer keeps one
+ * connection open for its next request, as CDNs expect; but then ffmpeg 5.1's
+ * http layer reads the end of a body sent without a length (chunked, as
+ * packagers send playlists they make on the fly) as a dropped connection, and
+ * with `reconnect` and `reconnect_streamed` in force it asks for the same
+ * address again, and again: a variant playlist or an init section that never
+ * ends, and a player that buffers for ever. Opening each of them on a
+ * connection of its own ends such a body cleanly, and the reconnect options
+ * stay in force for what they are for: a dropped live stream resumes.
+ */
+export const HLS_DEMUXER_OPTIONS: readonly (readonly [string, string])[] = Object.freeze([['http_persistent', '0']]);
+
+/**
  * The stream schemes the host's libmpv plays, whatever a page asks for: the
  * player plays network streams and nothing else. A page's own list (the
  * `protocols` it sends) can only narrow this, never widen it.

@@ -43,6 +43,8 @@ export interface PlaybackError {
   readonly kind: PlaybackErrorKind;
   readonly fatal: boolean;
   readonly text: string;
+  /** Opening it again cannot help (a codec this engine cannot decode): the player says so at once. */
+  readonly final?: boolean;
 }
 
 export function playbackError(kind: PlaybackErrorKind, text: string, fatal = true): PlaybackError {

@@ -33,6 +33,24 @@ export interface StreamHeaders {
   readonly origin?: string;
 }
 
+/** The longest header value an entry may carry. */
+export const MAX_HEADER_VALUE = 1000;
+
+/**
+ * A header value as it may be sent: not too long and without control
+ * characters (C0, DEL, C1), which could end a request line and start another.
+ */
+export function isHeaderValue(value: string): boolean {
+  if (value.length > MAX_HEADER_VALUE) return false;
+  for (let i = 0; i < value.length; i++) if (isControl(value.charCodeAt(i))) return false;
+  return true;
+}
+
+/** C0, DEL and C1 control characters. */
+export function isControl(c: number): boolean {
+  return c < 0x20 || (c >= 0x7f && c <= 0x9f);
+}
+
 /**
  * One playlist entry, a live channel or a movie. Immutable by its read-only
  * fields; not frozen at run time, since a playlist makes a hundred thousand of them.

@@ -1,5 +1,6 @@
-import { Channel, type ChannelExtras } from '../models/channel';
+import { Channel, type ChannelExtras, type StreamHeaders } from '../models/channel';
 import { readCatchup, type CatchupAttributes } from './catchup/catchup_address';
+import { StreamHeaderCollector, splitHeaderSuffix } from './stream_headers';
 
 // White space as the playlist format trims it: Unicode White_Space plus the
 // byte-order mark. JavaScript's own trim() misses U+0085 (NEXT LINE).
@@ -32,6 +33,15 @@ export function trimSpace(text: string): string {
 const HASH = 35; // '#'
 const EXTINF = '#EXTINF:';
 const EXTGRP = '#EXTGRP:';
+const E = 69;
+const K = 75;
+
+/** A comment line that may carry request headers (#EXTVLCOPT, #EXTHTTP, #KODIPROP). */
+function isHeaderLine(text: string, at: number): boolean {
+  const c = text.charCodeAt(at + 1);
+  if (c === E) return text.startsWith('#EXTVLCOPT:', at) || text.startsWith('#EXTHTTP:', at);
+  return c === K && text.startsWith('#KODIPROP:', at);
+}
 
 let attrRegex: RegExp | undefined;
 
@@ -117,6 +127,66 @@ function catchupDefaults(text: string): CatchupAttributes | undefined {
 /** What the parser says of lines it read but could not use; the caller logs it. */
 export type ParseNote = (message: string) => void;
 
+/** Adds the attribute ending at `eq` to `attrs` (key, value) when it is one of the header attributes. */
+function headerAttribute(line: string, from: number, eq: number, close: number, attrs: string[] | undefined): string[] | undefined {
+  if (keyIs(line, eq, 'user-agent') || keyIs(line, eq, 'http-user-agent') || keyIs(line, eq, 'referrer') || keyIs(line, eq, 'http-referrer')) {
+    (attrs ??= []).push(line.slice(keyStart(line, from, eq), eq), line.slice(eq + 2, close));
+  }
+  return attrs;
+}
+
+/** An entry's headers, and its address without a bar suffix. */
+function readHeaders(
+  text: string,
+  from: number,
+  to: number,
+  count: number,
+  attrs: string[] | undefined,
+  address: string,
+  cache: HeaderCache,
+): { url: string; headers: StreamHeaders | undefined } {
+  const split = address.includes('|') ? splitHeaderSuffix(address) : undefined;
+  const headers =
+    attrs === undefined && split === undefined && count === 1
+      ? cache.one(text, from, to)
+      : M3u8Parser._headers(attrs, from < 0 ? undefined : text.slice(from, to), split?.suffix);
+  return { url: split === undefined ? address : trimSpace(split.url), headers };
+}
+
+/** `text` holds `part` at `at`. A loop: startsWith at an offset into a large text is many times slower. */
+function sameText(text: string, at: number, part: string): boolean {
+  for (let i = part.length - 1; i >= 0; i--) if (text.charCodeAt(at + i) !== part.charCodeAt(i)) return false;
+  return true;
+}
+
+/**
+ * A playlist that sets headers mostly sets the same one on entry after entry
+ * (one user agent for a whole provider), so the records of the last one are
+ * shared while the text repeats: read-only, they can be.
+ */
+class HeaderCache {
+  private _line: string | undefined;
+  private _headers: StreamHeaders | undefined;
+  private _extras: ChannelExtras | undefined;
+
+  /** The headers of an entry's only header line, between `from` and `to`. */
+  one(text: string, from: number, to: number): StreamHeaders | undefined {
+    const line = this._line;
+    if (line !== undefined && to - from === line.length && sameText(text, from, line)) return this._headers;
+    const own = text.slice(from, to);
+    const headers = M3u8Parser._headers(undefined, own, undefined);
+    this._line = own;
+    this._headers = headers;
+    return headers;
+  }
+
+  /** The extras of an entry that has these headers and nothing else. */
+  extras(headers: StreamHeaders): ChannelExtras {
+    if (this._extras?.headers !== headers) this._extras = { headers };
+    return this._extras;
+  }
+}
+
 /** Parses extended M3U playlists into entries. Pure; never fails. */
 export class M3u8Parser {
   /**
@@ -164,7 +234,25 @@ export class M3u8Parser {
     return title === '' ? undefined : title;
   }
 
+  /**
+   * One entry's request headers: its #EXTINF attributes (key, value pairs)
+   * first, then its header lines in order, then its address's `|` suffix.
+   */
+  static _headers(attrs: string[] | undefined, lines: string | undefined, suffix: string | undefined) {
+    const collector = new StreamHeaderCollector();
+    if (attrs) for (let i = 0; i < attrs.length; i += 2) collector.take(attrs[i]!, attrs[i + 1]!, 'an #EXTINF line');
+    if (lines !== undefined) {
+      for (const line of lines.split('\n')) {
+        const trimmed = trimSpace(line);
+        if (trimmed.charCodeAt(0) === HASH && isHeaderLine(trimmed, 0)) collector.line(trimmed);
+      }
+    }
+    if (suffix !== undefined) collector.suffix(suffix);
+    return collector.result();
+  }
+
   static parse(text: string, note?: ParseNote): Channel[] {
+    const headerCache = new HeaderCache();
     const out: Channel[] = [];
     const defaults = catchupDefaults(text);
     // The header's archive applies to every entry that says nothing of its own: read once, said once.
@@ -190,6 +278,11 @@ export class M3u8Parser {
       // included) are skipped; #EXTGRP lines give a group candidate.
       let group: string | undefined;
       let url: string | undefined;
+      // Where the entry's header lines lie (first start, last end): only
+      // positions while scanning, so a plain playlist pays nothing for them.
+      let headerFrom = -1;
+      let headerTo = -1;
+      let headerCount = 0;
       let p = nl + 1;
       while (p < len) {
         let lnl = text.indexOf('\n', p);
@@ -202,6 +295,11 @@ export class M3u8Parser {
         while (le > ls && isSpace(text.charCodeAt(le - 1))) le--;
         if (text.charCodeAt(ls) === HASH) {
           if (text.startsWith(EXTGRP, ls)) group = trimSpace(text.slice(ls + EXTGRP.length, le));
+          else if (isHeaderLine(text, ls)) {
+            if (headerFrom < 0) headerFrom = ls;
+            headerTo = le;
+            headerCount++;
+          }
           continue;
         }
         url = text.slice(ls, le);
@@ -221,6 +319,7 @@ export class M3u8Parser {
       let tvgId: string | undefined;
       let chno: string | undefined;
       let catchup: Record<string, string> | undefined;
+      let headerAttrs: string[] | undefined;
       let tail = 0;
       for (let from = 0; ; ) {
         // A one-character search takes the engine's fast path; a two-character one does not.
@@ -246,9 +345,12 @@ export class M3u8Parser {
         } else if (last === 111 /* o */) {
           if (keyIs(line, eq, 'tvg-logo')) logo = line.slice(eq + 2, close);
           else if (keyIs(line, eq, 'tvg-chno')) chno = line.slice(eq + 2, close);
-        } else if (last === 100 /* d */ && keyIs(line, eq, 'tvg-id')) {
-          tvgId = line.slice(eq + 2, close);
-        } else if (last === 112 /* p */ || last === 115 /* s */ || last === 116 /* t */ || last === 99 /* c */) {
+        } else if (last === 100 /* d */) {
+          if (keyIs(line, eq, 'tvg-id')) tvgId = line.slice(eq + 2, close);
+        } else if (last === 116 /* t */ || last === 114 /* r */) {
+          headerAttrs = headerAttribute(line, from, eq, close, headerAttrs);
+          if (last === 116 && keyIs(line, eq, 'timeshift')) (catchup ??= {}).timeshift = line.slice(eq + 2, close);
+        } else if (last === 112 /* p */ || last === 115 /* s */ || last === 99 /* c */) {
           for (const key of CATCHUP_KEYS) {
             if (keyIs(line, eq, key)) {
               (catchup ??= {})[key] = line.slice(eq + 2, close);
@@ -267,6 +369,11 @@ export class M3u8Parser {
       const name = title !== '' ? title : nameEq >= 0 ? line.slice(nameEq + 2, nameClose) : 'Unknown Channel';
       const number = chno === undefined ? undefined : channelNumberOf(chno);
       let extras: ChannelExtras | undefined = number === undefined ? undefined : { chno: number };
+      if (headerAttrs !== undefined || headerFrom >= 0 || url.includes('|')) {
+        const read = readHeaders(text, headerFrom, headerTo, headerCount, headerAttrs, url, headerCache);
+        url = read.url;
+        if (read.headers !== undefined) extras = number === undefined ? headerCache.extras(read.headers) : { chno: number, headers: read.headers };
+      }
       const reading = catchup !== undefined ? readCatchup(catchup, defaults) : shared;
       if (catchup !== undefined && reading?.problem !== undefined && problems++ === 0) note?.(`${name}: ${reading.problem}`);
       if (reading?.info !== undefined) extras = { ...extras, catchup: reading.info };

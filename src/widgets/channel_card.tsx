@@ -6,7 +6,7 @@
 // press (or a mouse's right button) asks for the card's menu.
 import liveTv from '@material-design-icons/svg/filled/live_tv.svg?raw';
 import starIcon from '@material-design-icons/svg/round/star.svg?raw';
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, type PointerEvent } from 'react';
 import type { Channel } from '../models/channel';
 import { getClock, type TimerHandle } from '../platform/clock';
 import { AppTheme, cssColor } from '../theme/app_theme';
@@ -31,21 +31,30 @@ const CARD_CSS = `
   background: ${cssColor(AppTheme.cardBackground)};
   border-radius: ${AppTheme.cornerRadius}px;
   border: 1px solid ${cssColor(AppTheme.white, 0.1)};
-  transition: border-color ${CARD_ANIMATION_MS}ms linear, box-shadow ${CARD_ANIMATION_MS}ms linear,
-    transform ${CARD_ANIMATION_MS}ms linear;
+  transition: transform ${CARD_ANIMATION_MS}ms linear;
   outline: none; cursor: pointer; user-select: none; -webkit-user-select: none;
-  box-shadow: inset 0 0 0 0 ${cssColor(CARD_FOCUS_COLOR, 0)}, 0 0 0 0 ${cssColor(CARD_FOCUS_COLOR, 0)};
   contain: layout style;
 }
-/* The focused border is 2.5 px: the 1 px border in the focus colour and 1.5 px
-   more drawn inside it (a browser rounds border widths to whole pixels, and a
-   wider border would move the card's content). */
+/* The focused look is drawn once, on a ring over the card's border box, and
+   faded in and out by its opacity while the card scales: both run on the
+   compositor, so a step of the remote costs the page's thread no frame of
+   restyling and repainting a border and a blurred shadow, which on a slow
+   TV stick queued the presses behind each other. The ring is 2.5 px of the
+   focus colour over the card's own 1 px border (a browser rounds border
+   widths to whole pixels, and a wider border would move the card's content),
+   and the glow around it. */
+.vyk-card::after {
+  content: ''; position: absolute; inset: -1px; pointer-events: none;
+  border-radius: ${AppTheme.cornerRadius}px;
+  box-shadow: inset 0 0 0 2.5px ${cssColor(CARD_FOCUS_COLOR)}, 0 0 16px 2px ${cssColor(CARD_FOCUS_COLOR, 0.3)};
+  opacity: 0;
+  transition: opacity ${CARD_ANIMATION_MS}ms linear;
+}
 .vyk-card[data-focused] {
-  border-color: ${cssColor(CARD_FOCUS_COLOR)};
-  box-shadow: inset 0 0 0 1.5px ${cssColor(CARD_FOCUS_COLOR)}, 0 0 16px 2px ${cssColor(CARD_FOCUS_COLOR, 0.3)};
   transform: scale(1.05);
   z-index: 1;
 }
+.vyk-card[data-focused]::after { opacity: 1; }
 .vyk-card-area {
   position: absolute; inset: 0;
   border-radius: ${AppTheme.cornerRadius}px;
@@ -142,8 +151,17 @@ export interface ChannelCardProps {
   onLongPress?: (anchor: DOMRect) => void;
 }
 
+/**
+ * Follows the DOM focus on the card's own element (its `_isFocused`): the focused look is an
+ * attribute set here, not a React state, so that a step of the remote
+ * re-renders nothing.
+ */
+function setFocused(card: HTMLElement, focused: boolean): void {
+  if (focused) card.setAttribute('data-focused', '');
+  else card.removeAttribute('data-focused');
+}
+
 export function ChannelCard({ channel, isTV, onTap, index, favourite = false, onLongPress }: ChannelCardProps) {
-  const [_isFocused, setFocused] = useState(false);
   const press = useRef<{ x: number; y: number; timer: TimerHandle } | undefined>(undefined);
   /** The click that ends a long press is not a tap. */
   const swallowClick = useRef(false);
@@ -160,13 +178,12 @@ export function ChannelCard({ channel, isTV, onTap, index, favourite = false, on
       tabIndex={-1}
       {...focusableProps}
       data-index={index}
-      data-focused={_isFocused ? '' : undefined}
       data-testid="channel-card"
       onFocus={(e) => {
-        if (e.target === e.currentTarget) setFocused(true);
+        if (e.target === e.currentTarget) setFocused(e.currentTarget, true);
       }}
       onBlur={(e) => {
-        if (e.target === e.currentTarget) setFocused(false);
+        if (e.target === e.currentTarget) setFocused(e.currentTarget, false);
       }}
       onPointerDown={(e) => {
         rightPressed.current = e.button === 2 && e.pointerType === 'mouse';

@@ -117,26 +117,54 @@ test('the focused card: bright border, glow and 1.05 scale over 200 ms, and back
   await expect.poll(() => focused(page)).toBe('card 0');
   const first = shownPage(channelTab(page, 'TV')).locator('[data-index="0"]');
   const second = shownPage(channelTab(page, 'TV')).locator('[data-index="1"]');
-  // 2.5 px of the focus colour: the border and a band inside it.
+  /** The ring drawn over the card's border box: its opacity, glow and place. */
+  const ring = (card: typeof first) =>
+    card.evaluate((el) => {
+      const s = getComputedStyle(el, '::after');
+      return { opacity: Number(s.opacity), boxShadow: s.boxShadow, inset: [s.top, s.right, s.bottom, s.left], radius: s.borderTopLeftRadius, transition: [s.transitionProperty, s.transitionDuration, s.transitionTimingFunction] };
+    });
+  const focusedRing = {
+    opacity: 1,
+    // 2.5 px of the focus colour from the card's outer edge inwards, over its own 1 px border, and the glow.
+    boxShadow: 'rgb(0, 229, 255) 0px 0px 0px 2.5px inset, rgba(0, 229, 255, 0.3) 0px 0px 16px 2px',
+    inset: ['-1px', '-1px', '-1px', '-1px'],
+    radius: '12px',
+    transition: ['opacity', '0.2s', 'linear'],
+  };
+  await expect.poll(() => ring(first)).toEqual(focusedRing);
   await expect(first).toHaveCSS('border-top-width', '1px');
-  await expect(first).toHaveCSS('border-top-color', 'rgb(0, 229, 255)');
-  await expect(first).toHaveCSS('box-shadow', 'rgb(0, 229, 255) 0px 0px 0px 1.5px inset, rgba(0, 229, 255, 0.3) 0px 0px 16px 2px');
   await expect(first).toHaveCSS('transform', 'matrix(1.05, 0, 0, 1.05, 0, 0)');
-  for (const p of ['transition-duration', 'transition-timing-function']) {
-    const value = await first.evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), p);
-    expect(value.split(',').map((v) => v.trim())).toEqual(p === 'transition-duration' ? ['0.2s', '0.2s', '0.2s'] : ['linear', 'linear', 'linear']);
-  }
+  await expect(first).toHaveCSS('transition', 'transform 0.2s linear');
+  // The card's transitions are held as they begin, so that how far along
+  // they are does not hang on how busy the machine is.
+  await first.evaluate((el) => {
+    el.addEventListener('transitionrun', () => el.getAnimations({ subtree: true }).forEach((a) => a.pause()));
+  });
   await press(page, 'ArrowRight');
-  // Part-way after about 100 ms, whole after 200.
-  await page.waitForTimeout(90);
-  const midway = await first.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
-  expect(midway).toBeGreaterThan(1);
-  expect(midway).toBeLessThan(1.05);
+  // Half-way, at 100 of its 200 ms: the scale and the ring's fade half done, together.
+  const midway = await first.evaluate(async (el) => {
+    const held = () => el.getAnimations({ subtree: true });
+    while (held().length < 2 || held().some((a) => a.playState !== 'paused')) await new Promise((r) => requestAnimationFrame(r));
+    const animations = held();
+    for (const a of animations) a.currentTime = 100;
+    const timing = animations.map((a) => {
+      const t = a.effect!.getTiming();
+      return `${(a as CSSTransition).transitionProperty}${(a.effect as KeyframeEffect).pseudoElement ?? ''} ${t.duration} ${t.easing}`;
+    });
+    const values = { scale: new DOMMatrix(getComputedStyle(el).transform).a, ring: Number(getComputedStyle(el, '::after').opacity), timing: timing.sort() };
+    for (const a of animations) a.play();
+    return values;
+  });
+  expect(midway.timing).toEqual(['opacity::after 200 linear', 'transform 200 linear']);
+  expect(midway.scale).toBeCloseTo(1.025, 3);
+  expect(midway.ring).toBeCloseTo(0.5, 2);
   await expect(first).toHaveCSS('transform', 'none');
+  await expect.poll(async () => (await ring(first)).opacity).toBe(0);
   await expect(first).toHaveCSS('border-top-width', '1px');
   await expect(first).toHaveCSS('border-top-color', 'rgba(255, 255, 255, 0.1)');
-  await expect(first).toHaveCSS('box-shadow', 'rgba(0, 229, 255, 0) 0px 0px 0px 0px inset, rgba(0, 229, 255, 0) 0px 0px 0px 0px');
+  await expect(first).toHaveCSS('box-shadow', 'none');
   await expect(second).toHaveCSS('transform', 'matrix(1.05, 0, 0, 1.05, 0, 0)');
+  await expect.poll(() => ring(second)).toEqual(focusedRing);
   // The card keeps its place in the layout while it is drawn larger.
   const box = await second.evaluate((el) => [(el as HTMLElement).offsetLeft, (el as HTMLElement).offsetWidth]);
   expect(box[1]).toBeCloseTo((1280 - 48 - 96) / 7, 0);
@@ -208,6 +236,31 @@ test.describe('a 20,000-entry catalogue', () => {
     for (let i = 0; i < 61; i++) await page.keyboard.press('ArrowUp');
     expect(await focused(page)).toBe('card 0');
     expect(await shownGrid(channelTab(page, 'TV')).evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
+  test('on a CPU six times slower, every press of a held arrow key lands, in order, on a card in view', async ({ page, host }) => {
+    await openHome(page, host.url);
+    await expect.poll(() => focused(page), { timeout: 20000 }).toBe('card 0');
+    // Every card that takes the focus, in the order it does.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { __focusedCards: number[] }).__focusedCards = seen;
+      document.addEventListener('focusin', (e) => {
+        const index = (e.target as HTMLElement).getAttribute('data-index');
+        if (index !== null) seen.push(Number(index));
+      });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const repeats = 40;
+    await page.keyboard.down('ArrowDown');
+    for (let i = 0; i < repeats; i++) await page.keyboard.down('ArrowDown'); // the keyboard's auto-repeat, as fast as the page takes it
+    await page.keyboard.up('ArrowDown');
+    await expect.poll(() => focused(page), { timeout: 20000 }).toBe(`card ${(repeats + 1) * 7}`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const seen = await page.evaluate(() => (window as unknown as { __focusedCards: number[] }).__focusedCards);
+    expect(seen).toEqual(Array.from({ length: repeats + 1 }, (_, i) => (i + 1) * 7));
+    expect(await focusedCardInView(page)).toBe(true);
   });
 
   test('the focus comes back when its card went away under a touch scroll', async ({ page, host }) => {

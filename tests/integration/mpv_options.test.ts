@@ -61,7 +61,8 @@ describe('the options an engine is created with', () => {
   ])('the demuxer allow-list in force for $asked is $inForce', async ({ asked, inForce }) => {
     const e = engine({ ...ENGINE_OPTIONS, protocols: asked });
     const { lib, handle } = await handleOf(e);
-    expect(lib.getPropertyString(handle, 'demuxer-lavf-o')).toBe(`protocol_whitelist=${inForce}`);
+    // The HLS demuxer's own option follows the list, and the list's commas stay inside it.
+    expect(lib.getPropertyString(handle, 'demuxer-lavf-o')).toBe(`protocol_whitelist=${inForce},http_persistent=0`);
   });
 
   it('an option libmpv refuses stops the start, with its name, and leaves no handle behind', async () => {
@@ -224,8 +225,9 @@ describe('what the demuxer may open on its own', () => {
     const errors: string[] = [];
     e.stream.error.listen((t) => errors.push(t.text));
     await e.open(fixture.address);
-    await until(() => !e.state.playing, 'the open to fail');
-    expect(errors.length).toBeGreaterThan(0);
+    // The refusal is an error report; "not playing" alone holds before the open has got anywhere.
+    await until(() => errors.length > 0, 'the refusal');
+    expect(e.state.playing).toBe(false);
     // And nothing of it turns up later either.
     await sleep(2000);
     expect(e.state).toEqual({ playing: false, width: undefined, height: undefined });

@@ -55,7 +55,8 @@ export function referenceParse(text: string): Channel[] {
     out.push(
       Channel.from({
         name,
-        url: trim(url),
+        // Headers written after a bar are not part of the address played.
+        url: trim(url).indexOf('|') > 0 ? trim(trim(url).slice(0, trim(url).indexOf('|'))) : trim(url),
         logo: attrs.has('tvg-logo') ? attrs.get('tvg-logo') : undefined,
         group: gt !== undefined && gt.length > 0 ? gt : group,
       }),

@@ -27,6 +27,25 @@ describe('what the host reads from a page', () => {
     { name: 'an unknown operation', input: { t: 'call', id: 1, op: 'run', args: ['rm'] }, expected: { kind: 'badCall', id: 1, error: 'unknown operation "run"' } },
     { name: 'setProperty with a number', input: { t: 'call', id: 2, op: 'setProperty', args: ['cache', 5] }, expected: { kind: 'badCall', id: 2, error: 'setProperty takes a name and a text' } },
     { name: 'an address with a NUL', input: { t: 'call', id: 3, op: 'open', args: ['http://x/\u0000'] }, expected: { kind: 'badCall', id: 3, error: 'open takes an address' } },
+    // An open's request headers: the three, each a value that can be sent, for that open only.
+    {
+      name: 'an open with its headers',
+      input: { t: 'call', id: 6, op: 'open', args: ['http://x/a.ts', { headers: { userAgent: 'Box/1, "q" %3%x', referrer: 'https://p/', origin: 'https://p' } }] },
+      expected: { kind: 'message', message: { t: 'call', id: 6, op: 'open', args: ['http://x/a.ts', { headers: { userAgent: 'Box/1, "q" %3%x', referrer: 'https://p/', origin: 'https://p' } }] } },
+    },
+    ...[
+      ['a header with a newline', { headers: { userAgent: 'a\r\nX-Evil: 1' } }],
+      ['a header of 1,001 characters', { headers: { referrer: 'r'.repeat(1001) } }],
+      ['a header of another name', { headers: { cookie: 'sid=1' } }],
+      ['a header that is not a text', { headers: { userAgent: 5 } }],
+      ['a request with more than headers', { headers: {}, options: 'user-agent=x' }],
+      ['a request that is a text', 'user-agent=x'],
+    ].map(([name, request]) => ({
+      name: `an open with ${String(name)}`,
+      input: { t: 'call', id: 6, op: 'open', args: ['http://x/a.ts', request] },
+      expected: { kind: 'badCall', id: 6, error: 'open takes an address and the headers of its request' },
+    })),
+    { name: 'an open with three arguments', input: { t: 'call', id: 6, op: 'open', args: ['http://x/a.ts', {}, 'x'] }, expected: { kind: 'badCall', id: 6, error: 'open takes an address' } },
     { name: 'seek to infinity', input: { t: 'call', id: 4, op: 'seek', args: [null] }, expected: { kind: 'badCall', id: 4, error: 'seek takes seconds' } },
     { name: 'stop with an argument', input: { t: 'call', id: 5, op: 'stop', args: [1] }, expected: { kind: 'badCall', id: 5, error: 'stop takes no arguments' } },
     { name: 'a viewport of nonsense', input: { t: 'viewport', width: 'wide', height: 360 }, expected: { kind: 'message', message: { t: 'viewport', width: 0, height: 360 } } },

@@ -254,3 +254,91 @@ describe('frames are painted at their due time', () => {
     expect(s.dropped().sort()).toEqual([1, 2, 4]);
   });
 });
+
+describe('on a 60 Hz display', () => {
+  /** Display frames every 1000/60 ms from the test's start, their callbacks 2 ms late; a painter that notes what it was given when. */
+  function display() {
+    const t0 = clock.monotonicMs();
+    const step = 1000 / 60;
+    let n = 0;
+    const animationFrame = async () => {
+      // The next display frame after now.
+      n = Math.max(n + 1, Math.floor((clock.monotonicMs() - t0) / step) + 1);
+      await clock.delay(t0 + n * step + 2 - clock.monotonicMs());
+      return t0 + n * step;
+    };
+    const log: { what: 'prepare' | 'paint'; seq: number; at: number; frame: number }[] = [];
+    const note = (what: 'prepare' | 'paint', data: ArrayBuffer) =>
+      log.push({ what, seq: readFrameHeader(new DataView(data))!.seq, at: clock.monotonicMs() - t0, frame: n });
+    const painter: StagePainter = {
+      kind: '2d',
+      painted: 0,
+      paint: (data) => {
+        note('paint', data);
+        return true;
+      },
+      prepare: (data) => note('prepare', data),
+      resize: () => {},
+      dispose: () => {},
+    };
+    const s = new FrameStage({} as OffscreenCanvas, { ack: () => {} }, { painter: () => painter, animationFrame });
+    s.setHostClock(0);
+    return { t0, step, stage: s, log, painted: () => log.filter((l) => l.what === 'paint') };
+  }
+
+  it('25 fps coming in bursts goes up on the display frame nearest each due time, in order, 2 or 3 display frames apart', async () => {
+    const d = display();
+    // 50 frames due every 40 ms from 100 ms, sent three at a time up to 90 ms ahead.
+    for (let first = 1; first <= 50; first += 3) {
+      const sendAt = 100 + (first - 1) * 40 - 90;
+      await clock.tick(d.t0 + Math.max(0, sendAt) - clock.monotonicMs());
+      for (let seq = first; seq < first + 3 && seq <= 50; seq++) d.stage.frame(frame({ seq, due: 100 + (seq - 1) * 40 }, d.t0));
+    }
+    await clock.tick(d.t0 + 2200 - clock.monotonicMs());
+    const painted = d.painted();
+    expect(painted.map((p) => p.seq)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    for (const p of painted) {
+      const due = 100 + (p.seq - 1) * 40;
+      expect(Math.abs(p.frame * d.step - due)).toBeLessThanOrEqual(d.step / 2 + 0.01);
+    }
+    const steps = new Set(painted.slice(1).map((p, i) => p.frame - painted[i]!.frame));
+    expect([...steps].sort()).toEqual([2, 3]);
+  });
+
+  it('the frame held next is handed to the painter to prepare before the display frame it goes up in', async () => {
+    const d = display();
+    // Frames come 30 ms ahead of their time, one at a time, as a steady stream does.
+    for (let seq = 1; seq <= 20; seq++) {
+      const due = 100 + (seq - 1) * 40;
+      await clock.tick(d.t0 + due - 30 - clock.monotonicMs());
+      d.stage.frame(frame({ seq, due }, d.t0));
+    }
+    await clock.tick(d.t0 + 1000 - clock.monotonicMs());
+    const painted = d.painted();
+    expect(painted.map((p) => p.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    for (const p of painted) {
+      const prepared = d.log.find((l) => l.what === 'prepare' && l.seq === p.seq);
+      // Prepared, and not in the display frame's own callback: before that display frame began.
+      expect(prepared, `frame ${p.seq} prepared`).toBeDefined();
+      expect(prepared!.at).toBeLessThan(p.frame * d.step);
+    }
+    // Each frame once: the display frames spent waiting for a frame do not ask for it again.
+    expect(d.log.filter((l) => l.what === 'prepare').map((l) => l.seq)).toEqual(painted.map((p) => p.seq));
+  });
+});
+
+describe('the frame to prepare ahead', () => {
+  // Frames due at 40, 80, 120 and 160 ms, held; display frames every 16 ms.
+  it.each([
+    { name: 'nothing due by the next display frame: the first held', now: 10, seq: 1 },
+    { name: 'the first is due by the next display frame', now: 20, seq: 1 },
+    { name: 'a busy page: frames 1 and 2 will be passed over for 3, which is prepared', now: 100, seq: 3 },
+    { name: 'all of them overdue: the newest', now: 400, seq: 4 },
+  ])('$name', ({ now, seq }) => {
+    const pacer = new FramePacer<string>({ dropped: () => {} });
+    for (let s = 1; s <= 4; s++) pacer.add(s, s * 40, 1, `f${s}`, 0);
+    expect(pacer.upcoming(now, 16)?.seq).toBe(seq);
+    // Asking takes nothing: the pacer still holds all four, and paints what it would have.
+    expect(pacer.queued).toBe(4);
+  });
+});

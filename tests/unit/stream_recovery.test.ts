@@ -150,6 +150,17 @@ describe('one failure path', () => {
     expect([r.recovery.hasError, r.recovery.errorMessage]).toEqual([true, 'demuxer failed']);
   });
 
+  it('a final error (a codec the engine cannot decode) is the error view at once, with no retries', async () => {
+    const r = rig();
+    await playing(r);
+    const message = "This channel's sound (AC-3) cannot be played in the browser";
+    r.engine.emitError({ ...playbackError('unsupported', message), final: true });
+    expect([r.recovery.hasError, r.recovery.errorMessage, r.changes]).toEqual([true, message, 1]);
+    await clock.tick(10_000);
+    expect(r.retries).toEqual([]);
+    expect(playerLog().filter((l) => l.startsWith('WARN Retrying'))).toEqual([]);
+  });
+
   it('a fresh open gives the entry its retries back; a retry open keeps the count', async () => {
     const r = rig();
     await playing(r);

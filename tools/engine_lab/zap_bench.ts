@@ -3,6 +3,7 @@
 // a plain <video> element, alternating so both see the same conditions.
 import { HtmlVideoEngine, preloadPlayerLibraries, sourceKind } from '../../src/engine/html5/html_video_engine';
 import { ENGINE_OPTIONS } from '../../src/engine/engine_options';
+import { HLS_PLAYER_CONFIG } from '../../src/engine/html5/hls_config';
 import { getClock } from '../../src/platform/clock';
 
 export interface ZapResult {
@@ -64,7 +65,7 @@ async function bareOpen(video: HTMLVideoElement, url: string): Promise<number> {
   const kind = sourceKind(url);
   const t0 = performance.now();
   if (kind === 'hls') {
-    const hls = new Hls({ liveDurationInfinity: true, enableWorker: true, debug: false });
+    const hls = new Hls({ ...HLS_PLAYER_CONFIG });
     const done = sized();
     hls.loadSource(url);
     hls.attachMedia(video);

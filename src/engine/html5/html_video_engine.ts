@@ -15,7 +15,9 @@ import { disposedError } from '../engine_support';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
 import { playbackError, type GatedEngine, type PlaybackError, type PlaybackState, type PlaybackStreams, type Unmount, type VideoController } from '../playback_engine';
+import { HLS_PLAYER_CONFIG } from './hls_config';
 import { hlsError, isMixedContent, mediaError, mpegtsError, type LoadContext } from './html_errors';
+import { codecRefusal } from './codec_support';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -41,11 +43,15 @@ const LENGTH_PROBE_MS = 1500;
  * The byte length of the file at `url`, or undefined for a stream without
  * one. A transport-stream address names a live channel as often as a
  * recorded file; only the server knows which: a file has a length, a live
- * stream is sent without one (or cannot be asked).
+ * stream is sent without one (or cannot be asked). Nothing waits for the
+ * answer: the stream plays meanwhile (many servers answer HEAD late, wrongly
+ * or never), and the answer only tells the player it can seek.
  */
-export async function probeFileLength(url: string, timeoutMs = LENGTH_PROBE_MS): Promise<number | undefined> {
+export async function probeFileLength(url: string, timeoutMs = LENGTH_PROBE_MS, cancel?: AbortSignal): Promise<number | undefined> {
   try {
-    const response = await fetch(url, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const signal = cancel ? AbortSignal.any([timeout, cancel]) : timeout;
+    const response = await fetch(url, { method: 'HEAD', cache: 'no-store', signal });
     if (!response.ok) return undefined;
     const length = Number(response.headers.get('content-length'));
     return Number.isSafeInteger(length) && length > 0 ? length : undefined;
@@ -112,6 +118,8 @@ export class HtmlVideoEngine implements GatedEngine {
   /** mpegts.js read a live stream to its end: its server stopped sending. */
   private _networkEnded = false;
   private _generation = 0;
+  /** Ends the current source's look at its length. */
+  private _probe: AbortController | undefined;
   /** Where the current source is loaded from, which tells a blocked request from a failed one. */
   private _context: LoadContext = { mixedContent: false };
   private readonly _onElementEvent = () => this._publish();
@@ -156,7 +164,6 @@ export class HtmlVideoEngine implements GatedEngine {
       // source's late events would be read against the new one.
       const HlsClass = kind === 'hls' ? (await loadHls()).default : undefined;
       const mpegts = kind === 'mpegts' || kind === 'flv' ? (await loadMpegts()).default : undefined;
-      const fileLength = mpegts ? await probeFileLength(url) : undefined;
       if (this._shell.disposed) throw disposedError();
       this._detach();
       const generation = ++this._generation;
@@ -177,7 +184,7 @@ export class HtmlVideoEngine implements GatedEngine {
       const video = this.element;
       if (HlsClass) {
         if (HlsClass.isSupported()) {
-          const hls = new HlsClass({ liveDurationInfinity: true, enableWorker: true, debug: false });
+          const hls = new HlsClass({ ...HLS_PLAYER_CONFIG });
           this._hls = hls;
           hls.on(HlsClass.Events.LEVEL_LOADED, (_e, data: LevelLoadedData) => {
             if (hls !== this._hls) return;
@@ -202,23 +209,40 @@ export class HtmlVideoEngine implements GatedEngine {
           this._report(playbackError('unsupported', 'MPEG-TS and FLV need Media Source Extensions, which this browser lacks'));
           return;
         }
-        // A file gets its real length and can be sought; a live channel plays on.
-        const live = fileLength === undefined;
+        // Played at once as the live channel a transport stream most often is;
+        // its length, asked once the first picture is there (so the question
+        // cannot slow the answer that matters), tells a file, which then shows
+        // its duration and plays to its end.
         const player = mpegts.createPlayer(
-          { type: kind, url, isLive: live, ...(live ? {} : { filesize: fileLength }) },
-          { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: live },
+          { type: kind, url, isLive: true },
+          { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: true },
         );
         this._mpegts = player;
-        this._live = live;
+        this._live = true;
+        const probe = new AbortController();
+        this._probe = probe;
+        let lengthKnown: Promise<void> | undefined;
+        const askLength = () =>
+          (lengthKnown ??= probeFileLength(url, LENGTH_PROBE_MS, probe.signal).then((length) => {
+            if (player !== this._mpegts || length === undefined) return;
+            this._live = false;
+            this._publish();
+          }));
+        video.addEventListener('loadeddata', () => void askLength(), { once: true, signal: probe.signal });
         player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
           if (player === this._mpegts) this._report(mpegtsError(type, detail, info, this._context));
         });
         // A live channel has no end: when its stream ends, the channel has gone,
         // and the second of picture still buffered is not worth waiting for.
+        // A short file can be read to its end before its length is known: the
+        // end waits for that answer (the picture does not).
         player.on(mpegts.Events.LOADING_COMPLETE, () => {
-          if (player !== this._mpegts || !this._live) return;
-          this._networkEnded = true;
-          this._publish();
+          if (player !== this._mpegts) return;
+          void askLength().then(() => {
+            if (player !== this._mpegts || !this._live) return;
+            this._networkEnded = true;
+            this._publish();
+          });
         });
         player.attachMediaElement(video);
         player.load();
@@ -297,7 +321,8 @@ export class HtmlVideoEngine implements GatedEngine {
   }
 
   /** Reports an error; a fatal one means the source has stopped, and the engine says so. */
-  private _report(error: PlaybackError): void {
+  private _report(reported: PlaybackError): void {
+    const error = codecRefusal(reported) ?? reported;
     if (error.fatal) {
       this._failed = true;
       this._publish();
@@ -308,6 +333,8 @@ export class HtmlVideoEngine implements GatedEngine {
   private _detach(): void {
     const video = this.element;
     this._attached = false;
+    this._probe?.abort();
+    this._probe = undefined;
     const hls = this._hls;
     this._hls = undefined;
     hls?.destroy();

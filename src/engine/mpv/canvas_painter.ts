@@ -4,6 +4,12 @@
 // RGB rows go in as ImageData. A frame that fills the canvas unturned is put
 // as it is; any other is scaled into its rectangle over black (bilinear,
 // "low" quality), turned about its centre.
+//
+// The browser's conversion of a 1080p frame on a CPU takes 10 to 20 ms, more
+// than a 60 Hz display frame: done in the display frame, the picture would go
+// up a display frame late whenever it ran long. So the frame the stage will
+// paint next is converted ahead (`prepare`, while the display waits for it),
+// and its paint is then a copy of a picture already in RGB.
 import {
   FRAME_FORMAT_I420,
   FRAME_FORMAT_RGBA,
@@ -34,10 +40,32 @@ export function yuvToRgb(y: number, u: number, v: number): [number, number, numb
   return [clamp(c + 1.596027 * e), clamp(c - 0.391762 * d - 0.812968 * e), clamp(c + 2.017232 * d)];
 }
 
+/** An I420 frame as a VideoFrame (the browser converts it when it is drawn), where the browser has them. */
+function videoFrame(h: FrameHeader, data: ArrayBuffer): (CanvasImageSource & { close(): void }) | undefined {
+  const VideoFrameClass = (globalThis as unknown as { VideoFrame?: VideoFrameCtor }).VideoFrame;
+  if (h.format !== FRAME_FORMAT_I420 || !VideoFrameClass) return undefined;
+  const l = i420Layout(h.width, h.height);
+  return new VideoFrameClass(new Uint8Array(data, FRAME_HEADER_BYTES, l.bytes), {
+    format: 'I420',
+    codedWidth: h.width,
+    codedHeight: h.height,
+    timestamp: h.seq,
+    layout: [
+      { offset: l.offsetY, stride: l.strideY },
+      { offset: l.offsetU, stride: l.strideC },
+      { offset: l.offsetV, stride: l.strideC },
+    ],
+    colorSpace: { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false },
+  });
+}
+
 export class CanvasPainter implements PaintBackend {
   readonly kind = '2d';
   private _ctx: Context2D | undefined;
   private _scratch: PainterCanvas | undefined;
+  /** The frame converted ahead of its paint, and the canvas it was converted on. */
+  private _ahead: { data: ArrayBuffer; canvas: PainterCanvas } | undefined;
+  private _aheadCanvas: PainterCanvas | undefined;
 
   constructor(private readonly _canvas: PainterCanvas) {
     this._ctx = (_canvas.getContext('2d', { alpha: false }) as Context2D | null) ?? undefined;
@@ -49,29 +77,51 @@ export class CanvasPainter implements PaintBackend {
     this._ctx.fillRect(0, 0, this._canvas.width, this._canvas.height);
   }
 
+  /**
+   * Converts the frame to be painted next now, while the display waits for
+   * it, onto a canvas of its own: drawing that canvas at the paint is a copy
+   * the browser makes on its own time (the conversion is the only part that
+   * holds this thread, and no picture is handed back to wait for).
+   */
+  prepare(h: FrameHeader, data: ArrayBuffer): void {
+    if (!this._ctx || this._ahead?.data === data) return;
+    this._ahead = undefined;
+    const frame = videoFrame(h, data);
+    if (!frame) return;
+    try {
+      const canvas = (this._aheadCanvas ??= scratchCanvas(h.width, h.height));
+      if (canvas.width !== h.width || canvas.height !== h.height) {
+        canvas.width = h.width;
+        canvas.height = h.height;
+      }
+      const ctx = canvas.getContext('2d', { alpha: false }) as Context2D | null;
+      if (!ctx) return;
+      ctx.drawImage(frame, 0, 0);
+      this._ahead = { data, canvas };
+    } catch {
+      // Painted the usual way at its display frame.
+    } finally {
+      frame.close();
+    }
+  }
+
   draw(h: FrameHeader, data: ArrayBuffer, rect: PaintRect): void {
     const ctx = this._ctx;
     if (!ctx) return;
+    // Kept until another frame is prepared: a repaint of it (a resize) draws from it again.
+    this._drawFrom(ctx, h, data, rect, this._ahead?.data === data ? this._ahead.canvas : undefined);
+  }
+
+  private _drawFrom(ctx: Context2D, h: FrameHeader, data: ArrayBuffer, rect: PaintRect, picture: PainterCanvas | undefined): void {
     const cw = this._canvas.width;
     const ch = this._canvas.height;
     const same = h.rotation === 0 && h.width === cw && h.height === ch;
     let source: CanvasImageSource;
     let close = () => {};
-    const VideoFrameClass = (globalThis as unknown as { VideoFrame?: VideoFrameCtor }).VideoFrame;
-    if (h.format === FRAME_FORMAT_I420 && VideoFrameClass) {
-      const l = i420Layout(h.width, h.height);
-      const frame = new VideoFrameClass(new Uint8Array(data, FRAME_HEADER_BYTES, l.bytes), {
-        format: 'I420',
-        codedWidth: h.width,
-        codedHeight: h.height,
-        timestamp: h.seq,
-        layout: [
-          { offset: l.offsetY, stride: l.strideY },
-          { offset: l.offsetU, stride: l.strideC },
-          { offset: l.offsetV, stride: l.strideC },
-        ],
-        colorSpace: { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false },
-      });
+    const frame = picture ? undefined : videoFrame(h, data);
+    if (picture) {
+      source = picture;
+    } else if (frame) {
       source = frame;
       close = () => frame.close();
     } else {
@@ -143,6 +193,8 @@ export class CanvasPainter implements PaintBackend {
   }
 
   dispose(): void {
+    this._ahead = undefined;
+    this._aheadCanvas = undefined;
     this._ctx = undefined;
     this._scratch = undefined;
   }

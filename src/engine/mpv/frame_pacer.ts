@@ -95,6 +95,21 @@ export class FramePacer<T> {
     return taken[taken.length - 1];
   }
 
+  /**
+   * The frame `next` will most likely give at the display frame after the
+   * one at `now`: the newest due by that display frame's middle, else the
+   * first held. Left held.
+   */
+  upcoming(now: number, displayMs: number): PacedFrame<T> | undefined {
+    const horizon = now + displayMs * 1.5;
+    let pick = this._queue[0];
+    for (const f of this._queue) {
+      if (f.due === undefined || f.due <= horizon) pick = f;
+      else break;
+    }
+    return pick;
+  }
+
   /** When the first held frame is due (page clock), or undefined with nothing held. */
   get nextDue(): number | undefined {
     const first = this._queue[0];

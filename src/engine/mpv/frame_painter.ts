@@ -76,6 +76,8 @@ export interface PaintBackend {
   draw(header: FrameHeader, data: ArrayBuffer, rect: PaintRect): void;
   /** Paints the canvas black. */
   clear(): void;
+  /** Does now what it can of painting the frame that is to be painted next. */
+  prepare?(header: FrameHeader, data: ArrayBuffer): void;
   dispose(): void;
 }
 
@@ -116,6 +118,12 @@ export class FramePainter {
     this._draw(header, data);
     this.painted++;
     return true;
+  }
+
+  /** The frame message likely painted next: what can be done before its display frame is done now. */
+  prepare(data: ArrayBuffer): void {
+    const header = readFrameHeader(new DataView(data));
+    if (header) this._backend.prepare?.(header, data);
   }
 
   repaint(): void {

@@ -1,9 +1,12 @@
 // Where frames meet the canvas: puts them back in order, holds each until the
 // animation frame nearest its due time (frame_pacer.ts), gives up on a frame
 // that never comes, and reports every frame back as shown or passed over,
-// with when it was ready and when it was painted. Runs on the page's thread
-// or, with an OffscreenCanvas, in the video worker (video_worker.ts), so a
-// busy picture never slows the page down.
+// with when it was ready and when it was painted. While a frame is held, the
+// painter is let do ahead what it can of painting it (a 2D painter's colour
+// conversion takes longer than a 60 Hz display frame at 1080p), so that at
+// its display frame the paint is only a copy and goes up on time. Runs on
+// the page's thread or, with an OffscreenCanvas, in the video worker
+// (video_worker.ts), so a busy picture never slows the page down.
 //
 // Unpaced (the engine lab's `?pacing=0`, to measure against), the newest frame
 // in order is painted on the next animation frame after it arrives, as soon as
@@ -37,6 +40,8 @@ export interface StagePainter {
   readonly kind: PainterKind;
   readonly painted: number;
   paint(data: ArrayBuffer): boolean;
+  /** The frame painted next, most likely: what can be done of its paint before its display frame is done now. */
+  prepare?(data: ArrayBuffer): void;
   resize(width: number, height: number): void;
   dispose(): void;
 }
@@ -78,6 +83,8 @@ export class FrameStage {
   private _lastTick: number | undefined;
   /** How long a paint takes here (ms): a frame is started that much before it is due, so it is up on time. */
   private _paintMs = 0;
+  /** The frame last handed to the painter to prepare. */
+  private _prepared: number | undefined;
 
   constructor(
     canvas: PainterCanvas,
@@ -132,7 +139,20 @@ export class FrameStage {
       this._pacer.add(f.seq, due, h.timeline, f.item, now);
     }
     this._watchGap(admitted.length > 0);
+    this._prepareNext();
     this._schedule();
+  }
+
+  /**
+   * The frame to be painted next goes to the painter ahead of its display
+   * frame, once; not one that a newer frame will overtake (work wasted just
+   * when the page is short of time).
+   */
+  private _prepareNext(): void {
+    const next = this._pacer.upcoming(getClock().monotonicMs() + this._paintMs, this._displayMs);
+    if (!next || next.seq === this._prepared) return;
+    this._prepared = next.seq;
+    this.painter.prepare?.(next.item.data);
   }
 
   private _dropped(seq: number, reason: DropReason): void {
@@ -180,6 +200,8 @@ export class FrameStage {
       this._lastTick = now;
       const next = this._pacer.next(now + this._paintMs, this._displayMs);
       if (next) this._paint(next.seq, next.item);
+      // Right after a paint the display is furthest from the next one.
+      this._prepareNext();
       if (this._pacer.queued > 0) this._schedule();
       else this._lastTick = undefined;
       return;

@@ -8,7 +8,7 @@ import { Disposer } from '../disposer';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
 import { DISPOSED_MESSAGE } from '../engine_support';
-import { playbackError, type GatedEngine, type PlaybackState, type PlaybackStreams } from '../playback_engine';
+import { playbackError, type GatedEngine, type OpenRequest, type PlaybackState, type PlaybackStreams } from '../playback_engine';
 import { engineSocketProtocols, heldAccessToken } from '../../host_api/access_token';
 import { readFrameHeader } from '../protocol/frame_format';
 import {
@@ -185,8 +185,8 @@ export class RemoteMpvEngine implements GatedEngine {
     });
   }
 
-  open(url: string): Promise<void> {
-    return this._op('open', [url]);
+  open(url: string, request?: OpenRequest): Promise<void> {
+    return this._op('open', request?.headers ? [url, { headers: request.headers }] : [url]);
   }
 
   stop(): Promise<void> {

@@ -29,7 +29,10 @@
 //       N is at most what "setProperty" allows for demuxer-max-bytes (1 GiB).
 //   {"t":"call","id":N,"op":OP,"args":[...]}
 //       OP is one of: "attachVideo" [], "setProperty" [name, value],
-//       "open" [url], "stop" [], "seek" [seconds], "playOrPause" [],
+//       "open" [url] or [url, {"headers":{"userAgent":T,"referrer":T,"origin":T}}]
+//       (each header optional; the host sends them for that open only and
+//       refuses a value over 1,000 characters or with a control character),
+//       "stop" [], "seek" [seconds], "playOrPause" [],
 //       "dispose" []. Calls run one at a time in the order received; each gets
 //       exactly one "result" with the same id, in that same order. An unknown
 //       operation or wrong arguments get a "result" with an error; a call
@@ -97,7 +100,8 @@
 // "clock" asks the host's clock.
 // ============================================================================
 import { MAX_DEMUXER_BYTES, type EngineOptions } from '../engine_options';
-import { PLAYBACK_ERROR_KINDS, type PlaybackErrorKind } from '../playback_engine';
+import { isHeaderValue } from '../../models/channel';
+import { PLAYBACK_ERROR_KINDS, type OpenRequest, type PlaybackErrorKind } from '../playback_engine';
 
 export const MPV_PROTOCOL_VERSION = 2;
 export const MPV_SOCKET_PATH = '/vyk/mpv';
@@ -115,7 +119,7 @@ const MAX_PROPERTY_VALUE = 4096;
 export interface CallArgs {
   attachVideo: [];
   setProperty: [name: string, value: string];
-  open: [url: string];
+  open: [url: string] | [url: string, request: OpenRequest];
   stop: [];
   seek: [seconds: number];
   playOrPause: [];
@@ -193,6 +197,19 @@ function readOptions(value: unknown): EngineOptions | undefined {
   return { logLevel: 'error', bufferSize: o.bufferSize, protocols: o.protocols as string[] };
 }
 
+const HEADER_FIELDS: ReadonlySet<string> = new Set(['userAgent', 'referrer', 'origin']);
+
+/** An open's request as a page may send it: at most the three headers, each a value that can be sent. */
+function isOpenRequest(v: unknown): v is OpenRequest {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const request = v as Record<string, unknown>;
+  if (Object.keys(request).some((k) => k !== 'headers')) return false;
+  const headers = request.headers;
+  if (headers === undefined) return true;
+  if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) return false;
+  return Object.entries(headers).every(([name, value]) => HEADER_FIELDS.has(name) && (value === undefined || (typeof value === 'string' && isHeaderValue(value))));
+}
+
 /** The wrong-arguments text of an operation, or undefined when `args` fit it. */
 function checkArgs(op: Operation, args: unknown[]): string | undefined {
   switch (op) {
@@ -201,7 +218,8 @@ function checkArgs(op: Operation, args: unknown[]): string | undefined {
         ? undefined
         : 'setProperty takes a name and a text';
     case 'open':
-      return args.length === 1 && text(args[0], MAX_URL_LENGTH) ? undefined : 'open takes an address';
+      if (!(args.length === 1 || args.length === 2) || !text(args[0], MAX_URL_LENGTH)) return 'open takes an address';
+      return args.length === 1 || isOpenRequest(args[1]) ? undefined : 'open takes an address and the headers of its request';
     case 'seek':
       return args.length === 1 && typeof args[0] === 'number' && Number.isFinite(args[0]) ? undefined : 'seek takes seconds';
     default:

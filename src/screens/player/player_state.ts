@@ -25,7 +25,7 @@ import { DebugLogService } from '../../services/debug_log_service';
 import { onPageHidden } from '../../platform/page_lifecycle';
 import { FavouritesProvider } from '../../providers/favourites_provider';
 import { maskStreamUrl } from '../../services/stream_url_mask';
-import { createPlaybackEngine, createVideoController, type PlaybackEngine, type VideoController } from '../../engine/playback_engine';
+import { createPlaybackEngine, createVideoController, type OpenRequest, type PlaybackEngine, type VideoController } from '../../engine/playback_engine';
 import { remoteKeyOf } from '../../platform/remote_keys';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { listenToEngine } from './engine_reports';
@@ -99,6 +99,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       },
       ...common,
       currentUrl: () => this._openedUrl,
+      currentRequest: () => this._openRequest(),
       position: () => now.position,
       duration: () => now.duration,
       isPlaying: () => now.isPlaying,
@@ -253,6 +254,12 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   }
 
   /** Tells the views of a change; after teardown nobody is told. */
+  /** The request headers the current entry's playlist asks for; each open and reopen sends them. */
+  private _openRequest(): OpenRequest | undefined {
+    const headers = this._currentChannel.extras?.headers;
+    return headers ? { headers } : undefined;
+  }
+
   private _notify(): void {
     if (this._mounted) this.notifyListeners();
   }
@@ -353,7 +360,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       await player.stop();
       await this._clock.delay(STOP_SETTLE_MS);
       if (!this._mounted) return;
-      await player.open(this._openedUrl);
+      await player.open(this._openedUrl, this._openRequest());
       this._streamOpen = true;
       this._say.info('Media opened successfully');
       if (this._mounted) {

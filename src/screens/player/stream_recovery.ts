@@ -12,7 +12,7 @@
 // logged; every fatal one is a failure, whatever its kind, and its kind is
 // logged beside the written line.
 import { Disposer } from '../../engine/disposer';
-import type { PlaybackEngine, PlaybackError } from '../../engine/playback_engine';
+import type { OpenRequest, PlaybackEngine, PlaybackError } from '../../engine/playback_engine';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { errorText } from '../../models/exception';
 import { maskAddressesIn } from '../../services/stream_url_mask';
@@ -42,6 +42,8 @@ export interface RecoveryHost {
   shown(): boolean;
   /** The address of the entry current now: a remedy opens the entry current when it runs. */
   currentUrl(): string;
+  /** What the current entry's server wants to be asked with. */
+  currentRequest?(): OpenRequest | undefined;
   /** What the engine last reported: position and duration in microseconds (duration zero for live). */
   position(): number;
   duration(): number;
@@ -165,7 +167,7 @@ export class StreamRecovery {
     }
     this._host.log.error(`Stream error: ${shown}`);
     this._host.log.debug(`Stream error kind: ${error.kind}`);
-    this._fail(shown, 'stream');
+    this._fail(shown, 'stream', error.final === true);
   }
 
   /** The stream played to its end: a live channel has no end, so its end is a failure. */
@@ -196,11 +198,12 @@ export class StreamRecovery {
   // ---- failures ----------------------------------------------------------------------
 
   /** A failure of the stream being opened or played: the next retry, or the error view once they are spent. */
-  private _fail(text: string, source: FailureSource): void {
+  private _fail(text: string, source: FailureSource, final = false): void {
     // One refused connection writes several error lines; they are one failure of one open.
     if (this._failedAttempt === this._openAttempt) return;
     this._failedAttempt = this._openAttempt;
-    if (this._retryCount >= MAX_RETRIES) {
+    // A failure that another open cannot mend (a codec the engine cannot decode) takes no retries.
+    if (final || this._retryCount >= MAX_RETRIES) {
       this._hasError = true;
       this._errorMessage = text;
       this._host.changed();
@@ -302,7 +305,7 @@ export class StreamRecovery {
       await engine.stop();
       await this._host.clock.delay(settleMs);
       if (!this._host.shown()) return;
-      await engine.open(this._host.currentUrl());
+      await engine.open(this._host.currentUrl(), this._host.currentRequest?.());
       this._host.log.info(opened);
       if (this._host.shown()) {
         this._host.reopened();
