@@ -1,3 +1,5 @@
+import type { CatchupInfo } from './catchup';
+
 /** A string hash stable across runs (31-multiplier over UTF-16 code units, 32-bit). */
 export function stringHash(text: string): number {
   let h = 0;
@@ -16,6 +18,8 @@ export interface ChannelExtras {
   readonly chno?: number;
   /** The request headers the entry's server wants, as the playlist writes them. */
   readonly headers?: StreamHeaders;
+  /** How the entry's archive is reached, when its provider keeps one. */
+  readonly catchup?: CatchupInfo;
 }
 
 /**

@@ -143,7 +143,7 @@ export class GithubService {
   }
 
   private static _parsePlaylist(text: string, what: string, unit: string): Channel[] {
-    const channels = M3u8Parser.parse(text);
+    const channels = M3u8Parser.parse(text, (message) => GithubService._log.warn(TAG, `${what[0]!.toUpperCase() + what.slice(1)}: ${message}`));
     GithubService._log.info(TAG, `${what[0]!.toUpperCase() + what.slice(1)}: ${channels.length}${unit}`);
     return channels;
   }

@@ -1,4 +1,5 @@
 import { Channel, type ChannelExtras, type StreamHeaders } from '../models/channel';
+import { readCatchup, type CatchupAttributes } from './catchup/catchup_address';
 import { StreamHeaderCollector, splitHeaderSuffix } from './stream_headers';
 
 // White space as the playlist format trims it: Unicode White_Space plus the
@@ -103,6 +104,28 @@ export function channelNumberOf(text: string): number | undefined {
   const n = Number(digits);
   return n >= 1 && n <= 999_999_999 ? n : undefined;
 }
+
+/** The catch-up attributes a playlist line may carry. */
+const CATCHUP_KEYS: readonly (keyof CatchupAttributes)[] = ['catchup', 'catchup-source', 'catchup-days', 'timeshift', 'tvg-rec'];
+
+/** The catch-up attributes of the #EXTM3U header line, the defaults of every entry; undefined without any. */
+function catchupDefaults(text: string): CatchupAttributes | undefined {
+  let s = 0;
+  while (s < text.length && isSpace(text.charCodeAt(s))) s++;
+  if (!text.startsWith('#EXTM3U', s)) return undefined;
+  let e = text.indexOf('\n', s);
+  if (e < 0) e = text.length;
+  const attrs = M3u8Parser._parseAttributes(text.slice(s, e));
+  let found: Record<string, string> | undefined;
+  for (const key of CATCHUP_KEYS) {
+    const value = attrs.get(key);
+    if (value !== undefined) (found ??= {})[key] = value;
+  }
+  return found;
+}
+
+/** What the parser says of lines it read but could not use; the caller logs it. */
+export type ParseNote = (message: string) => void;
 
 /** Adds the attribute ending at `eq` to `attrs` (key, value) when it is one of the header attributes. */
 function headerAttribute(line: string, from: number, eq: number, close: number, attrs: string[] | undefined): string[] | undefined {
@@ -228,9 +251,14 @@ export class M3u8Parser {
     return collector.result();
   }
 
-  static parse(text: string): Channel[] {
+  static parse(text: string, note?: ParseNote): Channel[] {
     const headerCache = new HeaderCache();
     const out: Channel[] = [];
+    const defaults = catchupDefaults(text);
+    // The header's archive applies to every entry that says nothing of its own: read once, said once.
+    const shared = defaults === undefined ? undefined : readCatchup({}, defaults);
+    if (shared?.problem !== undefined) note?.(`the playlist's header: ${shared.problem}`);
+    let problems = 0;
     const len = text.length;
     let pos = 0;
     while (pos < len) {
@@ -290,6 +318,7 @@ export class M3u8Parser {
       let groupTitle: string | undefined;
       let tvgId: string | undefined;
       let chno: string | undefined;
+      let catchup: Record<string, string> | undefined;
       let headerAttrs: string[] | undefined;
       let tail = 0;
       for (let from = 0; ; ) {
@@ -310,6 +339,8 @@ export class M3u8Parser {
             nameClose = close;
           } else if (keyIs(line, eq, 'group-title')) {
             groupTitle = line.slice(eq + 2, close);
+          } else if (keyIs(line, eq, 'catchup-source')) {
+            (catchup ??= {})['catchup-source'] = line.slice(eq + 2, close);
           }
         } else if (last === 111 /* o */) {
           if (keyIs(line, eq, 'tvg-logo')) logo = line.slice(eq + 2, close);
@@ -318,6 +349,14 @@ export class M3u8Parser {
           if (keyIs(line, eq, 'tvg-id')) tvgId = line.slice(eq + 2, close);
         } else if (last === 116 /* t */ || last === 114 /* r */) {
           headerAttrs = headerAttribute(line, from, eq, close, headerAttrs);
+          if (last === 116 && keyIs(line, eq, 'timeshift')) (catchup ??= {}).timeshift = line.slice(eq + 2, close);
+        } else if (last === 112 /* p */ || last === 115 /* s */ || last === 99 /* c */) {
+          for (const key of CATCHUP_KEYS) {
+            if (keyIs(line, eq, key)) {
+              (catchup ??= {})[key] = line.slice(eq + 2, close);
+              break;
+            }
+          }
         }
         from = tail = close + 1;
       }
@@ -335,6 +374,9 @@ export class M3u8Parser {
         url = read.url;
         if (read.headers !== undefined) extras = number === undefined ? headerCache.extras(read.headers) : { chno: number, headers: read.headers };
       }
+      const reading = catchup !== undefined ? readCatchup(catchup, defaults) : shared;
+      if (catchup !== undefined && reading?.problem !== undefined && problems++ === 0) note?.(`${name}: ${reading.problem}`);
+      if (reading?.info !== undefined) extras = { ...extras, catchup: reading.info };
       out.push(
         new Channel(
           name,
@@ -347,6 +389,7 @@ export class M3u8Parser {
       );
       pos = p;
     }
+    if (problems > 1) note?.(`${problems - 1} more entries whose catch-up could not be read`);
     return out;
   }
 }

@@ -87,9 +87,11 @@ export interface CardMenuProps {
   favourites: FavouritesProvider;
   /** Opens the entry's guide; absent when there is no guide for it. */
   onGuide?: () => void;
+  /** One more thing the player can do with the entry now ("Back to live", "Watch from start"). */
+  action?: { readonly svg: string; readonly label: string; readonly run: () => void };
 }
 
-export function CardMenu({ entry, anchor, favourites, onGuide }: CardMenuProps) {
+export function CardMenu({ entry, anchor, favourites, onGuide, action }: CardMenuProps) {
   const navigator = useNavigator();
   const route = useRouteKey();
   const root = useRef<HTMLDivElement>(null);
@@ -111,7 +113,7 @@ export function CardMenu({ entry, anchor, favourites, onGuide }: CardMenuProps) 
     [layer, close],
   );
   useRouteKeys(onKey);
-  const height = ITEM_HEIGHT * (onGuide ? 2 : 1) + 16;
+  const height = ITEM_HEIGHT * (1 + (onGuide ? 1 : 0) + (action ? 1 : 0)) + 16;
   const { left, top } = menuPosition(anchor, { width: window.innerWidth, height: window.innerHeight }, height);
   return (
     <>
@@ -127,6 +129,17 @@ export function CardMenu({ entry, anchor, favourites, onGuide }: CardMenuProps) 
             close();
           }}
         />
+        {action && (
+          <MenuItem
+            svg={action.svg}
+            label={action.label}
+            testId="favourite-menu-action"
+            onChosen={() => {
+              close();
+              void navigator.settled().then(action.run);
+            }}
+          />
+        )}
         {onGuide && (
           <MenuItem
             svg={guideIcon}

@@ -43,14 +43,14 @@ test('a good load goes from the loading view to the next page, logging in the wr
   ]);
   expect(log.slice(9, 14).sort()).toEqual(
     [
-      '[INFO] [GitHub] TV playlist: 18 channels',
+      '[INFO] [GitHub] TV playlist: 25 channels',
       '[INFO] [GitHub] Movies playlist: 6 items',
       '[INFO] [GitHub] App config loaded',
       expect.stringMatching(/^\[INFO\] \[GitHub\] About markdown loaded \(\d+ chars\)$/),
       '[INFO] [GitHub] App is up to date (remote: v2.6.1)',
     ].sort(),
   );
-  expect(log[14]).toBe('[INFO] [AppProvider] Data loaded: 18 TV channels, 6 movies, 6 TV groups, 4 movie groups');
+  expect(log[14]).toBe('[INFO] [AppProvider] Data loaded: 25 TV channels, 6 movies, 7 TV groups, 4 movie groups');
   expect(log).toHaveLength(15);
 
   // The splash screen was replaced, not stacked: Back has no page to return to.

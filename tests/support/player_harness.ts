@@ -9,6 +9,7 @@ import { _PlayerScreenState, type PlayerScreenEnvironment } from '../../src/scre
 import type { ResumeStore } from '../../src/screens/player/resume_session';
 import type { FavouritesProvider } from '../../src/providers/favourites_provider';
 import type { SettingsProvider } from '../../src/providers/settings_provider';
+import type { Programme } from '../../src/services/guide/guide_data';
 import { FakeClock } from './fake_clock';
 import { ScriptedEngine, ScriptedEngineFactory, type ScriptedEngineOptions } from './scripted_engine';
 
@@ -57,6 +58,10 @@ export interface PageOptions {
   /** The catalogue's TV list, which channel numbers name. */
   tvChannels?: Channel[];
   settings?: SettingsProvider;
+  /** A programme of the first entry to play from its archive. */
+  programme?: Programme;
+  /** The guide's programmes, for what follows an archive programme. */
+  programmes?: PlayerScreenEnvironment['programmes'];
 }
 
 export interface Page {
@@ -109,10 +114,11 @@ export function createPage(clock: FakeClock, options: PageOptions = {}): Page {
     onPageHidden: options.onPageHidden,
     tvChannels: options.tvChannels ? () => options.tvChannels! : undefined,
     settings: options.settings,
+    programmes: options.programmes,
     leave: (entry) => leaves.push(entry),
   };
   const state = new _PlayerScreenState(
-    { channels: options.channels ?? channels(3), initialIndex: options.initialIndex ?? 0, isTV: options.isTV ?? false },
+    { channels: options.channels ?? channels(3), initialIndex: options.initialIndex ?? 0, isTV: options.isTV ?? false, programme: options.programme },
     env,
   );
   state.initState();

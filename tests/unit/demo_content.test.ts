@@ -102,7 +102,7 @@ describe('demo repository', () => {
     expect(groups).toContain('Kids'); // from #EXTGRP
     expect(tv.some((c) => c.logo === undefined) && tv.some((c) => c.logo !== undefined)).toBe(true);
     expect(tv.find((c) => c.name === 'Evening Edition')).toBeDefined(); // the title "World Report, Evening Edition"
-    for (const c of [...tv, ...movies]) expect(c.url).toMatch(/^http:\/\/localhost:80\/(media|live|provider)\//);
+    for (const c of [...tv, ...movies]) expect(c.url).toMatch(/^http:\/\/localhost:80\/(media|live|provider|catchup)\//);
     const config = AppConfig.fromJson(JSON.parse((await app.inject({ url: `${RAW}/app_config.json` })).body));
     expect(config.appName).toBe('Vyk TV Player');
     expect(config.logoUrl).toMatch(/logos\/vyk\.svg$/);

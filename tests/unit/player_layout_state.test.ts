@@ -98,3 +98,20 @@ describe('the ?play=<index> development entry', () => {
     expect(playEntryIndex(search, length)).toBe(index);
   });
 });
+
+describe('the address\'s moment to play from the archive', () => {
+  it('reads whole seconds only, and finds the guide\'s programme there, else the hour from it', async () => {
+    const { playFromMoment, programmeFrom } = await import('../../src/screens/player/player_screen');
+    const { Channel } = await import('../../src/models/channel');
+    expect([playFromMoment('?play=1&from=1797789600'), playFromMoment('?from=abc'), playFromMoment('?from=-5'), playFromMoment('?play=1')]).toEqual([
+      1797789600000,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    const c = Channel.from({ name: 'News', url: 'http://s/1' });
+    const p = { title: 'Noon', description: undefined, start: 1000_000, stop: 4600_000 };
+    expect(programmeFrom(c, 1600_000, { programmes: () => [p] })).toEqual({ programme: p, offsetMs: 600_000 });
+    expect(programmeFrom(c, 1600_000, undefined)).toEqual({ programme: { title: 'News', description: undefined, start: 1600_000, stop: 5200_000 }, offsetMs: 0 });
+  });
+});

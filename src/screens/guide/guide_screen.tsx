@@ -3,10 +3,18 @@
 // built, so four hundred channels over a day scroll like one. On a TV the
 // arrows move between programmes (Left, Right) and channels (Up, Down), Enter
 // plays the channel, Back closes the page; on a phone the page scrolls by
-// touch and a tap plays. Titles and descriptions are outside input: text only.
+// touch and a tap plays. A channel that keeps an archive shows its past
+// programmes as far back as the archive reaches, marked, and they play from
+// the archive; the programme airing now can be watched from its start (its
+// "Watch from start" chip, or OK held on it). Titles and descriptions are
+// outside input: text only.
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import replayIcon from '@material-design-icons/svg/filled/replay.svg?raw';
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Channel } from '../../models/channel';
+import type { Programme } from '../../services/guide/guide_data';
+import { SelectHold } from '../../ui/focus/select_hold';
+import { Icon } from '../../widgets/icon';
 import { getClock } from '../../platform/clock';
 import { KeyEventResult, remoteKeyOf, type AppKeyEvent } from '../../platform/remote_keys';
 import { AppTheme, cssColor } from '../../theme/app_theme';
@@ -14,7 +22,7 @@ import { useGuide } from '../../ui/guide_context';
 import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
 import { IconButton } from '../../widgets/icon_button';
 import { clockText, rangeText } from '../../widgets/now_next';
-import { GUIDE_SPAN_MS, HALF_HOUR, moveGuideFocus, cellAt, type GuideFocus } from './guide_state';
+import { archiveOffer, GUIDE_SPAN_MS, guideWindowStart, HALF_HOUR, moveGuideFocus, cellAt, type GuideFocus } from './guide_state';
 
 interface Measures {
   rowHeight: number;
@@ -31,37 +39,74 @@ export interface GuideScreenInputs {
   channels: readonly Channel[];
   isTV: boolean;
   initialRow?: number;
-  /** What choosing a channel does: the one who opens the guide says (a player of its own, or one opened over the guide). */
-  onPlay: (row: number) => void;
+  /**
+   * What choosing a channel does: the one who opens the guide says (a player
+   * of its own, or one opened over the guide). With a programme, that
+   * programme plays from the channel's archive, from its start.
+   */
+  onPlay: (row: number, programme?: Programme) => void;
 }
 
 export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScreenInputs) {
   const guide = useGuide();
   const navigator = useNavigator();
   const m = isTV ? TV : PHONE;
-  const [from] = useState(() => Math.floor(getClock().nowMicros() / 1000 / HALF_HOUR) * HALF_HOUR);
-  const window = useMemo(() => ({ from, to: from + GUIDE_SPAN_MS }), [from]);
+  // The half hour before now, where the page opens; the archives reach further back.
+  const [opened] = useState(() => Math.floor(getClock().nowMicros() / 1000 / HALF_HOUR) * HALF_HOUR);
+  const from = useMemo(() => Math.min(opened, guideWindowStart(channels, getClock().nowMicros() / 1000)), [opened, channels]);
+  const window = useMemo(() => ({ from, to: opened + GUIDE_SPAN_MS }), [from, opened]);
   const [focus, setFocus] = useState<GuideFocus>(() => ({ row: Math.min(initialRow, Math.max(0, channels.length - 1)), at: getClock().nowMicros() / 1000 }));
   const scroller = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const [view, setView] = useState({ top: 0, left: 0, width: 1280, height: 720 });
-  const timelineWidth = (GUIDE_SPAN_MS / 60_000) * m.pxPerMinute;
+  const timelineWidth = ((window.to - window.from) / 60_000) * m.pxPerMinute;
+  const scrolledToNow = useRef(false);
   const x = useCallback((ms: number) => ((ms - from) / 60_000) * m.pxPerMinute, [from, m.pxPerMinute]);
 
   const play = onPlay;
+  // Choosing a programme: a past one in the archive plays from there, any other plays the channel live.
+  const choose = useCallback(
+    (row: number, programme: Programme) => {
+      const offer = archiveOffer(channels[row]!, programme, getClock().nowMicros() / 1000);
+      if (offer === 'archive') play(row, programme);
+      else play(row);
+    },
+    [channels, play],
+  );
+  const fromStart = useCallback((row: number, programme: Programme) => play(row, programme), [play]);
+  // OK on the programme airing now: a press plays live, held it watches from the start.
+  const [hold] = useState(() => new SelectHold<{ row: number; programme: Programme }>((t) => choose(t.row, t.programme), (t) => fromStart(t.row, t.programme)));
+  useEffect(() => () => hold.cancel(), [hold]);
 
   const onKey = useCallback(
     (event: AppKeyEvent): KeyEventResult => {
-      if (event.type !== 'keydown') return KeyEventResult.ignored;
       const meaning = remoteKeyOf(event.key);
+      if (event.type === 'keyup') {
+        if (meaning === 'select' && hold.active) {
+          hold.up();
+          return KeyEventResult.handled;
+        }
+        return KeyEventResult.ignored;
+      }
+      if (event.type !== 'keydown') return KeyEventResult.ignored;
+      if (meaning !== 'select') hold.cancel();
       if (meaning === 'up' || meaning === 'down' || meaning === 'left' || meaning === 'right') {
         if (channels.length === 0) return KeyEventResult.handled;
         const next = moveGuideFocus(guide, channels, focus, meaning, window);
         if (next) setFocus(next);
         return KeyEventResult.handled;
       }
-      if (meaning === 'select' && !event.repeat && channels.length > 0) {
-        play(focus.row);
+      if (meaning === 'select' && channels.length > 0) {
+        if (event.repeat) return KeyEventResult.handled;
+        const cell = cellAt(guide, channels[focus.row]!, focus.at);
+        const offer = archiveOffer(channels[focus.row]!, cell, getClock().nowMicros() / 1000);
+        if (offer === 'from-start') hold.down({ row: focus.row, programme: cell }, false);
+        else choose(focus.row, cell);
+        return KeyEventResult.handled;
+      }
+      if (meaning === 'contextMenu' && !event.repeat && channels.length > 0) {
+        const cell = cellAt(guide, channels[focus.row]!, focus.at);
+        if (archiveOffer(channels[focus.row]!, cell, getClock().nowMicros() / 1000) === 'from-start') fromStart(focus.row, cell);
         return KeyEventResult.handled;
       }
       if (meaning === 'guide' && !event.repeat) {
@@ -70,7 +115,7 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
       }
       return KeyEventResult.ignored;
     },
-    [channels, focus, guide, window, play, navigator],
+    [channels, focus, guide, window, choose, fromStart, hold, navigator],
   );
   useRouteKeys(onKey);
 
@@ -79,6 +124,11 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || !focusedCell) return;
+    // The page opens on the half hour before now, wherever its time begins.
+    if (!scrolledToNow.current) {
+      scrolledToNow.current = true;
+      el.scrollLeft = x(opened);
+    }
     const top = focus.row * m.rowHeight;
     const bottom = top + m.rowHeight;
     const viewH = el.clientHeight - m.headerHeight;
@@ -137,12 +187,14 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
       const left = Math.max(0, x(p.start));
       const width = Math.max(2, Math.min(timelineWidth, x(p.stop)) - left);
       const focused = row === focus.row && focusedCell !== undefined && p.start === focusedCell.start;
+      const offer = archiveOffer(channel, p, nowMs);
       rows.push(
         <div
           key={`p${row}:${p.start}`}
           data-testid="guide-programme"
           data-focused={focused ? 'true' : undefined}
-          onClick={() => play(row)}
+          data-offer={offer}
+          onClick={() => choose(row, p)}
           style={{
             ...block(m),
             top,
@@ -152,7 +204,24 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
             color: focused ? '#001f24' : cssColor(AppTheme.white),
           }}
         >
-          <div style={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{p.title}</div>
+          <div style={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', display: 'flex', alignItems: 'center', gap: 4 }}>
+            {offer === 'archive' ? <Icon svg={replayIcon} size={14} label="In the archive" style={{ flex: 'none' }} /> : null}
+            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{p.title}</span>
+            {offer === 'from-start' ? (
+              <button
+                type="button"
+                data-testid="guide-from-start"
+                tabIndex={-1}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  fromStart(row, p);
+                }}
+                style={fromStartChip(isTV, focused)}
+              >
+                Watch from start
+              </button>
+            ) : null}
+          </div>
           <div style={{ fontSize: isTV ? 12 : 11, opacity: 0.8, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {rangeText(p)}
             {p.description ? ` · ${p.description}` : ''}
@@ -191,6 +260,9 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
         {focusedCell && focusedCell.title ? (
           <div data-testid="guide-focused-title" style={{ marginLeft: 'auto', color: cssColor(AppTheme.mutedText), fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: '60%' }}>
             {channels[focus.row]?.name}: {focusedCell.title} ({rangeText(focusedCell)})
+            {isTV && archiveOffer(channels[focus.row]!, focusedCell, nowMs) === 'from-start' ? (
+              <span data-testid="guide-hold-hint" style={{ color: cssColor(AppTheme.accentCyan) }}> · Hold OK to watch from the start</span>
+            ) : null}
           </div>
         ) : null}
       </div>
@@ -219,6 +291,22 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
       )}
     </div>
   );
+}
+
+function fromStartChip(isTV: boolean, focused: boolean): CSSProperties {
+  return {
+    flex: 'none',
+    marginLeft: 'auto',
+    font: 'inherit',
+    fontSize: isTV ? 11 : 12,
+    fontWeight: 600,
+    padding: isTV ? '1px 6px' : '4px 8px',
+    borderRadius: 10,
+    border: `1px solid ${focused ? '#001f24' : cssColor(AppTheme.accentCyan)}`,
+    background: 'transparent',
+    color: 'inherit',
+    cursor: 'pointer',
+  };
 }
 
 function nameCell(m: Measures): CSSProperties {

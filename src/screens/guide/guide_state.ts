@@ -4,10 +4,43 @@
 import type { Channel } from '../../models/channel';
 import type { GuideProvider } from '../../providers/guide_provider';
 import type { Programme } from '../../services/guide/guide_data';
+import { inArchive } from '../../services/catchup/catchup_address';
 
 export const HALF_HOUR = 30 * 60_000;
 /** The page shows this much from the half hour before now. */
 export const GUIDE_SPAN_MS = 24 * 60 * 60_000;
+
+/** However many days a provider keeps, the page reaches this far back: a week of columns is already far to scroll. */
+export const GUIDE_PAST_DAYS_MAX = 7;
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * Where the page's time begins: the half hour before now, or, when some of
+ * its channels keep an archive, as far back as the longest of them reaches.
+ */
+export function guideWindowStart(channels: readonly Channel[], now: number): number {
+  let days = 0;
+  for (const c of channels) {
+    const d = c.extras?.catchup?.days;
+    if (d !== undefined && d > days) days = d;
+  }
+  const back = Math.min(days, GUIDE_PAST_DAYS_MAX) * DAY_MS;
+  return Math.floor((now - back) / HALF_HOUR) * HALF_HOUR;
+}
+
+/**
+ * What the guide offers of a programme beyond playing its channel live: a
+ * past one in the channel's archive plays from the archive; the one airing
+ * now can be watched from its start. Nothing for a channel without an
+ * archive, a programme outside its days, one still to come, or a gap.
+ */
+export type ArchiveOffer = 'archive' | 'from-start' | undefined;
+
+export function archiveOffer(channel: Channel, programme: Programme, now: number): ArchiveOffer {
+  const info = channel.extras?.catchup;
+  if (!info || programme.title === '' || !inArchive(info, programme, now)) return undefined;
+  return programme.stop <= now ? 'archive' : 'from-start';
+}
 
 /** Which programme has the remote's focus: a row, and a time inside the programme. */
 export interface GuideFocus {

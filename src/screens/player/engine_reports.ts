@@ -31,6 +31,8 @@ export interface EngineReportsHost {
   /** Changes the page's state and redraws. */
   setState(change: () => void): void;
   currentChannel(): Channel;
+  /** The stream moved or ended while a programme plays from the archive; true when the archive took it. */
+  archiveMoved?(ended: boolean): boolean;
 }
 
 /** Subscribes the page to the engine's streams, in the page's order. */
@@ -57,6 +59,7 @@ export function listenToEngine(player: PlaybackEngine, host: EngineReportsHost):
     host.setState(() => (now.position = secondsToMicros(p)));
     resume.positionChanged(now.position);
     recovery.progressed();
+    host.archiveMoved?.(false);
   });
   on(s.duration, (seconds) => {
     const d = secondsToMicros(seconds);
@@ -72,7 +75,7 @@ export function listenToEngine(player: PlaybackEngine, host: EngineReportsHost):
   });
   on(s.error, (e) => recovery.engineError(e));
   on(s.completed, (ended) => {
-    if (!ended) return;
+    if (!ended || host.archiveMoved?.(true)) return;
     // A movie that ends stays at its end, and has no place to come back to; a live channel's end is a failure.
     if (now.duration !== 0) resume.ended(host.currentChannel());
     else recovery.ended();

@@ -16,6 +16,7 @@ import type { PlayerScreenView } from './player_view';
 import { PlayerLogo } from './player_logo';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { GuideButton, PlayerNowNext } from './player_guide';
+import { BackToLiveButton, NotYetAired } from './archive_controls';
 import { ChannelNumber, IconBtn, PositionBadge, ProgressSlider, WHITE, timeText, white } from './player_widgets';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 
@@ -75,6 +76,7 @@ function OverlayTopBar({ state, close }: { state: PlayerScreenView; close: () =>
         {channel.group !== undefined && <span style={{ color: white(0.6), fontSize: 13 }}>{channel.group}</span>}
         <PlayerNowNext state={state} variant="overlay" />
       </div>
+      <BackToLiveButton state={state} fontSize={13} />
       <GuideButton size={26} />
       <FavouriteButton state={state} size={26} />
     </div>
@@ -133,7 +135,7 @@ export function FullscreenOverlay({ state, close }: { state: PlayerScreenView; c
       )}
       <div style={{ padding: '0 16px 12px' }}>
         {state._duration >= MICROS_PER_MILLISECOND && (
-          <ProgressSlider state={state} inactiveTrack={white(0.24)} thumbRadius={7} />
+          <ProgressSlider state={state} inactiveTrack={white(0.24)} thumbRadius={7} track={<NotYetAired state={state} />} />
         )}
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span data-testid="player-time" style={{ color: white(0.7), fontSize: 13 }}>

@@ -5,6 +5,7 @@
 import { getSystemChrome, type SystemChrome } from '../../platform/system_chrome';
 import type { Channel } from '../../models/channel';
 import type { FavouritesProvider } from '../../providers/favourites_provider';
+import type { Programme } from '../../services/guide/guide_data';
 import type { SettingsProvider } from '../../providers/settings_provider';
 import { PlatformService } from '../../services/platform_service';
 import { ResumeService } from '../../services/resume_service';
@@ -23,6 +24,8 @@ export interface PlayerScreenEnvironment {
   tvChannels?(): readonly Channel[];
   /** The hours before "Still watching?"; the page's own settings when absent. */
   settings?: SettingsProvider;
+  /** The guide's programmes of an entry between two times, in order; none when absent. */
+  programmes?(channel: Channel, fromMs: number, toMs: number): readonly Programme[];
   /** Closes the page; `showCard` is the entry whose card the grid shows again. */
   leave?(showCard?: Channel): void;
 }

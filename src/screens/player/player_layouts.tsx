@@ -20,6 +20,7 @@ import { IconButton } from '../../widgets/icon_button';
 import { FullscreenOverlay } from './fullscreen_overlay';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { PlayerNowNext } from './player_guide';
+import { BackToLiveButton, NotYetAired } from './archive_controls';
 import type { PlayerScreenView } from './player_view';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 import { ChannelNumber, IconBtn, PositionBadge, ProgressSlider, Spinner, WHITE, timeText, white } from './player_widgets';
@@ -182,7 +183,7 @@ function InlineControls({ state }: { state: PlayerScreenView }) {
   return (
     <div data-testid="player-inline-controls" style={{ background: cssColor(AppTheme.panelBackground), padding: '4px 12px 8px' }}>
       {state._isInitialized && state._duration >= MICROS_PER_MILLISECOND && (
-        <ProgressSlider state={state} inactiveTrack={white(0.12)} thumbRadius={6} />
+        <ProgressSlider state={state} inactiveTrack={white(0.12)} thumbRadius={6} track={<NotYetAired state={state} />} />
       )}
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48 }}>
         <span data-testid="player-time" style={{ color: white(0.7), fontSize: 12, whiteSpace: 'nowrap' }}>
@@ -238,6 +239,7 @@ export function InlineLayout({ state, close }: { state: PlayerScreenView; close:
           </div>
           <PlayerNowNext state={state} variant="bar" />
         </div>
+        <BackToLiveButton state={state} fontSize={13} />
         <FavouriteButton state={state} size={24} />
         <PositionBadge state={state} fontSize={13} />
       </header>

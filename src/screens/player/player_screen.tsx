@@ -6,6 +6,7 @@
 // (Guide), the entry's menu (the menu key), and it closes the page on Stop.
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel } from '../../models/channel';
+import type { Programme } from '../../services/guide/guide_data';
 import { KeyEventResult, remoteKeyOf, type AppKeyEvent, type KeyHandler } from '../../platform/remote_keys';
 import { AppProviderContext } from '../../ui/app_provider_context';
 import { useFavourites } from '../../ui/favourites_context';
@@ -20,6 +21,7 @@ import { FullscreenLayout, InlineLayout } from './player_layouts';
 import { _PlayerScreenState, defaultPlayerEnvironment, type PlayerScreenEnvironment } from './player_state';
 import { PLAYER_CSS } from './player_widgets';
 import { StillWatchingDialog } from './still_watching_dialog';
+import { archiveMenuAction } from './archive_controls';
 import { installStyleSheet } from '../../widgets/style_sheet';
 
 installStyleSheet('player', PLAYER_CSS);
@@ -28,6 +30,9 @@ export interface PlayerScreenInputs {
   channels: readonly Channel[];
   initialIndex: number;
   isTV: boolean;
+  /** A programme of the entry to play from its archive instead of live, and where in it to begin (ms). */
+  programme?: Programme;
+  programmeOffsetMs?: number;
   /** Tests and benchmarks: other collaborators than the device's. */
   environment?: PlayerScreenEnvironment;
 }
@@ -41,8 +46,17 @@ export interface PlayerExit {
  * Pushes the player over `channels` at `index`, as a card or the guide
  * opens it; settles with the entry whose card to show when it has gone.
  */
-export async function openPlayer(navigator: AppNavigator, channels: readonly Channel[], index: number, isTV: boolean): Promise<Channel | undefined> {
-  const exit = await navigator.push<PlayerExit>(() => <PlayerScreen channels={channels} initialIndex={index} isTV={isTV} />);
+export async function openPlayer(
+  navigator: AppNavigator,
+  channels: readonly Channel[],
+  index: number,
+  isTV: boolean,
+  programme?: Programme,
+  programmeOffsetMs?: number,
+): Promise<Channel | undefined> {
+  const exit = await navigator.push<PlayerExit>(() => (
+    <PlayerScreen channels={channels} initialIndex={index} isTV={isTV} programme={programme} programmeOffsetMs={programmeOffsetMs} />
+  ));
   return exit?.showCard;
 }
 
@@ -79,9 +93,9 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
         channels={list}
         isTV={state.widget.isTV}
         initialRow={state._channelIndex}
-        onPlay={(row) => {
+        onPlay={(row, programme) => {
           navigator.pop();
-          state._switchTo(list, row);
+          state._switchTo(list, row, programme);
         }}
       />
     ));
@@ -92,8 +106,12 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
     if (!box) return;
     const entry = state._currentChannel;
     const onGuide = guide?.hasGuide ? openGuide : undefined;
+    const action = archiveMenuAction(state, guide?.nowNext(entry).now);
     void navigator
-      .showDialog(() => <CardMenu entry={entry} anchor={box} favourites={favourites} onGuide={onGuide} />, { barrierColor: 0x00000000, barrierDismissible: false })
+      .showDialog(() => <CardMenu entry={entry} anchor={box} favourites={favourites} onGuide={onGuide} action={action} />, {
+        barrierColor: 0x00000000,
+        barrierDismissible: false,
+      })
       .then(() => state._focusNode.requestFocus());
   }, [state, navigator, favourites, guide, openGuide]);
 
@@ -153,9 +171,15 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
   );
 }
 
-export function PlayerScreen({ channels, initialIndex, isTV, environment }: PlayerScreenInputs) {
+export function PlayerScreen({ channels, initialIndex, isTV, programme, programmeOffsetMs, environment }: PlayerScreenInputs) {
   // The inputs are fixed for the life of the page.
-  const [inputs] = useState(() => ({ channels, initialIndex, isTV, environment }));
+  const [inputs] = useState(() => ({ channels, initialIndex, isTV, programme, programmeOffsetMs, environment }));
+  // The guide as it is when asked, without making the page anew when it comes or changes.
+  const guide = useGuide();
+  const guideNow = useRef(guide);
+  useEffect(() => {
+    guideNow.current = guide;
+  }, [guide]);
   const [state, setState] = useState<_PlayerScreenState | undefined>(undefined);
   const navigator = useNavigator();
   const route = useRouteKey();
@@ -169,6 +193,8 @@ export function PlayerScreen({ channels, initialIndex, isTV, environment }: Play
       ...defaultPlayerEnvironment,
       // Channel numbers name the catalogue's TV entries, as they are now.
       tvChannels: provider ? () => provider.tvChannels : undefined,
+      // The archive's next programme is the guide's, as it is when it is asked.
+      programmes: (channel, from, to) => guideNow.current?.programmes(channel, from, to) ?? [],
       leave: (showCard) => {
         created._restoreSystemUI();
         navigator.popRoute(route, { showCard } satisfies PlayerExit);
@@ -177,7 +203,6 @@ export function PlayerScreen({ channels, initialIndex, isTV, environment }: Play
     };
     const created = new _PlayerScreenState(inputs, env);
     created.initState();
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     setState(created);
     return () => created.dispose();
   }, [inputs, navigator, route, provider]);
@@ -186,7 +211,9 @@ export function PlayerScreen({ channels, initialIndex, isTV, environment }: Play
 }
 
 // Development entry: `?play=<index>` opens the player on the TV list at that
-// index, pushed the way the catalogue grid pushes it. It acts once per page load.
+// index, pushed the way the catalogue grid pushes it; with `&from=<unix seconds>`
+// it plays that moment from the entry's archive (the guide's programme there,
+// else the hour from that moment). It acts once per page load.
 let playEntryConsumed = false;
 
 /** The index asked for by `?play=`, when it names an entry of a list of `length`. */
@@ -197,13 +224,35 @@ export function playEntryIndex(search: string, length: number): number | undefin
   return index < length ? index : undefined;
 }
 
+/** The moment asked for by `&from=` (ms since the epoch), when it is whole seconds. */
+export function playFromMoment(search: string): number | undefined {
+  const raw = new URLSearchParams(search).get('from');
+  return raw !== null && /^\d{1,12}$/.test(raw.trim()) ? Number(raw.trim()) * 1000 : undefined;
+}
+
+/** What `from` names of `channel`: the guide's programme covering it and how far in, else the hour from it. */
+export function programmeFrom(channel: Channel, from: number, guide: { programmes(c: Channel, a: number, b: number): readonly Programme[] } | undefined): { programme: Programme; offsetMs: number } {
+  const found = guide?.programmes(channel, from, from + 1)[0];
+  if (found) return { programme: found, offsetMs: from - found.start };
+  return { programme: { title: channel.name, description: undefined, start: from, stop: from + 3_600_000 }, offsetMs: 0 };
+}
+
 export function usePlayEntryFromQuery(channels: readonly Channel[], isTV: boolean): void {
   const navigator = useNavigator();
+  const guide = useGuide();
   useEffect(() => {
     if (playEntryConsumed || channels.length === 0 || typeof location === 'undefined') return;
     const index = playEntryIndex(location.search, channels.length);
     if (index === undefined) return;
     playEntryConsumed = true;
-    void openPlayer(navigator, channels, index, isTV);
+    const from = playFromMoment(location.search);
+    if (from === undefined) {
+      void openPlayer(navigator, channels, index, isTV);
+      return;
+    }
+    const { programme, offsetMs } = programmeFrom(channels[index]!, from, guide);
+    void openPlayer(navigator, channels, index, isTV, programme, offsetMs);
+    // Asked once per page load, with whatever guide there is by then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [navigator, channels, isTV]);
 }

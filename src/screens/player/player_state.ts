@@ -9,6 +9,7 @@
 // - PlayerChannels (player_channels.ts): which entry of which list plays, the
 //   number typed on the remote and the last channel;
 // - StillWatching (still_watching.ts): the question after hours without a key;
+// - ArchiveSession (archive_session.ts): a programme played from the archive;
 // - the engine's reports (engine_reports.ts).
 // Itself it does the page's life (creation, engine configuration, opening a
 // stream, teardown) and what the user does: switching entries, play, pause,
@@ -19,6 +20,7 @@ import { Disposer } from '../../engine/disposer';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { getClock, type Clock } from '../../platform/clock';
 import type { Channel } from '../../models/channel';
+import type { Programme } from '../../services/guide/guide_data';
 import { DebugLogService } from '../../services/debug_log_service';
 import { onPageHidden } from '../../platform/page_lifecycle';
 import { FavouritesProvider } from '../../providers/favourites_provider';
@@ -40,6 +42,7 @@ import { defaultPlayerEnvironment, pageResumeStore, type PlayerScreenEnvironment
 import { ResumeSession } from './resume_session';
 import { STOP_SETTLE_MS, StreamRecovery } from './stream_recovery';
 import { StillWatching } from './still_watching';
+import { ArchiveSession } from './archive_session';
 
 const TV_START_DELAY_MS = 800;
 const SEEK_STEP_MICROS = 10 * MICROS_PER_SECOND;
@@ -68,6 +71,9 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   private readonly _overlay: OverlayTimers;
   private readonly _places: PlayerChannels;
   private readonly _stillWatching: StillWatching;
+  private readonly _archive: ArchiveSession;
+  /** The engine has the current address open; until then its reports may still be of the stream before. */
+  private _streamOpen = false;
 
   constructor(widget: PlayerScreenProps, env: PlayerScreenEnvironment = defaultPlayerEnvironment) {
     super();
@@ -92,7 +98,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
         return engine();
       },
       ...common,
-      currentUrl: () => this._currentChannel.url,
+      currentUrl: () => this._openedUrl,
       currentRequest: () => this._openRequest(),
       position: () => now.position,
       duration: () => now.duration,
@@ -115,6 +121,12 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
         this._switchTo(list, index);
         this._showControlsOverlay();
       },
+    });
+    this._archive = new ArchiveSession({
+      clock,
+      log,
+      // The guide's next programme: the first to begin at or after the end, within the next six hours.
+      programmeAfter: (channel, stop) => env.programmes?.(channel, stop, stop + 6 * 3_600_000).find((p) => p.start >= stop),
     });
     this._stillWatching = new StillWatching({
       ...common,
@@ -169,11 +181,23 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   get _isBuffering(): boolean {
     return this._now.isBuffering;
   }
+  /** Where the picture is: in the programme when one plays from the archive, else in the engine's stream. */
   get _position(): number {
-    return this._now.position;
+    return this._archive.target ? this._archive.position(this._now.position) : this._now.position;
   }
+  /** The programme's length when one plays from the archive (the seek bar spans it), else the stream's. */
   get _duration(): number {
-    return this._now.duration;
+    return this._archive.target ? this._archive.duration : this._now.duration;
+  }
+  get _archiveProgramme(): Programme | undefined {
+    return this._archive.target?.programme;
+  }
+  get _archiveAired(): number {
+    return this._archive.aired;
+  }
+  /** The address the engine is given: the archive's for a programme, else the entry's. */
+  private get _openedUrl(): string {
+    return this._archive.target ? this._archive.url : this._currentChannel.url;
   }
   get _isPlaying(): boolean {
     return this._now.isPlaying;
@@ -278,6 +302,8 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     this._held.add(() => {
       for (const part of [this._overlay, this._resume, this._recovery, this._places, this._stillWatching]) part.destroy();
     });
+    const programme = this.widget.programme;
+    if (programme !== undefined && !this._beginArchive(programme, this.widget.programmeOffsetMs)) return;
     void this._initAndPlay();
   }
 
@@ -315,10 +341,12 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
 
   async _openMedia({ isRetry = false }: { isRetry?: boolean } = {}): Promise<void> {
     const entry = this._currentChannel;
+    // A programme from the archive is no movie: it has no place to resume at.
+    const archived = this._archive.target !== undefined;
     this._recovery.opening(!isRetry);
-    this._resume.opening(isRetry ? undefined : entry);
+    this._resume.opening(isRetry || archived ? undefined : entry);
     this._say.info(`Opening media: ${entry.name} (retry=${flag(isRetry)}, hwdec=${this._recovery.hwdec})`);
-    this._say.debug(`Stream URL: ${maskStreamUrl(entry.url)}`);
+    this._say.debug(`Stream URL: ${maskStreamUrl(this._openedUrl)}`);
     this._setState(() => {
       const now = this._now;
       now.isInitialized = true;
@@ -327,16 +355,18 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       now.duration = 0;
     });
     const player = this._player;
+    this._streamOpen = false;
     try {
       await player.stop();
       await this._clock.delay(STOP_SETTLE_MS);
       if (!this._mounted) return;
-      await player.open(this._currentChannel.url, this._openRequest());
+      await player.open(this._openedUrl, this._openRequest());
+      this._streamOpen = true;
       this._say.info('Media opened successfully');
       if (this._mounted) {
         this._overlay.startHideTimer();
         this._recovery.opened();
-        if (!isRetry) this._resume.opened();
+        if (!isRetry && !archived) this._resume.opened();
       }
     } catch (e) {
       this._recovery.openFailed(e);
@@ -357,7 +387,65 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       shown: () => this._mounted,
       setState: (change) => this._setState(change),
       currentChannel: () => this._currentChannel,
+      archiveMoved: (ended) => this._archiveMoved(ended),
     });
+  }
+
+  // ---- the archive ---------------------------------------------------------------
+
+  /** Plays a programme of the entry playing from its archive, from its start. */
+  _watchProgramme(programme: Programme): void {
+    if (!this._mounted) return;
+    this._leaveEntry();
+    if (this._beginArchive(programme)) void this._openMedia();
+  }
+
+  /** "Back to live": the channel as it airs now. */
+  _backToLive(): void {
+    if (!this._mounted || !this._archive.target) return;
+    this._say.info('Back to live');
+    this._archive.end();
+    void this._openMedia();
+  }
+
+  /** Starts `programme` from the archive at `offsetMs`; a programme the archive cannot give shows why, at once. */
+  private _beginArchive(programme: Programme, offsetMs = 0): boolean {
+    const channel = this._currentChannel;
+    const info = channel.extras?.catchup;
+    const begun = info ? this._archive.begin({ channel, info, programme }, offsetMs) : { problem: 'the channel keeps no archive' };
+    if ('url' in begun) return true;
+    this._recovery.showFailure('This programme cannot be played from the archive');
+    this._notify();
+    return false;
+  }
+
+  /** The stream moved or ended while a programme plays from the archive: at the programme's end the next follows. */
+  private _archiveMoved(ended: boolean): boolean {
+    const archive = this._archive;
+    if (!archive.target) return false;
+    // What the stream before this open reports once it has been replaced is no end of this one.
+    if (!this._streamOpen) return ended;
+    if (!ended && !archive.reachedEnd(this._now.position)) return false;
+    const after = archive.ended(this._now.position);
+    if ('problem' in after) {
+      this._recovery.showFailure(after.problem);
+      return true;
+    }
+    if ('next' in after) {
+      if (after.offsetMs === undefined) this._say.info(`Up next from the archive: ${after.next.programme.title}`);
+      if (!this._beginArchive(after.next.programme, after.offsetMs)) return true;
+    } else {
+      this._say.info('The archive has caught up with live');
+    }
+    void this._openMedia();
+    return true;
+  }
+
+  /** A seek in a programme from the archive: inside the recording, or by asking the archive again. */
+  private _seekArchive(micros: number): void {
+    const seek = this._archive.seek(micros, this._now.duration);
+    if ('engine' in seek) this._player.seek(seek.engine).catch(() => {});
+    else if ('reopen' in seek) void this._openMedia();
   }
 
   // ---- switching entries ------------------------------------------------------
@@ -366,14 +454,19 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     this._switchTo(this._places.list, index);
   }
 
-  /** Plays the entry at `index` of `list`, which is the list the page steps through from now on. */
-  _switchTo(list: readonly Channel[], index: number): void {
+  /**
+   * Plays the entry at `index` of `list`, which is the list the page steps
+   * through from now on; live, or `programme` of it from its archive.
+   */
+  _switchTo(list: readonly Channel[], index: number, programme?: Programme): void {
     // A guide left over a page that "Still watching?" closed may still ask it to play.
     if (!this._mounted || !isPlaceIn(list, index)) return;
     this._say.info(`Switching to channel #${index}: ${list[index]!.name}`);
     this._leaveEntry();
+    // Another channel plays live, unless a programme of it is asked for.
+    this._archive.end();
     this._setState(() => this._places.moveTo(list, index));
-    void this._openMedia();
+    if (programme === undefined || this._beginArchive(programme)) void this._openMedia();
   }
 
   _nextChannel(): void {
@@ -411,21 +504,22 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
 
   _seekForward(): void {
     if (!this._now.isInitialized) return;
-    let target = this._now.position + SEEK_STEP_MICROS;
-    if (this._now.duration < target) target = this._now.duration;
-    this._seekEngine(target);
+    let target = this._position + SEEK_STEP_MICROS;
+    if (this._duration < target) target = this._duration;
+    this._seekTo(target);
     this._showControlsOverlay();
   }
 
   _seekBackward(): void {
     if (!this._now.isInitialized) return;
-    this._seekEngine(Math.max(0, this._now.position - SEEK_STEP_MICROS));
+    this._seekTo(Math.max(0, this._position - SEEK_STEP_MICROS));
     this._showControlsOverlay();
   }
 
-  /** Seeks to a position in microseconds, as given. */
+  /** Seeks to a position in microseconds, as given (in the programme, when one plays from the archive). */
   _seekTo(micros: number): void {
-    this._seekEngine(micros);
+    if (this._archive.target) this._seekArchive(micros);
+    else this._seekEngine(micros);
   }
 
   private _seekEngine(micros: number): void {
@@ -449,7 +543,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
 
   /** The entry is left (another entry, the page closing or hidden): its place is remembered or forgotten. */
   _leaveEntry(): void {
-    if (!this._mounted || !this._now.isInitialized) return;
+    if (!this._mounted || !this._now.isInitialized || this._archive.target) return;
     this._resume.leave(this._currentChannel, this._now.position, this._now.duration);
   }
 

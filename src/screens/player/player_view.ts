@@ -3,6 +3,7 @@
 // page only through an operation.
 import type { PlaybackState, VideoController } from '../../engine/playback_engine';
 import type { Channel } from '../../models/channel';
+import type { Programme } from '../../services/guide/guide_data';
 import type { FocusHandle } from './focus_handle';
 import type { KeyEventResult, PlayerKeyEvent } from './player_keys';
 
@@ -19,6 +20,10 @@ export interface PlayerScreenProps {
   readonly channels: readonly Channel[];
   readonly initialIndex: number;
   readonly isTV: boolean;
+  /** A programme of the first entry to play from its archive instead of live. */
+  readonly programme?: Programme;
+  /** Where in that programme to begin (ms); its start when absent. */
+  readonly programmeOffsetMs?: number;
 }
 
 export interface PlayerScreenView {
@@ -63,6 +68,14 @@ export interface PlayerScreenView {
   _aspectRatio(): number;
   /** The next entries after the current one (at most ten), as (index, entry). */
   _upNextList(): [number, Channel][];
+  /** The programme playing from the channel's archive; undefined while the channel plays live. */
+  readonly _archiveProgramme: Programme | undefined;
+  /** How much of that programme has aired (µs): the seek bar's end for one still airing. */
+  readonly _archiveAired: number;
+  /** Plays `programme` of the entry playing from its archive, from its start. */
+  _watchProgramme(programme: Programme): void;
+  /** Leaves the archive for the channel live. */
+  _backToLive(): void;
 
   /** A fresh open of the current entry (the error view's Retry). */
   _openMedia(): Promise<void>;

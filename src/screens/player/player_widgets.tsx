@@ -1,6 +1,6 @@
 // Small pieces the player's layouts share: the icon button, the progress
 // slider, the time text, the position badge and the spinner.
-import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AppTheme, cssColor } from '../../theme/app_theme';
 import { IconButton } from '../../widgets/icon_button';
 import { DASH_ANIMATION, SPIN_ANIMATION } from '../../widgets/progress_indicator';
@@ -105,8 +105,8 @@ export function Spinner({ size = 40 }: { size?: number }) {
  * while dragging or tapping seeks at once; the end of the change restarts the
  * overlay's hide timer.
  */
-export function ProgressSlider(props: { state: PlayerScreenView; inactiveTrack: string; thumbRadius: number }) {
-  const { state, inactiveTrack, thumbRadius } = props;
+export function ProgressSlider(props: { state: PlayerScreenView; inactiveTrack: string; thumbRadius: number; track?: ReactNode }) {
+  const { state, inactiveTrack, thumbRadius, track } = props;
   const max = microsToMillis(state._duration);
   const value = Math.min(max, Math.max(0, microsToMillis(state._position)));
   const fraction = max > 0 ? value / max : 0;
@@ -170,6 +170,7 @@ export function ProgressSlider(props: { state: PlayerScreenView; inactiveTrack: 
         }}
       >
         <div style={{ width: `${fraction * 100}%`, height: '100%', borderRadius: 1.5, background: ACCENT }} />
+        {track}
       </div>
       <div
         className="vyk-player-slider-halo"

@@ -138,6 +138,14 @@ export class StreamRecovery {
     this._armSteadyCheck();
   }
 
+  /** A failure no retry can mend (the archive has no such programme): the error view at once, saying `text`. */
+  showFailure(text: string): void {
+    this._host.log.error(`Cannot play: ${text}`);
+    this._hasError = true;
+    this._errorMessage = text;
+    this._host.changed();
+  }
+
   /** The open failed with `e`. */
   openFailed(e: unknown): void {
     const text = maskAddressesIn(errorText(e));

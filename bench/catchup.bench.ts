@@ -1,0 +1,106 @@
+// Opening a programme from the archive against opening the channel live:
+// open to the first known video size, median over alternating opens of the
+// demo host's Flussonic-style channel (live HLS) and of a programme that
+// aired two hours ago (its archive playlist), on both engines.
+//   libmpv: the engine layer in this process.
+//   HTML5: the HTML5 engine in the engine lab page.
+// Goal: catchup.open_ratio (archive ÷ live, the slower engine's) ≤ 1.2.
+import { chromium } from 'playwright-core';
+import { ENGINE_OPTIONS } from '../src/engine/engine_options';
+import { MpvEngine } from '../host/mpv/mpv_engine';
+import { MpvVideoOutput } from '../host/mpv/mpv_video_output';
+import { createHost } from '../host/server';
+import { parseHostOptions } from '../host/options';
+import { demoArchivePlugin } from '../host/demo/archive_routes';
+import { repoRoot } from '../tests/support/media_server';
+import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
+import { ENGINE_LAB_PAGE } from '../tests/support/engine_lab';
+import { engineLabDist, median, PLAYER_PROPERTIES, round } from './engine_support';
+
+const ROUNDS = 10;
+
+/** The live channel and, on whole segments, a past hour of its archive. */
+function addresses(base: string): { live: string; archive: string } {
+  const start = Math.floor((Date.now() - 2 * 3_600_000) / 2000) * 2;
+  return { live: `${base}/catchup/hls/news/index.m3u8`, archive: `${base}/catchup/hls/news/index-${start}-3600.m3u8` };
+}
+
+async function mpvOpens(urls: { live: string; archive: string }): Promise<{ live: number[]; archive: number[] }> {
+  const engine = new MpvEngine(ENGINE_OPTIONS);
+  new MpvVideoOutput(engine);
+  for (const [k, v] of PLAYER_PROPERTIES) await engine.setProperty(k, v);
+  const openMs = async (url: string) => {
+    await engine.stop();
+    await new Promise((r) => setTimeout(r, 250));
+    const t0 = performance.now();
+    await engine.open(url);
+    if (engine.state.width === undefined) {
+      await new Promise<void>((resolve) => {
+        const off = engine.stream.width.listen((w) => {
+          if (w !== undefined) {
+            off();
+            resolve();
+          }
+        });
+      });
+    }
+    return performance.now() - t0;
+  };
+  const out = { live: [] as number[], archive: [] as number[] };
+  // Warm-up, unmeasured.
+  await openMs(urls.live);
+  await openMs(urls.archive);
+  for (let r = 0; r < ROUNDS; r++) {
+    // Alternate who goes first, so drift on the machine hits both alike.
+    const order = r % 2 === 0 ? (['live', 'archive'] as const) : (['archive', 'live'] as const);
+    for (const which of order) out[which].push(await openMs(urls[which]));
+  }
+  await engine.dispose();
+  return out;
+}
+
+async function html5Opens(base: string, urls: { live: string; archive: string }): Promise<{ live: number[]; archive: number[] }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${base}${ENGINE_LAB_PAGE}?engine=html5`);
+    await page.waitForFunction(() => document.body.dataset.ready === 'yes');
+    const result = await page.evaluate(({ list, rounds }) => window.vykLab!.zapBench(list, rounds), { list: [urls.live, urls.archive], rounds: ROUNDS });
+    return { live: result.engine[urls.live]!, archive: result.engine[urls.archive]! };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function run(): Promise<void> {
+  const lab = await engineLabDist();
+  const app = await createHost({ ...parseHostOptions([], {}, repoRoot), port: 0, distDir: lab.dir }, [demoArchivePlugin]);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  try {
+    const urls = addresses(base);
+    const ratios: number[] = [];
+    for (const [label, opens] of [
+      ['libmpv', await mpvOpens(urls)],
+      ['HTML5', await html5Opens(base, urls)],
+    ] as const) {
+      const live = median(opens.live);
+      const archive = median(opens.archive);
+      ratios.push(archive / live);
+      process.stdout.write(`${label.padEnd(7)} live median ${round(live, 1)} ms   archive median ${round(archive, 1)} ms   ratio ${round(archive / live)}\n`);
+      process.stdout.write(`catchup.open_ms_${label === 'libmpv' ? 'mpv' : 'html5'} ${round(archive, 1)}\n`);
+    }
+    process.stdout.write(`catchup.open_ratio ${round(Math.max(...ratios))}\n`);
+  } finally {
+    await app.close();
+    lab.remove();
+  }
+}
+
+run().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    process.stderr.write(`catchup failed: ${e instanceof Error ? e.stack : String(e)}\n`);
+    process.exit(1);
+  },
+);
