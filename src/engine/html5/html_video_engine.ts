@@ -14,8 +14,9 @@ import { AppException } from '../../models/exception';
 import { disposedError } from '../engine_support';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
-import { playbackError, type GatedEngine, type PlaybackError, type PlaybackState, type PlaybackStreams, type Unmount, type VideoController } from '../playback_engine';
-import { hlsError, isMixedContent, mediaError, mpegtsError, type LoadContext } from './html_errors';
+import { playbackError, type GatedEngine, type OpenRequest, type PlaybackError, type PlaybackState, type PlaybackStreams, type Unmount, type VideoController } from '../playback_engine';
+import { hlsError, hlsUnanswered, isMixedContent, mediaError, mpegtsError, mpegtsUnanswered, type LoadContext } from './html_errors';
+import { RelayChoice, type BlockOutcome } from './relay_choice';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -114,6 +115,8 @@ export class HtmlVideoEngine implements GatedEngine {
   private _generation = 0;
   /** Where the current source is loaded from, which tells a blocked request from a failed one. */
   private _context: LoadContext = { mixedContent: false };
+  /** Whether the current source goes through the host's relay, and the way there after a block. */
+  private readonly _relay = new RelayChoice();
   private readonly _onElementEvent = () => this._publish();
   private readonly _onElementError = () => {
     // hls.js and mpegts.js report their own (more telling) errors.
@@ -149,14 +152,21 @@ export class HtmlVideoEngine implements GatedEngine {
     });
   }
 
-  open(url: string): Promise<void> {
-    return this._op(async () => {
+  open(url: string, request?: OpenRequest): Promise<void> {
+    return this._op(() => this._load(url, request, this._generation));
+  }
+
+  private async _load(url: string, request: OpenRequest | undefined, generation0: number): Promise<void> {
+    {
+      // A reopen through the relay that a later open or stop overtook has nothing to do.
+      if (generation0 !== this._generation) return;
       const kind = sourceKind(url);
+      const source = await this._relay.source(url, request, isMixedContent(typeof location === 'undefined' ? undefined : location.href, url));
       // Libraries first: from the detach on, nothing may wait, or the old
       // source's late events would be read against the new one.
       const HlsClass = kind === 'hls' ? (await loadHls()).default : undefined;
       const mpegts = kind === 'mpegts' || kind === 'flv' ? (await loadMpegts()).default : undefined;
-      const fileLength = mpegts ? await probeFileLength(url) : undefined;
+      const fileLength = mpegts ? await probeFileLength(source) : undefined;
       if (this._shell.disposed) throw disposedError();
       this._detach();
       const generation = ++this._generation;
@@ -165,7 +175,7 @@ export class HtmlVideoEngine implements GatedEngine {
       this._failed = false;
       this._live = false;
       this._networkEnded = false;
-      this._context = { mixedContent: isMixedContent(typeof location === 'undefined' ? undefined : location.href, url) };
+      this._context = { mixedContent: isMixedContent(typeof location === 'undefined' ? undefined : location.href, source) };
       // Reported at once, as the libmpv engine does; the element catches up.
       this._streams.playing.set(true);
       this._streams.buffering.set(true);
@@ -186,13 +196,13 @@ export class HtmlVideoEngine implements GatedEngine {
           });
           // Every error goes up with hls.js's own fatal flag: the player leaves the others to hls.js.
           hls.on(HlsClass.Events.ERROR, (_e, data: ErrorData) => {
-            if (hls === this._hls) this._report(hlsError(data, this._context));
+            if (hls === this._hls) this._report(hlsError(data, this._context), hlsUnanswered(data));
           });
-          hls.loadSource(url);
+          hls.loadSource(source);
           hls.attachMedia(video);
         } else if (video.canPlayType('application/vnd.apple.mpegurl')) {
           this._kind = 'native';
-          video.src = url;
+          video.src = source;
         } else {
           this._report(playbackError('unsupported', 'HLS is not supported in this browser'));
           return;
@@ -205,13 +215,13 @@ export class HtmlVideoEngine implements GatedEngine {
         // A file gets its real length and can be sought; a live channel plays on.
         const live = fileLength === undefined;
         const player = mpegts.createPlayer(
-          { type: kind, url, isLive: live, ...(live ? {} : { filesize: fileLength }) },
+          { type: kind, url: source, isLive: live, ...(live ? {} : { filesize: fileLength }) },
           { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: live },
         );
         this._mpegts = player;
         this._live = live;
         player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
-          if (player === this._mpegts) this._report(mpegtsError(type, detail, info, this._context));
+          if (player === this._mpegts) this._report(mpegtsError(type, detail, info, this._context), mpegtsUnanswered(detail));
         });
         // A live channel has no end: when its stream ends, the channel has gone,
         // and the second of picture still buffered is not worth waiting for.
@@ -223,11 +233,11 @@ export class HtmlVideoEngine implements GatedEngine {
         player.attachMediaElement(video);
         player.load();
       } else {
-        video.src = url;
+        video.src = source;
       }
       this._play(generation);
       this._publish();
-    });
+    }
   }
 
   stop(): Promise<void> {
@@ -297,12 +307,31 @@ export class HtmlVideoEngine implements GatedEngine {
   }
 
   /** Reports an error; a fatal one means the source has stopped, and the engine says so. */
-  private _report(error: PlaybackError): void {
+  private _report(error: PlaybackError, unanswered = false): void {
+    const generation = this._generation;
+    if (error.fatal && this._relay.takesOver(error, unanswered, this._context, (next) => this._afterBlock(next, error, generation))) return;
+    this._emit(error);
+  }
+
+  private _emit(error: PlaybackError): void {
     if (error.fatal) {
       this._failed = true;
       this._publish();
     }
     if (!this._shell.disposed) this._streams.error.emit(error);
+  }
+
+  /** What the look at a failure without an answer found: play through the relay, say it is blocked, or report it as it came. */
+  private _afterBlock(next: BlockOutcome, original: PlaybackError, generation: number): void {
+    if (generation !== this._generation || this._shell.disposed) return;
+    if (next.reopen) {
+      const { url, request } = next.reopen;
+      void this._op(() => this._load(url, request, generation)).catch((e: unknown) => {
+        if (generation === this._generation) this._emit({ ...original, text: `${original.text} — ${e instanceof Error ? e.message : String(e)}` });
+      });
+      return;
+    }
+    this._emit(next.report ?? original);
   }
 
   private _detach(): void {
