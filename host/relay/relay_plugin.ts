@@ -286,6 +286,8 @@ async function relayPlaylist(
       resolve(how);
     };
     if (size > settings.playlistMaxBytes) return settle('large');
+    // The whole playlist may have come with its first piece.
+    if (response.readableEnded) return settle('whole');
     response.on('data', (piece: Buffer) => {
       size += piece.length;
       if (size > settings.playlistMaxBytes) settle('large');
