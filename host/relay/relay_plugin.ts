@@ -8,7 +8,6 @@
 // live channel of hours costs the same memory as a minute of it; only HLS
 // playlists are read whole (they are small, and every address in them must
 // come through the relay again), within a size and a time limit.
-import { pipeline } from 'node:stream';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
@@ -246,25 +245,62 @@ function firstPiece(response: IncomingMessage, idleMs: number): Promise<Buffer |
   });
 }
 
-/** Pipes the rest of the body, ending it when nothing comes for the idle time. */
+/**
+ * What may wait in the host for a slow browser before the server is asked to
+ * pause: enough that a fast reader never waits for a round of pause and
+ * resume, little enough that a stream of hours costs no more than a second of it.
+ */
+const RELAY_BUFFER = 1024 * 1024;
+
+/** Sends the rest of the body on, ending it when nothing comes for the idle time. */
 function streamOn(response: IncomingMessage, res: ServerResponse, settings: RelaySettings, address: string): void {
   const clock = getClock();
   let last = clock.monotonicMs();
   let timer: TimerHandle | undefined;
+  const stop = () => {
+    timer?.cancel();
+    response.destroy();
+  };
   const watch = (ms: number) => {
     timer = clock.timer(ms, () => {
       const quiet = clock.monotonicMs() - last;
       if (quiet < settings.idleMs) return watch(settings.idleMs - quiet);
       settings.log(`${shown(address)}: ended, nothing came for ${settings.idleMs / 1000} s`);
-      response.destroy();
+      stop();
       res.destroy();
     });
   };
   watch(settings.idleMs);
-  response.on('data', () => {
+  // By hand rather than piped: a pipe pauses the server at the socket's own
+  // mark (16 KiB), which on a fast network costs a pause and a resume per read.
+  const resume = () => response.resume();
+  res.on('drain', resume);
+  res.on('close', stop);
+  response.on('data', (piece: Buffer) => {
     last = clock.monotonicMs();
+    res.write(piece);
+    if (res.writableLength > RELAY_BUFFER) response.pause();
   });
-  pipeline(response, res, () => timer?.cancel());
+  response.on('end', () => {
+    timer?.cancel();
+    res.end();
+  });
+  response.on('error', () => {
+    stop();
+    res.destroy();
+  });
+  response.on('aborted', () => {
+    stop();
+    res.destroy();
+  });
+  // The whole answer may have come with its first piece, its end already told.
+  if (response.readableEnded) {
+    timer?.cancel();
+    res.end();
+    return;
+  }
+  // The look at the first piece left the answer paused.
+  response.resume();
 }
 
 async function relayPlaylist(

@@ -6,7 +6,7 @@
 import { lookup } from 'node:dns/promises';
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { isIP } from 'node:net';
+import { connect, isIP, type NetConnectOpts, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Clock } from '../../src/platform/clock';
 import type { Ticket } from './relay_targets';
@@ -26,9 +26,45 @@ export class RelayRefusal extends Error {
 
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
+/** The largest read from a server's socket. */
+const READ_SIZE = 1024 * 1024;
+/** Reads smaller than this are copied out, so a trickle of small ones does not each hold a whole read buffer. */
+const SMALL_READ = 64 * 1024;
+
+/**
+ * Plain http sockets that read up to a MiB at once. A socket's own reads are
+ * 64 KiB, and on a fast link the relay's cost is per read more than per byte:
+ * fewer, larger reads and writes are most of the way to the speed of reading
+ * the server directly. The HTTP parser gets the bytes as from any socket.
+ */
+class LargeReadAgent extends HttpAgent {
+  override createConnection(options: NetConnectOpts): Socket {
+    let buffer = Buffer.allocUnsafe(READ_SIZE);
+    let handedOver = false;
+    const socket: Socket = connect({
+      ...options,
+      onread: {
+        // A fresh buffer only after one was handed on whole; a small read was copied out of it.
+        buffer: () => {
+          if (handedOver) buffer = Buffer.allocUnsafe(READ_SIZE);
+          handedOver = false;
+          return buffer;
+        },
+        callback: (n: number, read: Uint8Array) => {
+          const piece = Buffer.from(read.buffer, read.byteOffset, n);
+          handedOver = n >= SMALL_READ;
+          socket.emit('data', handedOver ? piece : Buffer.from(piece));
+          return true;
+        },
+      },
+    } as NetConnectOpts);
+    return socket;
+  }
+}
+
 // Sockets kept open between requests: a live HLS channel asks the same server every few seconds.
 const agents = {
-  http: new HttpAgent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 8 }),
+  http: new LargeReadAgent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 8 }),
   https: new HttpsAgent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 8 }),
 };
 
