@@ -166,7 +166,7 @@ const logged: string[] = [];
 beforeAll(async () => {
   origin = new Origin();
   await origin.start();
-  host = await startHost({ relay: { log: (line) => logged.push(line), playlistMaxMs: 1500 } });
+  host = await startHost({ relay: { log: (line) => logged.push(line) } });
 });
 afterAll(async () => {
   await host.app.close();
@@ -306,18 +306,33 @@ describe('the relay forwards', () => {
 
 describe('the relay ends', () => {
   it('a playlist of 100 MB and one that never ends, with one line each, and goes on working', async () => {
-    for (const [path, said] of [
-      ['/huge.m3u8', 'refused a playlist larger than 4 MB'],
-      ['/endless.m3u8', 'refused a playlist that had not ended after 1.5 s'],
-    ] as const) {
-      logged.length = 0;
-      const got = await ask(await relayed(`${origin.url}${path}`));
-      expect(got.status).toBe(502);
-      expect(logged).toEqual([`${origin.url}: ${said}`]);
-      // The origin's connection was dropped, and the host still answers.
-      await expect.poll(() => origin.open.size).toBe(0);
-      expect((await ask(`${host.url}/vyk/host.json`)).status).toBe(200);
-      expect((await ask(await relayed(`${origin.url}/file.bin`))).body.equals(FILE)).toBe(true);
+    // The playlist's time limit on a clock of the test's own: the 100 MB one is refused for its size however slowly it comes.
+    const clock = new FakeClock();
+    const previous = setClock(clock);
+    try {
+      for (const [path, said] of [
+        ['/huge.m3u8', 'refused a playlist larger than 4 MB'],
+        ['/endless.m3u8', 'refused a playlist that had not ended after 10 s'],
+      ] as const) {
+        logged.length = 0;
+        const asked = ask(await relayed(`${origin.url}${path}`));
+        if (path === '/endless.m3u8') {
+          await expect.poll(() => origin.open.size).toBe(1);
+          await new Promise((r) => setTimeout(r, 200));
+          await clock.tick(9_999);
+          expect(logged).toEqual([]);
+          await clock.tick(1);
+        }
+        const got = await asked;
+        expect(got.status).toBe(502);
+        expect(logged).toEqual([`${origin.url}: ${said}`]);
+        // The origin's connection was dropped, and the host still answers.
+        await expect.poll(() => origin.open.size).toBe(0);
+        expect((await ask(`${host.url}/vyk/host.json`)).status).toBe(200);
+        expect((await ask(await relayed(`${origin.url}/file.bin`))).body.equals(FILE)).toBe(true);
+      }
+    } finally {
+      setClock(previous);
     }
   });
 
@@ -351,10 +366,10 @@ describe('the relay ends', () => {
       });
       await expect.poll(() => origin.open.size).toBe(1);
       await new Promise((r) => setTimeout(r, 50));
-      clock.tick(29_999);
+      await clock.tick(29_999);
       await flush();
       expect(origin.open.size).toBe(1);
-      clock.tick(1);
+      await clock.tick(1);
       expect((await ended).bytes).toBe(1880);
       await expect.poll(() => origin.open.size).toBe(0);
       expect(logged).toEqual([`${origin.url}: ended, nothing came for 30 s`]);
