@@ -9,7 +9,7 @@ import { remoteKey } from '../support/remote_key';
 import { pageLogUnstamped } from '../support/page_log';
 
 const PHONE = { viewport: { width: 412, height: 860 }, hasTouch: true };
-const TV_LIST_LENGTH = 12;
+const TV_LIST_LENGTH = 13;
 
 interface ChromeState {
   mode: string;
@@ -135,8 +135,8 @@ test.describe('on a portrait phone', () => {
     await expect(error).toBeVisible({ timeout: 30_000 });
     await error.getByRole('button', { name: 'Next' }).click();
     await expect(error).toHaveCount(0);
-    await expect(page.getByTestId('player-title')).toHaveText('Vyk News 24');
-    await expect(page.getByTestId('player-position-badge')).toHaveText(`1/${TV_LIST_LENGTH}`);
+    await expect(page.getByTestId('player-title')).toHaveText('Provider: another origin without CORS');
+    await expect(page.getByTestId('player-position-badge')).toHaveText(`13/${TV_LIST_LENGTH}`);
   });
 
   }
