@@ -247,10 +247,11 @@ function firstPiece(response: IncomingMessage, idleMs: number): Promise<Buffer |
 
 /**
  * What may wait in the host for a slow browser before the server is asked to
- * pause: enough that a fast reader never waits for a round of pause and
- * resume, little enough that a stream of hours costs no more than a second of it.
+ * pause: a few of the server's reads, so a fast reader never finds the host
+ * empty while the server is asked to go on; and the same few MiB for a
+ * stream of hours as for a minute of it (8 streams at once: 32 MiB at most).
  */
-const RELAY_BUFFER = 1024 * 1024;
+const RELAY_BUFFER = 4 * 1024 * 1024;
 
 /** Sends the rest of the body on, ending it when nothing comes for the idle time. */
 function streamOn(response: IncomingMessage, res: ServerResponse, settings: RelaySettings, address: string): void {
