@@ -1,6 +1,7 @@
 // Settings of one host process. Each comes from the command line, else the
 // environment, else its default; tests pass them directly.
 import { newAccessToken } from './access';
+import type { RelaySettings } from './relay/relay_plugin';
 
 export interface HostOptions {
   /** Interface to listen on; loopback unless told otherwise. */
@@ -29,6 +30,8 @@ export interface HostOptions {
   accessToken: string;
   /** Serve a generated TV playlist of this many entries (and movies a fifth of it) instead of the demo's; 0 for the demo's. */
   catalogue: number;
+  /** The stream relay's limits and log, where a test needs others than the host's own. */
+  relay?: Partial<RelaySettings>;
 }
 
 export const DEFAULT_OWNER = 'vyk-demo';

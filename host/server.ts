@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { HOST_INFO_PATH, type HostInfo } from '../src/host_api/host_info';
 import { isLoopbackAddress, isLoopbackHostHeader } from '../src/host_api/loopback';
 import { installAccessToken } from './access';
+import { installRelay } from './relay/relay_plugin';
 import type { HostOptions } from './options';
 
 export interface HostPlugin {
@@ -20,6 +21,7 @@ export async function createHost(options: HostOptions, plugins: readonly HostPlu
   app.get(HOST_INFO_PATH, async (req, reply) =>
     reply.header('cache-control', 'no-store').send({ ...info, authorized: isLoopbackPage(req) }),
   );
+  installRelay(app, { isPage: isLoopbackPage, isLocal: isFromThisMachine }, options.relay);
   for (const plugin of plugins) await plugin(app, options, info);
   if (existsSync(options.distDir)) {
     await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'], wildcard: false });

@@ -16,6 +16,7 @@ import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { HostOptions } from '../options';
 import type { HostPlugin } from '../server';
+import { otherOriginOf } from './other_origin';
 import { GENERATED_LOGO, generatedLogoPng, largeMoviePlaylist, largeTvPlaylist } from './large_catalogue';
 
 const REPOSITORY = 'playlist';
@@ -146,7 +147,7 @@ export const demoContentPlugin: HostPlugin = (app, options) => {
   const dir = options.demoDir;
   const packageBytes = readFileSync(join(dir, 'releases', DEMO_PACKAGE_NAME));
   const packageDigest = `sha256:${createHash('sha256').update(packageBytes).digest('hex')}`;
-  const values = (req: FastifyRequest) => ({ origin: requestOrigin(req), owner });
+  const values = (req: FastifyRequest) => ({ origin: requestOrigin(req), owner, other_origin: otherOriginOf(req.server, requestOrigin(req)) });
 
   // The generated catalogue, made once (at its first request) with a mark for
   // the origin its addresses name, and filled in with each request's origin as

@@ -7,6 +7,7 @@ import { GithubService, type ContentTexts, type UpdateInfo } from '../services/g
 import { PlatformService } from '../services/platform_service';
 import { catalogueTimeText, SavedCatalogueService, type CatalogueContent, type SavedCatalogue } from '../services/saved_catalogue_service';
 import { getClock } from '../platform/clock';
+import { setRelayCatalogue } from '../engine/html5/stream_relay';
 
 export type { UpdateInfo } from '../services/github_service';
 
@@ -344,6 +345,7 @@ export class AppProvider extends ChangeNotifier {
     this.config = catalogue.config;
     this.aboutMarkdown = catalogue.aboutMarkdown;
     this._buildGroups();
+    setRelayCatalogue(() => [...catalogue.tvChannels, ...catalogue.movies].map((c) => c.url));
   }
 
   /** A good load or refresh: its texts wait to be saved, and the catalogue shown is a fetched one. */

@@ -90,6 +90,22 @@ describe('demo repository', () => {
     }
   });
 
+  it('names a second origin that serves the demo movie without CORS headers, and nothing else', async () => {
+    const tv = M3u8Parser.parse((await app.inject({ url: `${RAW}/vyklink.m3u8`, headers: { host: `127.0.0.1:${port(app)}` } })).body);
+    const entry = tv.find((c) => c.group === 'Provider' && c.name === 'Provider: another origin without CORS');
+    const other = new URL(entry!.url);
+    expect([other.hostname, other.pathname]).toEqual(['127.0.0.1', '/movie/index.m3u8']);
+    expect(other.port).not.toBe(String(port(app)));
+    const playlist = await fetch(other);
+    expect(playlist.status).toBe(200);
+    expect(playlist.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await playlist.text()).toContain('seg_000.ts');
+    expect((await fetch(new URL('seg_000.ts', other))).status).toBe(200);
+    for (const path of ['/channel.ts', '/movie/../vyklink.m3u8', '/movie/%2e%2e/channel.ts', '/vyk-demo/playlist/refs/heads/main/vyklink.m3u8']) {
+      expect([path, (await fetch(`${other.origin}${path}`)).status]).toEqual([path, 404]);
+    }
+  });
+
   it('holds a catalogue worth looking at', async () => {
     const tv = M3u8Parser.parse((await app.inject({ url: `${RAW}/vyklink.m3u8` })).body);
     const movies = M3u8Parser.parse((await app.inject({ url: `${RAW}/movies.m3u8` })).body);
@@ -102,7 +118,8 @@ describe('demo repository', () => {
     expect(groups).toContain('Kids'); // from #EXTGRP
     expect(tv.some((c) => c.logo === undefined) && tv.some((c) => c.logo !== undefined)).toBe(true);
     expect(tv.find((c) => c.name === 'Evening Edition')).toBeDefined(); // the title "World Report, Evening Edition"
-    for (const c of [...tv, ...movies]) expect(c.url).toMatch(/^http:\/\/localhost:80\/(media|live|provider|catchup)\//);
+    // The host's own streams, and the demo movie from the second origin (another port, no CORS).
+    for (const c of [...tv, ...movies]) expect(c.url).toMatch(/^http:\/\/localhost:(80\/(media|live|provider|catchup)|\d+\/movie)\//);
     const config = AppConfig.fromJson(JSON.parse((await app.inject({ url: `${RAW}/app_config.json` })).body));
     expect(config.appName).toBe('Vyk TV Player');
     expect(config.logoUrl).toMatch(/logos\/vyk\.svg$/);

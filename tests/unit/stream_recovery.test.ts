@@ -196,12 +196,29 @@ describe('one failure path', () => {
 });
 
 describe('deciding by kind', () => {
-  it.each(PLAYBACK_ERROR_KINDS)('a fatal %s error is a failure: the written line, its kind beside it, a retry', async (kind) => {
+  it.each(PLAYBACK_ERROR_KINDS.filter((k) => k !== 'cors'))('a fatal %s error is a failure: the written line, its kind beside it, a retry', async (kind) => {
     const r = rig();
     await playing(r);
     const mark = playerLog().length;
     r.engine.emitError(playbackError(kind, 'it failed'));
     expect(logSince(mark)).toEqual(['ERROR Stream error: it failed', `DEBUG Stream error kind: ${kind}`, 'WARN Retrying after error (1/3)...']);
+  });
+
+  it("a fatal cors error (the browser's block) ends in the error view at once: no retry can get past it", async () => {
+    const r = rig();
+    await playing(r);
+    const mark = playerLog().length;
+    r.engine.emitError(playbackError('cors', "This channel's server does not let web browsers play it"));
+    expect(logSince(mark)).toEqual(["ERROR Stream error: This channel's server does not let web browsers play it", 'DEBUG Stream error kind: cors']);
+    expect([r.recovery.hasError, r.recovery.errorMessage, r.changes]).toEqual([true, "This channel's server does not let web browsers play it", 1]);
+    await clock.tick(10_000);
+    expect(r.retries).toEqual([]);
+    // The next entry starts with its retries, and fails the usual way.
+    r.open(true);
+    r.engine.emitError(playbackError('network', 'tcp: reset'));
+    expect(r.recovery.hasError).toBe(false);
+    await clock.tick(800);
+    expect(r.retries).toHaveLength(1);
   });
 
   it.each(PLAYBACK_ERROR_KINDS)('a %s error the engine recovers from by itself is only logged', async (kind) => {

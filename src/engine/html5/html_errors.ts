@@ -18,6 +18,31 @@ export function isMixedContent(pageUrl: string | undefined, streamUrl: string): 
   return !!pageUrl && /^https:/i.test(pageUrl) && /^http:/i.test(streamUrl);
 }
 
+/** What the error view says when the browser may not load a channel's stream at all. */
+export const BLOCKED_TEXT = "This channel's server does not let web browsers play it";
+
+/**
+ * The browser blocked the stream (no CORS headers, or http from an https
+ * page): no retry can change that, so the player ends at once.
+ */
+export function blockedError(): PlaybackError {
+  return playbackError('cors', BLOCKED_TEXT);
+}
+
+/**
+ * True when an hls.js error came without any answer: a server that is down,
+ * or one the browser would not let the page read (no CORS headers), which a
+ * second look tells apart.
+ */
+export function hlsUnanswered(data: Pick<ErrorData, 'type' | 'response'>): boolean {
+  return data.type === 'networkError' && !(data.response?.code ?? 0);
+}
+
+/** The same for mpegts.js: its fetch failed outright, as a blocked one does. */
+export function mpegtsUnanswered(detail: string): boolean {
+  return detail === 'Exception';
+}
+
 /** A request that got no answer: refused or timed out, or blocked by the browser. */
 function unanswered(context: LoadContext): PlaybackErrorKind {
   return context.mixedContent ? 'cors' : 'network';

@@ -14,10 +14,11 @@ import { AppException } from '../../models/exception';
 import { disposedError } from '../engine_support';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
-import { playbackError, type GatedEngine, type PlaybackError, type PlaybackState, type PlaybackStreams, type Unmount, type VideoController } from '../playback_engine';
+import { playbackError, type GatedEngine, type OpenRequest, type PlaybackError, type PlaybackState, type PlaybackStreams, type Unmount, type VideoController } from '../playback_engine';
 import { HLS_PLAYER_CONFIG } from './hls_config';
-import { hlsError, isMixedContent, mediaError, mpegtsError, type LoadContext } from './html_errors';
+import { hlsError, hlsUnanswered, isMixedContent, mediaError, mpegtsError, mpegtsUnanswered, type LoadContext } from './html_errors';
 import { codecRefusal } from './codec_support';
+import { RelayChoice, type BlockOutcome } from './relay_choice';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -122,6 +123,8 @@ export class HtmlVideoEngine implements GatedEngine {
   private _probe: AbortController | undefined;
   /** Where the current source is loaded from, which tells a blocked request from a failed one. */
   private _context: LoadContext = { mixedContent: false };
+  /** Whether the current source goes through the host's relay, and the way there after a block. */
+  private readonly _relay = new RelayChoice();
   private readonly _onElementEvent = () => this._publish();
   private readonly _onElementError = () => {
     // hls.js and mpegts.js report their own (more telling) errors.
@@ -157,9 +160,16 @@ export class HtmlVideoEngine implements GatedEngine {
     });
   }
 
-  open(url: string): Promise<void> {
-    return this._op(async () => {
+  open(url: string, request?: OpenRequest): Promise<void> {
+    return this._op(() => this._load(url, request, this._generation));
+  }
+
+  private async _load(url: string, request: OpenRequest | undefined, generation0: number): Promise<void> {
+    {
+      // A reopen through the relay that a later open or stop overtook has nothing to do.
+      if (generation0 !== this._generation) return;
       const kind = sourceKind(url);
+      const source = await this._relay.source(url, request, isMixedContent(typeof location === 'undefined' ? undefined : location.href, url));
       // Libraries first: from the detach on, nothing may wait, or the old
       // source's late events would be read against the new one.
       const HlsClass = kind === 'hls' ? (await loadHls()).default : undefined;
@@ -172,7 +182,7 @@ export class HtmlVideoEngine implements GatedEngine {
       this._failed = false;
       this._live = false;
       this._networkEnded = false;
-      this._context = { mixedContent: isMixedContent(typeof location === 'undefined' ? undefined : location.href, url) };
+      this._context = { mixedContent: isMixedContent(typeof location === 'undefined' ? undefined : location.href, source) };
       // Reported at once, as the libmpv engine does; the element catches up.
       this._streams.playing.set(true);
       this._streams.buffering.set(true);
@@ -193,13 +203,13 @@ export class HtmlVideoEngine implements GatedEngine {
           });
           // Every error goes up with hls.js's own fatal flag: the player leaves the others to hls.js.
           hls.on(HlsClass.Events.ERROR, (_e, data: ErrorData) => {
-            if (hls === this._hls) this._report(hlsError(data, this._context));
+            if (hls === this._hls) this._report(hlsError(data, this._context), hlsUnanswered(data));
           });
-          hls.loadSource(url);
+          hls.loadSource(source);
           hls.attachMedia(video);
         } else if (video.canPlayType('application/vnd.apple.mpegurl')) {
           this._kind = 'native';
-          video.src = url;
+          video.src = source;
         } else {
           this._report(playbackError('unsupported', 'HLS is not supported in this browser'));
           return;
@@ -214,7 +224,7 @@ export class HtmlVideoEngine implements GatedEngine {
         // cannot slow the answer that matters), tells a file, which then shows
         // its duration and plays to its end.
         const player = mpegts.createPlayer(
-          { type: kind, url, isLive: true },
+          { type: kind, url: source, isLive: true },
           { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: true },
         );
         this._mpegts = player;
@@ -223,14 +233,14 @@ export class HtmlVideoEngine implements GatedEngine {
         this._probe = probe;
         let lengthKnown: Promise<void> | undefined;
         const askLength = () =>
-          (lengthKnown ??= probeFileLength(url, LENGTH_PROBE_MS, probe.signal).then((length) => {
+          (lengthKnown ??= probeFileLength(source, LENGTH_PROBE_MS, probe.signal).then((length) => {
             if (player !== this._mpegts || length === undefined) return;
             this._live = false;
             this._publish();
           }));
         video.addEventListener('loadeddata', () => void askLength(), { once: true, signal: probe.signal });
         player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
-          if (player === this._mpegts) this._report(mpegtsError(type, detail, info, this._context));
+          if (player === this._mpegts) this._report(mpegtsError(type, detail, info, this._context), mpegtsUnanswered(detail));
         });
         // A live channel has no end: when its stream ends, the channel has gone,
         // and the second of picture still buffered is not worth waiting for.
@@ -247,11 +257,11 @@ export class HtmlVideoEngine implements GatedEngine {
         player.attachMediaElement(video);
         player.load();
       } else {
-        video.src = url;
+        video.src = source;
       }
       this._play(generation);
       this._publish();
-    });
+    }
   }
 
   stop(): Promise<void> {
@@ -321,13 +331,32 @@ export class HtmlVideoEngine implements GatedEngine {
   }
 
   /** Reports an error; a fatal one means the source has stopped, and the engine says so. */
-  private _report(reported: PlaybackError): void {
+  private _report(reported: PlaybackError, unanswered = false): void {
     const error = codecRefusal(reported) ?? reported;
+    const generation = this._generation;
+    if (error.fatal && this._relay.takesOver(error, unanswered, this._context, (next) => this._afterBlock(next, error, generation))) return;
+    this._emit(error);
+  }
+
+  private _emit(error: PlaybackError): void {
     if (error.fatal) {
       this._failed = true;
       this._publish();
     }
     if (!this._shell.disposed) this._streams.error.emit(error);
+  }
+
+  /** What the look at a failure without an answer found: play through the relay, say it is blocked, or report it as it came. */
+  private _afterBlock(next: BlockOutcome, original: PlaybackError, generation: number): void {
+    if (generation !== this._generation || this._shell.disposed) return;
+    if (next.reopen) {
+      const { url, request } = next.reopen;
+      void this._op(() => this._load(url, request, generation)).catch((e: unknown) => {
+        if (generation === this._generation) this._emit({ ...original, text: `${original.text} — ${e instanceof Error ? e.message : String(e)}` });
+      });
+      return;
+    }
+    this._emit(next.report ?? original);
   }
 
   private _detach(): void {

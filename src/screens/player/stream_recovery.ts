@@ -10,7 +10,8 @@
 // The engine's error reports carry a kind and a fatal flag. One the engine
 // recovers from by itself (fatal false: hls.js reloading a segment) is only
 // logged; every fatal one is a failure, whatever its kind, and its kind is
-// logged beside the written line.
+// logged beside the written line. A browser's block (kind cors) ends in the
+// error view at once: no retry gets past it.
 import { Disposer } from '../../engine/disposer';
 import type { OpenRequest, PlaybackEngine, PlaybackError } from '../../engine/playback_engine';
 import type { Clock, TimerHandle } from '../../platform/clock';
@@ -167,7 +168,8 @@ export class StreamRecovery {
     }
     this._host.log.error(`Stream error: ${shown}`);
     this._host.log.debug(`Stream error kind: ${error.kind}`);
-    this._fail(shown, 'stream', error.final === true);
+    // A browser's block (no CORS headers, http on an https page) is the same at every try.
+    this._fail(shown, 'stream', error.final === true || error.kind === 'cors');
   }
 
   /** The stream played to its end: a live channel has no end, so its end is a failure. */
@@ -197,7 +199,7 @@ export class StreamRecovery {
 
   // ---- failures ----------------------------------------------------------------------
 
-  /** A failure of the stream being opened or played: the next retry, or the error view once they are spent. */
+  /** A failure of the stream being opened or played: the next retry, or the error view once they are spent (or at once when `final`). */
   private _fail(text: string, source: FailureSource, final = false): void {
     // One refused connection writes several error lines; they are one failure of one open.
     if (this._failedAttempt === this._openAttempt) return;

@@ -1,0 +1,215 @@
+// The relay's side towards a stream's server: one GET with the entry's own
+// headers, redirects followed here (headers kept, since a browser would drop
+// them), and never to the host itself. The address a name resolves to is the
+// one connected to, so a name that resolves elsewhere between the check and
+// the connection (DNS rebinding) cannot lead the relay back into the host.
+import { lookup } from 'node:dns/promises';
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { connect, isIP, type NetConnectOpts, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import type { Clock } from '../../src/platform/clock';
+import type { Ticket } from './relay_targets';
+
+/** Redirects followed for one request; more is taken for a loop. */
+export const MAX_REDIRECTS = 10;
+
+/** A request the relay will not make, with the status the page gets and the reason for the host's log. */
+export class RelayRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The largest read from a server's socket. */
+const READ_SIZE = 1024 * 1024;
+/** Reads smaller than this are copied out, so a trickle of small ones does not each hold a whole read buffer. */
+const SMALL_READ = 64 * 1024;
+
+/**
+ * Plain http sockets that read up to a MiB at once. A socket's own reads are
+ * 64 KiB, and on a fast link the relay's cost is per read more than per byte:
+ * fewer, larger reads and writes are most of the way to the speed of reading
+ * the server directly. The HTTP parser gets the bytes as from any socket.
+ */
+class LargeReadAgent extends HttpAgent {
+  override createConnection(options: NetConnectOpts): Socket {
+    let buffer = Buffer.allocUnsafe(READ_SIZE);
+    let handedOver = false;
+    const socket: Socket = connect({
+      ...options,
+      onread: {
+        // A fresh buffer only after one was handed on whole; a small read was copied out of it.
+        buffer: () => {
+          if (handedOver) buffer = Buffer.allocUnsafe(READ_SIZE);
+          handedOver = false;
+          return buffer;
+        },
+        callback: (n: number, read: Uint8Array) => {
+          const piece = Buffer.from(read.buffer, read.byteOffset, n);
+          handedOver = n >= SMALL_READ;
+          socket.emit('data', handedOver ? piece : Buffer.from(piece));
+          return true;
+        },
+      },
+    } as NetConnectOpts);
+    return socket;
+  }
+}
+
+// Sockets kept open between requests: a live HLS channel asks the same server every few seconds.
+const agents = {
+  http: new LargeReadAgent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 8 }),
+  https: new HttpsAgent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 8 }),
+};
+
+function isLoopbackOrAny(ip: string): boolean {
+  if (isIP(ip) === 4) return ip.startsWith('127.') || ip === '0.0.0.0';
+  let canonical: string;
+  try {
+    canonical = new URL(`http://[${ip}]/`).hostname;
+  } catch {
+    return false;
+  }
+  if (canonical === '[::1]' || canonical === '[::]') return true;
+  // An IPv4 address written as IPv6 (::ffff:127.0.0.1 is kept as ::ffff:7f00:1).
+  const mapped = /^\[::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}\]$/.exec(canonical);
+  if (mapped) {
+    const high = parseInt(mapped[1]!, 16);
+    return high >> 8 === 127 || (high === 0 && canonical.endsWith(':0]'));
+  }
+  return false;
+}
+
+let ownAddresses: Set<string> | undefined;
+
+function thisMachinesAddress(ip: string): boolean {
+  if (!ownAddresses) {
+    ownAddresses = new Set<string>();
+    for (const list of Object.values(networkInterfaces())) for (const i of list ?? []) ownAddresses.add(i.address);
+  }
+  return ownAddresses.has(ip.startsWith('::ffff:') ? ip.slice(7) : ip);
+}
+
+/** True when connecting to `ip`:`port` would reach this host's own server (listening on `ownPort`). */
+export function isOwnEndpoint(ip: string, port: number, ownPort: number): boolean {
+  return port === ownPort && (isLoopbackOrAny(ip) || thisMachinesAddress(ip));
+}
+
+function defaultPort(url: URL): number {
+  return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+}
+
+async function addressOf(hostname: string): Promise<string> {
+  const bare = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+  if (isIP(bare)) return bare;
+  const found = await lookup(bare, { all: true });
+  const first = found[0];
+  if (!first) throw new RelayRefusal(502, `${bare} has no address`);
+  return first.address;
+}
+
+export interface UpstreamAsk {
+  /** Where to start. */
+  readonly address: string;
+  readonly ticket: Ticket;
+  readonly method: 'GET' | 'HEAD';
+  /** What the browser asked with that the server may see: its user agent, what it accepts, a range. */
+  readonly browser: { userAgent?: string; accept?: string; range?: string; ifRange?: string };
+  /** The port the host listens on, which the relay never reaches. */
+  readonly ownPort: number;
+  readonly clock: Clock;
+  /** How long the server may take to answer. */
+  readonly timeoutMs: number;
+  /** Called when the browser has gone: the request in flight is dropped. */
+  readonly onAbort: (drop: () => void) => void;
+}
+
+export interface UpstreamAnswer {
+  readonly response: IncomingMessage;
+  /** Where the answer really came from, after redirects. */
+  readonly address: string;
+}
+
+function headersFor(ask: UpstreamAsk, url: URL): OutgoingHttpHeaders {
+  const h = ask.ticket.headers;
+  const headers: OutgoingHttpHeaders = { host: url.host, accept: ask.browser.accept ?? '*/*', 'accept-encoding': 'identity' };
+  const agent = h.userAgent ?? ask.browser.userAgent;
+  if (agent !== undefined) headers['user-agent'] = agent;
+  if (h.referrer !== undefined) headers.referer = h.referrer;
+  if (h.origin !== undefined) headers.origin = h.origin;
+  if (ask.browser.range !== undefined) headers.range = ask.browser.range;
+  if (ask.browser.ifRange !== undefined) headers['if-range'] = ask.browser.ifRange;
+  return headers;
+}
+
+function once(ask: UpstreamAsk, url: URL, ip: string): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const https = url.protocol === 'https:';
+    const options = {
+      host: ip,
+      port: defaultPort(url),
+      path: url.pathname + url.search,
+      method: ask.method,
+      headers: headersFor(ask, url),
+      agent: https ? agents.https : agents.http,
+      ...(https && !isIP(url.hostname.replace(/^\[|\]$/g, '')) ? { servername: url.hostname } : {}),
+    };
+    let req: ClientRequest;
+    try {
+      req = (https ? httpsRequest : httpRequest)(options);
+    } catch (e) {
+      reject(new RelayRefusal(502, `the request could not be made: ${e instanceof Error ? e.message : String(e)}`));
+      return;
+    }
+    const timer = ask.clock.timer(ask.timeoutMs, () => {
+      req.destroy();
+      reject(new RelayRefusal(504, `the server did not answer within ${ask.timeoutMs / 1000} s`));
+    });
+    ask.onAbort(() => {
+      timer.cancel();
+      req.destroy();
+      reject(new RelayRefusal(499, 'the browser went away'));
+    });
+    req.on('response', (res) => {
+      timer.cancel();
+      resolve(res);
+    });
+    req.on('error', (e) => {
+      timer.cancel();
+      reject(new RelayRefusal(502, `the server could not be reached: ${e.message}`));
+    });
+    req.end();
+  });
+}
+
+/** The server's answer for `ask`, after its redirects; refusals and failures are `RelayRefusal`s. */
+export async function askUpstream(ask: UpstreamAsk): Promise<UpstreamAnswer> {
+  let address = ask.address;
+  const seen = new Set<string>([address]);
+  for (let hop = 0; ; hop++) {
+    const url = new URL(address);
+    const ip = await addressOf(url.hostname);
+    if (isOwnEndpoint(ip, defaultPort(url), ask.ownPort)) throw new RelayRefusal(403, `${url.host} is this host itself`);
+    const response = await once(ask, url, ip);
+    const location = response.headers.location;
+    if (!REDIRECTS.has(response.statusCode ?? 0) || location === undefined) return { response, address };
+    response.resume();
+    let next: URL;
+    try {
+      next = new URL(location, address);
+    } catch {
+      throw new RelayRefusal(502, 'a redirect to an address that is not one');
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new RelayRefusal(502, `a redirect to a ${next.protocol} address`);
+    if (seen.has(next.href) || hop + 1 >= MAX_REDIRECTS) throw new RelayRefusal(508, 'the redirects go round in a loop');
+    seen.add(next.href);
+    address = next.href;
+    ask.ticket.learn(address);
+  }
+}
