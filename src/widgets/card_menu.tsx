@@ -13,6 +13,7 @@
 import starIcon from '@material-design-icons/svg/round/star.svg?raw';
 import starBorderIcon from '@material-design-icons/svg/round/star_border.svg?raw';
 import guideIcon from '@material-design-icons/svg/round/view_list.svg?raw';
+import subtitlesIcon from '@material-design-icons/svg/round/subtitles.svg?raw';
 import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import type { Channel } from '../models/channel';
 import type { FavouritesProvider } from '../providers/favourites_provider';
@@ -87,9 +88,11 @@ export interface CardMenuProps {
   favourites: FavouritesProvider;
   /** Opens the entry's guide; absent when there is no guide for it. */
   onGuide?: () => void;
+  /** Opens the player's tracks menu; absent outside the player or with nothing to choose. */
+  onTracks?: () => void;
 }
 
-export function CardMenu({ entry, anchor, favourites, onGuide }: CardMenuProps) {
+export function CardMenu({ entry, anchor, favourites, onGuide, onTracks }: CardMenuProps) {
   const navigator = useNavigator();
   const route = useRouteKey();
   const root = useRef<HTMLDivElement>(null);
@@ -111,7 +114,7 @@ export function CardMenu({ entry, anchor, favourites, onGuide }: CardMenuProps) 
     [layer, close],
   );
   useRouteKeys(onKey);
-  const height = ITEM_HEIGHT * (onGuide ? 2 : 1) + 16;
+  const height = ITEM_HEIGHT * (1 + (onGuide ? 1 : 0) + (onTracks ? 1 : 0)) + 16;
   const { left, top } = menuPosition(anchor, { width: window.innerWidth, height: window.innerHeight }, height);
   return (
     <>
@@ -135,6 +138,17 @@ export function CardMenu({ entry, anchor, favourites, onGuide }: CardMenuProps) 
             onChosen={() => {
               close();
               void navigator.settled().then(onGuide);
+            }}
+          />
+        )}
+        {onTracks && (
+          <MenuItem
+            svg={subtitlesIcon}
+            label="Audio and subtitles"
+            testId="favourite-menu-tracks"
+            onChosen={() => {
+              close();
+              void navigator.settled().then(onTracks);
             }}
           />
         )}

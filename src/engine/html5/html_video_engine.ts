@@ -14,9 +14,10 @@ import { AppException } from '../../models/exception';
 import { disposedError } from '../engine_support';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
-import { playbackError, type GatedEngine, type PlaybackError, type PlaybackState, type PlaybackStreams, type Unmount, type VideoController } from '../playback_engine';
+import { playbackError, type GatedEngine, type PlaybackError, type PlaybackState, type PlaybackStreams, type TrackKind, type Unmount, type VideoController } from '../playback_engine';
 import { HLS_PLAYER_CONFIG } from './hls_config';
 import { hlsError, isMixedContent, mediaError, mpegtsError, type LoadContext } from './html_errors';
+import { HtmlTracks } from './html_tracks';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -113,6 +114,8 @@ export class HtmlVideoEngine implements GatedEngine {
   /** mpegts.js read a live stream to its end: its server stopped sending. */
   private _networkEnded = false;
   private _generation = 0;
+  /** The current source's sound and subtitle tracks (html_tracks.ts). */
+  private _tracks: HtmlTracks | undefined;
   /** Where the current source is loaded from, which tells a blocked request from a failed one. */
   private _context: LoadContext = { mixedContent: false };
   private readonly _onElementEvent = () => this._publish();
@@ -176,6 +179,10 @@ export class HtmlVideoEngine implements GatedEngine {
       this._streams.height.set(undefined);
       this._streams.completed.set(false);
       const video = this.element;
+      const tracks = new HtmlTracks(video, (list) => {
+        if (tracks === this._tracks && !this._shell.disposed) this._streams.tracks.set(list);
+      });
+      this._tracks = tracks;
       if (HlsClass) {
         if (HlsClass.isSupported()) {
           const hls = new HlsClass({ ...HLS_PLAYER_CONFIG });
@@ -189,10 +196,12 @@ export class HtmlVideoEngine implements GatedEngine {
           hls.on(HlsClass.Events.ERROR, (_e, data: ErrorData) => {
             if (hls === this._hls) this._report(hlsError(data, this._context));
           });
+          tracks.followHls(hls, HlsClass);
           hls.loadSource(url);
           hls.attachMedia(video);
         } else if (video.canPlayType('application/vnd.apple.mpegurl')) {
           this._kind = 'native';
+          tracks.followElement();
           video.src = url;
         } else {
           this._report(playbackError('unsupported', 'HLS is not supported in this browser'));
@@ -224,6 +233,7 @@ export class HtmlVideoEngine implements GatedEngine {
         player.attachMediaElement(video);
         player.load();
       } else {
+        tracks.followElement();
         video.src = url;
       }
       this._play(generation);
@@ -269,6 +279,12 @@ export class HtmlVideoEngine implements GatedEngine {
     });
   }
 
+  selectTrack(kind: TrackKind, id: number | null): Promise<void> {
+    return this._op(async () => {
+      if (this._attached) this._tracks?.select(kind, id);
+    });
+  }
+
   dispose(): Promise<void> {
     return this._shell.dispose(() => {
       this._generation++;
@@ -309,6 +325,9 @@ export class HtmlVideoEngine implements GatedEngine {
   private _detach(): void {
     const video = this.element;
     this._attached = false;
+    this._tracks?.dispose();
+    this._tracks = undefined;
+    this._streams.tracks.set([]);
     const hls = this._hls;
     this._hls = undefined;
     hls?.destroy();

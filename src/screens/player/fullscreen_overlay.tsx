@@ -16,6 +16,7 @@ import type { PlayerScreenView } from './player_view';
 import { PlayerLogo } from './player_logo';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { GuideButton, PlayerNowNext } from './player_guide';
+import { TracksButton } from './track_menu';
 import { ChannelNumber, IconBtn, PositionBadge, ProgressSlider, WHITE, timeText, white } from './player_widgets';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 
@@ -75,6 +76,7 @@ function OverlayTopBar({ state, close }: { state: PlayerScreenView; close: () =>
         {channel.group !== undefined && <span style={{ color: white(0.6), fontSize: 13 }}>{channel.group}</span>}
         <PlayerNowNext state={state} variant="overlay" />
       </div>
+      <TracksButton state={state} size={26} />
       <GuideButton size={26} />
       <FavouriteButton state={state} size={26} />
     </div>

@@ -9,6 +9,7 @@
 // - PlayerChannels (player_channels.ts): which entry of which list plays, the
 //   number typed on the remote and the last channel;
 // - StillWatching (still_watching.ts): the question after hours without a key;
+// - PlayerTracks (player_tracks.ts): sound and subtitles, chosen and remembered;
 // - the engine's reports (engine_reports.ts).
 // Itself it does the page's life (creation, engine configuration, opening a
 // stream, teardown) and what the user does: switching entries, play, pause,
@@ -40,6 +41,8 @@ import { defaultPlayerEnvironment, pageResumeStore, type PlayerScreenEnvironment
 import { ResumeSession } from './resume_session';
 import { STOP_SETTLE_MS, StreamRecovery } from './stream_recovery';
 import { StillWatching } from './still_watching';
+import { PlayerTracks, pageTrackChoices, type TrackMenuModel } from './player_tracks';
+import type { TrackKind } from '../../engine/playback_engine';
 
 const TV_START_DELAY_MS = 800;
 const SEEK_STEP_MICROS = 10 * MICROS_PER_SECOND;
@@ -68,6 +71,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   private readonly _overlay: OverlayTimers;
   private readonly _places: PlayerChannels;
   private readonly _stillWatching: StillWatching;
+  private readonly _tracks: PlayerTracks;
 
   constructor(widget: PlayerScreenProps, env: PlayerScreenEnvironment = defaultPlayerEnvironment) {
     super();
@@ -114,6 +118,16 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
         this._switchTo(list, index);
         this._showControlsOverlay();
       },
+    });
+    this._tracks = new PlayerTracks({
+      get engine() {
+        return engine();
+      },
+      log,
+      shown,
+      changed,
+      store: env.trackChoices ?? pageTrackChoices,
+      currentChannel: () => this._currentChannel,
     });
     this._stillWatching = new StillWatching({
       ...common,
@@ -205,6 +219,20 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     return this._stillWatching.asked;
   }
 
+  /** The stream has sound or subtitles to choose from (the tracks button). */
+  get _hasTrackChoice(): boolean {
+    return this._tracks.hasChoice;
+  }
+
+  get _trackMenu(): TrackMenuModel {
+    return this._tracks.menu;
+  }
+
+  /** A line of the tracks menu: plays at once, and is remembered for the entry. */
+  _chooseTrack(kind: TrackKind, id: number | null): void {
+    this._tracks.choose(kind, id);
+  }
+
   /** The entry being played is a favourite (the star in the top bars). */
   get _isFavourite(): boolean {
     return this._favourites.isFavourite(this._currentChannel);
@@ -269,7 +297,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     this._held.add(this._settings.subscribe(() => this._stillWatching.update()));
     this._held.add((this._env.onPageHidden ?? onPageHidden)(() => this._leaveEntry()));
     this._held.add(() => {
-      for (const part of [this._overlay, this._resume, this._recovery, this._places, this._stillWatching]) part.destroy();
+      for (const part of [this._overlay, this._resume, this._recovery, this._places, this._stillWatching, this._tracks]) part.destroy();
     });
     void this._initAndPlay();
   }
@@ -310,6 +338,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     const entry = this._currentChannel;
     this._recovery.opening(!isRetry);
     this._resume.opening(isRetry ? undefined : entry);
+    this._tracks.opening(entry);
     this._say.info(`Opening media: ${entry.name} (retry=${flag(isRetry)}, hwdec=${this._recovery.hwdec})`);
     this._say.debug(`Stream URL: ${maskStreamUrl(entry.url)}`);
     this._setState(() => {
@@ -351,6 +380,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       setState: (change) => this._setState(change),
       currentChannel: () => this._currentChannel,
     });
+    this._held.add(this._tracks.follow(player));
   }
 
   // ---- switching entries ------------------------------------------------------
