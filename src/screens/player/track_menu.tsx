@@ -37,7 +37,7 @@ installStyleSheet(
   background: transparent; color: inherit; font: inherit; font-size: 15px; text-align: start; cursor: pointer;
   -webkit-tap-highlight-color: transparent; box-sizing: border-box;
 }
-.vyk-track-item > span { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.vyk-track-label { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .vyk-track-item:active { background: ${cssColor(AppTheme.white, 0.1)}; }
 .vyk-track-item:focus-visible { background: ${cssColor(AppTheme.white, 0.14)}; box-shadow: inset 3px 0 0 ${cssColor(AppTheme.accentCyan)}; outline: none; }
 @media (hover: hover) { .vyk-track-item:hover { background: ${cssColor(AppTheme.white, 0.06)}; } }
@@ -72,7 +72,7 @@ function TrackLine({ item, state, itemRef }: { item: TrackItem; state: PlayerScr
       {...focusableProps}
       onClick={() => state._chooseTrack(item.kind, item.id)}
     >
-      <span>{item.label}</span>
+      <span className="vyk-track-label">{item.label}</span>
       {item.selected ? <Icon svg={checkIcon} size={22} color={cssColor(AppTheme.accentCyan)} /> : <span style={{ flex: 'none', width: 22 }} />}
     </button>
   );
