@@ -217,6 +217,7 @@ export class MpvEngine implements GatedEngine {
       this._state.opening();
       // Queued in order with the load that follows; nothing waits for its answer.
       void this._requests.set('pause', 'no');
+      this._forgetTrackChoice();
       const rc = await this._requests.command(['loadfile', url, 'replace']);
       if (rc < 0) {
         this._state.openRefused();
@@ -263,6 +264,15 @@ export class MpvEngine implements GatedEngine {
       const [name, value] = trackProperty(kind, id);
       await this._requests.set(name, value);
     });
+  }
+
+  /**
+   * A chosen track is an option to libmpv, which it keeps for every later
+   * file: the next entry would start on "the second sound track" of its own.
+   * Each file starts on its own defaults instead (queued before its load).
+   */
+  private _forgetTrackChoice(): void {
+    for (const kind of ['audio', 'subtitle'] as const) void this._requests.set(trackProperty(kind, null)[0], 'auto');
   }
 
   /** Reads `pause` and `eof-reached` back, so the call completes with libmpv's own answer published. */

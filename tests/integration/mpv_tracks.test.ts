@@ -1,7 +1,8 @@
 // Sound and subtitle tracks against real libmpv, on the tracks sample served
 // on 127.0.0.1: the list the engine reports, a chosen sound track that libmpv
-// really plays, subtitles drawn into the frames the page is sent (and gone
-// again when turned off), and ids the file does not have.
+// really plays (and that the next file does not inherit), subtitles drawn into
+// the frames the page is sent (and gone again when turned off), and ids the
+// file does not have.
 import { describe, expect, it } from 'vitest';
 import type { MediaTrack } from '../../src/engine/playback_engine';
 import type { ValueStream } from '../../src/engine/engine_support';
@@ -78,9 +79,15 @@ describe('tracks on libmpv', () => {
     await e.selectTrack('subtitle', 9);
     expect(await current(e, 'current-tracks/audio/lang')).toBe('deu');
     expect(selected(e, 'audio')).toBe(2);
-    // The next file starts with its own list, not this one's.
+    await e.selectTrack('subtitle', 1);
+    await until(() => selected(e, 'subtitle') === 1, 'the subtitles chosen');
+    // The next file starts with its own list and its own defaults, not this one's choice.
     await e.stop();
     expect(tracks(e)).toEqual([]);
+    await e.open(url(SAMPLES.tracks));
+    await until(() => tracks(e).length === 4 && selected(e, 'audio') !== null, 'the list of the file opened again');
+    expect([selected(e, 'audio'), selected(e, 'subtitle')]).toEqual([1, null]);
+    await untilAnswer(async () => (await current(e, 'current-tracks/audio/lang')) === 'eng', 'English playing again');
   }, 30000);
 
   it('draws the chosen subtitles into the frames, and takes them away when turned off', async () => {
