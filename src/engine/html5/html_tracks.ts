@@ -1,8 +1,10 @@
 // The sound and subtitle tracks of the HTML5 engine. hls.js knows an HLS
 // stream's audio and subtitle renditions (and renders the chosen subtitles as
 // the video element's text tracks, which the browser draws over the picture);
-// for anything else the element's own text tracks (WebVTT) are all there is,
-// and mpegts.js offers none. One `HtmlTracks` lives as long as one source.
+// where the browser plays HLS itself, the element's text tracks (WebVTT) are
+// all there is; mpegts.js and plain files offer none (the text tracks hls.js
+// made stay on the element after it has gone, and are not a file's own).
+// One `HtmlTracks` lives as long as one source.
 import type Hls from 'hls.js';
 import type { MediaTrack, TrackKind } from '../playback_engine';
 
@@ -42,7 +44,7 @@ export class HtmlTracks {
     }
   }
 
-  /** Any other source: the element's WebVTT tracks, as the browser reports them. */
+  /** HLS the browser plays itself: the element's WebVTT tracks, as the browser reports them. */
   followElement(): void {
     const tracks = this._video.textTracks;
     if (!tracks) return;

@@ -201,6 +201,7 @@ export class HtmlVideoEngine implements GatedEngine {
           hls.attachMedia(video);
         } else if (video.canPlayType('application/vnd.apple.mpegurl')) {
           this._kind = 'native';
+          // The browser's own HLS lists the stream's WebVTT renditions as the element's text tracks.
           tracks.followElement();
           video.src = url;
         } else {
@@ -233,7 +234,6 @@ export class HtmlVideoEngine implements GatedEngine {
         player.attachMediaElement(video);
         player.load();
       } else {
-        tracks.followElement();
         video.src = url;
       }
       this._play(generation);
