@@ -22,6 +22,7 @@ const demo = demoCopy([
   { name: 'Two Languages HLS', group: 'Tracks', url: '/media/hls/renditions/master.m3u8' },
   { name: 'Two Languages MKV', group: 'Tracks', url: '/media/tracks.mkv' },
   { name: 'One Track', group: 'Tracks', url: '/media/channel.ts' },
+  { name: 'Plain MP4', group: 'Tracks', url: '/media/movie.mp4' },
 ]);
 
 /** Each engine with the sample it plays: its lines' ids are the engine's own track numbers. */
@@ -95,7 +96,7 @@ test.describe('on a phone, by touch', () => {
     });
   }
 
-  test('an entry with one sound track and no subtitles shows no button', async ({ page, host }) => {
+  test('an entry with one sound track and no subtitles shows no button, also after one with subtitles', async ({ page, host }) => {
     await openPlayer(page, host.url, 2, 'html5');
     await page.getByTestId('player-enter-fullscreen').tap();
     await page.getByTestId('player-tap-left').tap();
@@ -103,6 +104,17 @@ test.describe('on a phone, by touch', () => {
     await expect(page.getByTestId('player-tracks')).toHaveCount(0);
     await remoteKey(page, 'MediaAudioTrack');
     await expect(menu(page)).toHaveCount(0);
+
+    // A plain file played after HLS subtitles has none of them: what hls.js left on the element is not the file's.
+    await openPlayer(page, host.url, 0, 'html5');
+    await page.getByTestId('player-inline-controls').getByTestId('player-tracks').tap();
+    await checked(page, 'track-subtitle-0').tap();
+    await expect(checked(page, 'track-subtitle-0')).toHaveAttribute('aria-checked', 'true', { timeout: 15_000 });
+    await page.touchscreen.tap(8, 8);
+    await page.getByTestId('up-next-row').filter({ hasText: 'Plain MP4' }).tap();
+    await expect(page.getByTestId('player-title')).toHaveText('Plain MP4');
+    await expect.poll(async () => (await log(page)).filter((l) => l.startsWith('[INFO] [Player] Video width: ')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    await expect(page.getByTestId('player-tracks')).toHaveCount(0);
   });
 });
 
