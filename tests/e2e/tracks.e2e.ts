@@ -7,6 +7,7 @@
 // opens the menu with the focus on the sound playing, arrows and OK choose,
 // Back closes and the player has the keys again; the subtitle key and the
 // entry's menu open it too. An entry with one sound track shows no button.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './host_fixture';
 import { demoCopy } from '../support/catalogue_fixture';
@@ -70,6 +71,9 @@ test.describe('on a phone, by touch', () => {
       expect(box.x + box.width).toBeLessThanOrEqual(412);
       expect((await checked(page, e.german).boundingBox())!.height).toBeGreaterThanOrEqual(48);
       await page.screenshot({ path: `${SHOTS}/phone-${e.engine}-menu.png` });
+      // What a screen reader is told of it holds up to axe's WCAG rules.
+      const scan = await new AxeBuilder({ page }).include('[data-testid="track-menu"]').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+      expect(scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
       await checked(page, e.german).tap();
       await expect(checked(page, e.german)).toHaveAttribute('aria-checked', 'true', { timeout: 15_000 });

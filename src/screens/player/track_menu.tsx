@@ -109,16 +109,21 @@ function TrackMenu({ state }: { state: PlayerScreenView & ChangeNotifier }) {
   useEffect(() => {
     if (!state._hasTrackChoice) close();
   }, [state._hasTrackChoice, close]);
+  const section = (title: string, items: readonly TrackItem[]) =>
+    items.length > 0 && (
+      <div role="group" aria-label={title}>
+        <div className="vyk-track-heading" aria-hidden="true">
+          {title}
+        </div>
+        {items.map((item) => (
+          <TrackLine key={`${item.kind}-${item.id ?? 'off'}`} item={item} state={state} itemRef={item === focusFirst ? playing : undefined} />
+        ))}
+      </div>
+    );
   return (
     <div ref={root} className="vyk-track-menu" role="menu" aria-label="Audio and subtitles" data-testid="track-menu">
-      {audio.length > 0 && <div className="vyk-track-heading" role="presentation">Audio</div>}
-      {audio.map((item) => (
-        <TrackLine key={`a${item.id}`} item={item} state={state} itemRef={item === focusFirst ? playing : undefined} />
-      ))}
-      {subtitles.length > 0 && <div className="vyk-track-heading" role="presentation">Subtitles</div>}
-      {subtitles.map((item) => (
-        <TrackLine key={`s${item.id ?? 'off'}`} item={item} state={state} itemRef={item === focusFirst ? playing : undefined} />
-      ))}
+      {section('Audio', audio)}
+      {section('Subtitles', subtitles)}
     </div>
   );
 }
