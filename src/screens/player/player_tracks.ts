@@ -198,11 +198,12 @@ export class PlayerTracks {
       this._settled.add(kind);
       const pick = kind === 'audio' ? choice.audio : choice.subtitle;
       if (pick === undefined) continue;
-      const current = this._tracks.find((t) => t.kind === kind && t.selected);
+      // Off is asked for even when none shows yet: libmpv lists a file's tracks before it chooses among them.
       if (pick === null) {
-        if (current) this._host.engine.selectTrack(kind, null).catch(() => {});
+        this._host.engine.selectTrack(kind, null).catch(() => {});
         continue;
       }
+      const current = this._tracks.find((t) => t.kind === kind && t.selected);
       const wanted = findPick(this._tracks, kind, pick);
       if (wanted && wanted !== current) this._host.engine.selectTrack(kind, wanted.id).catch(() => {});
     }
