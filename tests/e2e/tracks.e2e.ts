@@ -42,6 +42,12 @@ const menu = (page: Page) => page.getByTestId('track-menu');
 const checked = (page: Page, id: string) => page.getByTestId(id);
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
+/**
+ * libmpv re-reads the file from a little before the picture for a track newly
+ * chosen, so its words can take a while on a machine that is busy.
+ */
+const INK_WAIT = { timeout: 30_000 };
+
 /** Share of near-white points in the picture's bottom band, where the samples' subtitles stand on black. */
 async function subtitleInk(page: Page): Promise<number> {
   const png = await page.getByTestId('player-picture').screenshot();
@@ -55,6 +61,7 @@ test.describe('on a phone, by touch', () => {
 
   for (const e of ENGINES) {
     test(`${e.engine}: the button, a tapped line plays at once with its subtitles on the picture, and the choice is kept`, async ({ page, host }) => {
+      test.slow(e.engine === 'mpv', 'the host decodes the picture in software and re-reads the file for a chosen track');
       const errors: string[] = [];
       page.on('pageerror', (err) => errors.push(err.message));
       await openPlayer(page, host.url, e.index, e.engine);
@@ -83,7 +90,7 @@ test.describe('on a phone, by touch', () => {
       // A tap outside the menu closes it.
       await page.touchscreen.tap(8, 8);
       await expect(menu(page)).toHaveCount(0);
-      await expect.poll(() => subtitleInk(page), { timeout: 15_000 }).toBeGreaterThan(0.004);
+      await expect.poll(() => subtitleInk(page), INK_WAIT).toBeGreaterThan(0.004);
       await page.screenshot({ path: `${SHOTS}/phone-${e.engine}-subtitles.png` });
 
       // Opened again, the entry plays what was chosen.
@@ -95,7 +102,7 @@ test.describe('on a phone, by touch', () => {
       await checked(page, 'track-subtitle-off').tap();
       await expect(checked(page, 'track-subtitle-off')).toHaveAttribute('aria-checked', 'true', { timeout: 15_000 });
       await page.touchscreen.tap(8, 8);
-      await expect.poll(() => subtitleInk(page), { timeout: 15_000 }).toBeLessThan(0.001);
+      await expect.poll(() => subtitleInk(page), INK_WAIT).toBeLessThan(0.001);
       expect(errors).toEqual([]);
     });
   }
@@ -128,6 +135,7 @@ test.describe('on a TV, with keys alone', () => {
 
   for (const e of ENGINES) {
     test(`${e.engine}: the audio-track key opens the menu on the sound playing, OK chooses, Back returns the keys to the player`, async ({ page, host }) => {
+      test.slow(e.engine === 'mpv', 'the host decodes the picture in software and re-reads the file for a chosen track');
       const errors: string[] = [];
       page.on('pageerror', (err) => errors.push(err.message));
       await openPlayer(page, host.url, e.index, e.engine);
@@ -153,7 +161,7 @@ test.describe('on a TV, with keys alone', () => {
       await expect.poll(() => focusedId(page)).toBe('player-screen');
       // The player has the keys again: OK brings the overlay up and takes it down.
       await expect(page.getByTestId('player-overlay')).toHaveAttribute('data-shown', 'false', { timeout: 15_000 });
-      await expect.poll(() => subtitleInk(page), { timeout: 15_000 }).toBeGreaterThan(0.004);
+      await expect.poll(() => subtitleInk(page), INK_WAIT).toBeGreaterThan(0.004);
       await page.screenshot({ path: `${SHOTS}/tv-${e.engine}-subtitles.png` });
       await page.keyboard.press('Enter');
       await expect(page.getByTestId('player-overlay')).toHaveAttribute('data-shown', 'true');
