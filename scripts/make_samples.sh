@@ -210,7 +210,7 @@ make_track_samples() {
     cp "$tmp/subs_$lang.vtt" "$r/subs_$lang.vtt"
     printf '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:60\n#EXT-X-MEDIA-SEQUENCE:0\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:60.000,\nsubs_%s.vtt\n#EXT-X-ENDLIST\n' "$lang" >"$r/subs_$lang.m3u8"
   done
-  cat >"$r/master.m3u8" <<'M3U8'
+  cat >"$r/index.m3u8" <<'M3U8'
 #EXTM3U
 #EXT-X-VERSION:4
 #EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="eng",NAME="English",DEFAULT=YES,AUTOSELECT=YES,URI="audio_eng.m3u8"

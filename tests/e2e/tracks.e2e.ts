@@ -20,7 +20,7 @@ const TV = { viewport: { width: 1280, height: 720 } };
 const SHOTS = 'test-results/tracks';
 
 const demo = demoCopy([
-  { name: 'Two Languages HLS', group: 'Tracks', url: '/media/hls/renditions/master.m3u8' },
+  { name: 'Two Languages HLS', group: 'Tracks', url: '/media/hls/renditions/index.m3u8' },
   { name: 'Two Languages MKV', group: 'Tracks', url: '/media/tracks.mkv' },
   { name: 'One Track', group: 'Tracks', url: '/media/channel.ts' },
   { name: 'Plain MP4', group: 'Tracks', url: '/media/movie.mp4' },

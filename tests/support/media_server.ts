@@ -49,7 +49,7 @@ export const SAMPLES = {
   /** Two sound tracks (eng 440 Hz, deu 660 Hz) and two subtitle tracks (eng, deu) under a black band (640x360, 60 s). */
   tracks: '/media/tracks.mkv',
   /** HLS with two audio renditions and two WebVTT subtitle renditions, the same picture, tones and words. */
-  renditionsHls: '/media/hls/renditions/master.m3u8',
+  renditionsHls: '/media/hls/renditions/index.m3u8',
   liveHls: '/live/hls/index.m3u8',
   liveTs: '/live/channel.ts',
   missing: '/media/missing.m3u8',
