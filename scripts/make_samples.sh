@@ -174,3 +174,72 @@ codec_samples() {
     $aac -f mpegts "$out/codecs/hevc.ts"
 }
 codec_samples
+
+# Audio and subtitle tracks: two languages of sound, each a tone of its own
+# (English 440 Hz, German 660 Hz, so a test can tell which one plays), and
+# subtitles in both languages, a new cue each second. The bottom of the
+# picture is a black band where the subtitles stand, so a test can see them.
+make_track_samples() {
+  tracks_video="testsrc2=size=640x360:rate=25,drawbox=x=0:y=270:w=iw:h=90:color=black:t=fill"
+  # A sine tone needs little: these files stay small at a minute.
+  tracks_aac="-c:a aac -b:a 32k -ac 2 -ar 48000"
+  for lang in eng deu; do
+    case $lang in
+      eng) words="English subtitle" ;;
+      deu) words="Deutscher Untertitel" ;;
+    esac
+    : >"$tmp/subs_$lang.srt"
+    {
+      printf 'WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\n\n'
+    } >"$tmp/subs_$lang.vtt"
+    i=0
+    while [ $i -lt 60 ]; do
+      printf '%d\n00:00:%02d,000 --> 00:00:%02d,900\n%s %d\n\n' $((i + 1)) $i $i "$words" $((i + 1)) >>"$tmp/subs_$lang.srt"
+      printf '00:00:%02d.000 --> 00:00:%02d.900\n%s %d\n\n' $i $i "$words" $((i + 1)) >>"$tmp/subs_$lang.vtt"
+      i=$((i + 1))
+    done
+  done
+
+  # 7. For libmpv: 60 s (long enough to try by hand, and for a slow test to
+  #    look before it ends), one video, two sound tracks, two subtitle tracks, in Matroska.
+  # shellcheck disable=SC2086
+  ff -f lavfi -i "$tracks_video" -f lavfi -i "sine=frequency=440:sample_rate=48000" -f lavfi -i "sine=frequency=660:sample_rate=48000" \
+    -i "$tmp/subs_eng.srt" -i "$tmp/subs_deu.srt" -t 60 \
+    -map 0:v -map 1:a -map 2:a -map 3:s -map 4:s \
+    $x264 -b:v 120k $tracks_aac -c:s srt \
+    -metadata:s:a:0 language=eng -metadata:s:a:0 title=English -metadata:s:a:1 language=deu -metadata:s:a:1 title=Deutsch \
+    -metadata:s:s:0 language=eng -metadata:s:s:0 title=English -metadata:s:s:1 language=deu -metadata:s:s:1 title=Deutsch \
+    -disposition:a:0 default -disposition:a:1 0 -disposition:s:0 0 -disposition:s:1 0 \
+    "$out/tracks.mkv"
+
+  # 8. HLS with renditions: a video-only variant, two audio renditions and two
+  #    WebVTT subtitle renditions, as packagers write them. The subtitles' time
+  #    map names the segments' first timestamp (ffmpeg's transport streams start at 1.4 s).
+  r="$out/hls/renditions"
+  rm -rf "$r"
+  mkdir -p "$r"
+  # shellcheck disable=SC2086
+  ff -f lavfi -i "$tracks_video" -t 60 -an $x264 -b:v 120k \
+    -f hls -hls_time 6 -hls_playlist_type vod -hls_segment_filename "$r/video_%03d.ts" "$r/video.m3u8"
+  for lang in eng deu; do
+    case $lang in eng) tone=440 ;; deu) tone=660 ;; esac
+    # shellcheck disable=SC2086
+    ff -f lavfi -i "sine=frequency=$tone:sample_rate=48000" -t 60 -vn $tracks_aac \
+      -f hls -hls_time 6 -hls_playlist_type vod -hls_segment_filename "$r/audio_${lang}_%03d.ts" "$r/audio_$lang.m3u8"
+    cp "$tmp/subs_$lang.vtt" "$r/subs_$lang.vtt"
+    printf '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:60\n#EXT-X-MEDIA-SEQUENCE:0\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:60.000,\nsubs_%s.vtt\n#EXT-X-ENDLIST\n' "$lang" >"$r/subs_$lang.m3u8"
+  done
+  cat >"$r/index.m3u8" <<'M3U8'
+#EXTM3U
+#EXT-X-VERSION:4
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="eng",NAME="English",DEFAULT=YES,AUTOSELECT=YES,URI="audio_eng.m3u8"
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="deu",NAME="Deutsch",DEFAULT=NO,AUTOSELECT=YES,URI="audio_deu.m3u8"
+#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="eng",NAME="English",DEFAULT=NO,AUTOSELECT=NO,URI="subs_eng.m3u8"
+#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="deu",NAME="Deutsch",DEFAULT=NO,AUTOSELECT=NO,URI="subs_deu.m3u8"
+#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"
+video.m3u8
+M3U8
+  ffprobe -v error -show_entries stream=start_pts -of csv=p=0 "$r/audio_eng_000.ts" | grep -qx 126000 ||
+    { echo "renditions: the sound no longer starts at 1.4 s; mend the subtitles' time map" >&2; exit 1; }
+}
+make_track_samples

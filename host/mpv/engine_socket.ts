@@ -229,7 +229,7 @@ class Connection implements EngineConnection {
     engine.onStuck(() => this._fail('libmpv stopped answering'));
     const s = engine.stream;
     for (const name of VALUE_NAMES) {
-      const stream = s[name] as { listen(l: (v: boolean | number | undefined) => void): () => void };
+      const stream = s[name] as { listen(l: (v: unknown) => void): () => void };
       this._held.add(stream.listen((value) => this._send({ t: 'value', name, value: value ?? null } as HostMessage)));
     }
     this._held.add(s.error.listen(({ text, kind, fatal }) => this._send({ t: 'error', text, kind, fatal })));
@@ -265,6 +265,9 @@ class Connection implements EngineConnection {
         break;
       case 'playOrPause':
         run = engine.playOrPause();
+        break;
+      case 'selectTrack':
+        run = engine.selectTrack(m.args[0], m.args[1]);
         break;
       case 'dispose':
         run = this.dispose();

@@ -14,6 +14,7 @@ import { BackBufferSizer } from './back_buffer';
 import { creationOptions } from './mpv_options';
 import { MpvRequests } from './mpv_requests';
 import { MpvState } from './mpv_state';
+import { trackProperty } from './mpv_tracks';
 import {
   HOST_STREAM_SCHEMES,
   mpvPropertyRefusal,
@@ -21,7 +22,7 @@ import {
 } from '../../src/engine/engine_options';
 import { EngineShell } from '../../src/engine/engine_shell';
 import { disposedError, streamScheme } from '../../src/engine/engine_support';
-import type { GatedEngine, OpenRequest, PlaybackState, PlaybackStreams } from '../../src/engine/playback_engine';
+import type { GatedEngine, OpenRequest, PlaybackState, PlaybackStreams, TrackKind } from '../../src/engine/playback_engine';
 import { loadfileHeaderOptions } from './mpv_headers';
 import {
   loadLibmpv,
@@ -60,6 +61,8 @@ const OBSERVED: readonly { id: number; name: string; format: number }[] = [
   // Its `eof` says the demuxer read the stream to its end: for a live channel,
   // that its server ended it, a second or more before the picture runs out.
   { id: 8, name: 'demuxer-cache-state', format: MPV_FORMAT_STRING },
+  // The sound and subtitle tracks, and which ones play (mpv_tracks.ts).
+  { id: 9, name: 'track-list', format: MPV_FORMAT_STRING },
 ];
 
 // A machine with no sound output at all plays without sound from the first
@@ -216,6 +219,7 @@ export class MpvEngine implements GatedEngine {
       this._state.opening();
       // Queued in order with the load that follows; nothing waits for its answer.
       void this._requests.set('pause', 'no');
+      this._forgetTrackChoice();
       const rc = await this._requests.command(headers ? ['loadfile', url, 'replace', headers] : ['loadfile', url, 'replace']);
       if (rc < 0) {
         this._state.openRefused();
@@ -253,6 +257,24 @@ export class MpvEngine implements GatedEngine {
       // pauses itself again at once, without a change to report.
       await this._readPlayState();
     });
+  }
+
+  selectTrack(kind: TrackKind, id: number | null): Promise<void> {
+    return this._op(async () => {
+      // Only a track the file has: libmpv would take an unknown id as "none" and go silent.
+      if (id === null ? kind === 'audio' : !this._streams.tracks.value.some((t) => t.kind === kind && t.id === id)) return;
+      const [name, value] = trackProperty(kind, id);
+      await this._requests.set(name, value);
+    });
+  }
+
+  /**
+   * A chosen track is an option to libmpv, which it keeps for every later
+   * file: the next entry would start on "the second sound track" of its own.
+   * Each file starts on its own defaults instead (queued before its load).
+   */
+  private _forgetTrackChoice(): void {
+    for (const kind of ['audio', 'subtitle'] as const) void this._requests.set(trackProperty(kind, null)[0], 'auto');
   }
 
   /** Reads `pause` and `eof-reached` back, so the call completes with libmpv's own answer published. */
@@ -423,6 +445,12 @@ export class MpvEngine implements GatedEngine {
 
   /** Made fresh for each file, since notifications of a value that did not change may never come. */
   private async _readFileFacts(generation: number): Promise<void> {
+    // The list too: a file with the same tracks as the one before may bring no change to observe.
+    void this._requests.get('track-list', MPV_FORMAT_STRING).then((list) => {
+      if (this._state.generation !== generation || this._shell.disposed) return;
+      this._state.apply({ kind: 'property', name: 'track-list', value: typeof list === 'string' ? list : undefined });
+      this._state.publish();
+    }, () => {});
     const [duration, seekable, partiallySeekable] = await this._readNumbers([
       ['duration', MPV_FORMAT_DOUBLE],
       ['seekable', MPV_FORMAT_FLAG],

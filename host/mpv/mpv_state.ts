@@ -14,6 +14,9 @@ import type { EngineStreams } from '../../src/engine/engine_support';
 import { orientedSize } from '../../src/engine/protocol/frame_format';
 import { MPV_END_FILE_REASON_EOF, MPV_END_FILE_REASON_ERROR, MPV_END_FILE_REASON_REDIRECT } from './libmpv';
 import { mpvError } from './mpv_errors';
+import { mpvTrackList } from './mpv_tracks';
+import { NO_TRACKS } from '../../src/engine/engine_support';
+import type { MediaTrack } from '../../src/engine/playback_engine';
 
 /** Modules whose error-level messages reach the error stream; "ffmpeg" only for its "tcp:" lines. */
 const ERROR_MODULES = new Set(['file', 'stream', 'vd', 'ad', 'cplayer']);
@@ -83,6 +86,7 @@ export class MpvState {
   private _dw = 0;
   private _dh = 0;
   private _rotation = 0;
+  private _tracks: readonly MediaTrack[] = NO_TRACKS;
 
   /** `disposed` says when the engine has begun its teardown: nothing is published from then on. */
   constructor(
@@ -237,6 +241,7 @@ export class MpvState {
     const shown = orientedSize(this._dw, this._dh, this._rotation);
     s.width.set(known ? shown.width : undefined);
     s.height.set(known ? shown.height : undefined);
+    s.tracks.set(loaded ? this._tracks : NO_TRACKS);
   }
 
   /** An answer read for the file of `generation` still holds. */
@@ -258,6 +263,7 @@ export class MpvState {
     this._dw = 0;
     this._dh = 0;
     this._rotation = 0;
+    this._tracks = NO_TRACKS;
     this._eofReached = false;
     this._demuxerEof = false;
   }
@@ -308,6 +314,10 @@ export class MpvState {
         break;
       case 'paused-for-cache':
         if (this._file === 'loaded') this._pausedForCache = (n ?? 0) !== 0;
+        break;
+      case 'track-list':
+        // Before the new file has started, the list is still the old file's.
+        if (this._file === 'loaded') this._tracks = mpvTrackList(typeof value === 'string' ? value : undefined);
         break;
     }
   }

@@ -3,7 +3,7 @@
 // operations one at a time in call order. DOM-free, so the host's libmpv
 // engine uses them too.
 import { AppException } from '../models/exception';
-import type { PlaybackError, Stream, Unsubscribe } from './playback_engine';
+import type { MediaTrack, PlaybackError, Stream, Unsubscribe } from './playback_engine';
 
 type Listener<T> = (value: T) => void;
 
@@ -40,7 +40,11 @@ class Listeners<T> implements Stream<T> {
 
 /** A stream of one value: emits only when the value differs from the last one. */
 export class ValueStream<T> extends Listeners<T> {
-  constructor(private _value: T) {
+  /** `same` says when two values are one (a list compared by its contents, say). */
+  constructor(
+    private _value: T,
+    private readonly _same: (a: T, b: T) => boolean = Object.is,
+  ) {
     super();
   }
 
@@ -50,7 +54,7 @@ export class ValueStream<T> extends Listeners<T> {
 
   /** Sets the value; listeners hear it only if it changed. Returns whether it did. */
   set(value: T): boolean {
-    if (Object.is(value, this._value)) return false;
+    if (this._same(value, this._value)) return false;
     this._value = value;
     this._call(value);
     return true;
@@ -64,6 +68,17 @@ export class EventStream<T> extends Listeners<T> {
   }
 }
 
+export const NO_TRACKS: readonly MediaTrack[] = Object.freeze([]);
+
+/** Two track lists say the same: the same tracks, in the same order, the same ones chosen. */
+export function sameTracks(a: readonly MediaTrack[], b: readonly MediaTrack[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((t, i) => {
+    const u = b[i]!;
+    return t.kind === u.kind && t.id === u.id && t.language === u.language && t.name === u.name && t.selected === u.selected;
+  });
+}
+
 /** The value streams and the error stream of one engine. */
 export class EngineStreams {
   readonly playing = new ValueStream<boolean>(false);
@@ -74,9 +89,10 @@ export class EngineStreams {
   readonly height = new ValueStream<number | undefined>(undefined);
   readonly error = new EventStream<PlaybackError>();
   readonly completed = new ValueStream<boolean>(false);
+  readonly tracks = new ValueStream<readonly MediaTrack[]>(NO_TRACKS, sameTracks);
 
   private get _all() {
-    return [this.playing, this.buffering, this.position, this.duration, this.width, this.height, this.error, this.completed];
+    return [this.playing, this.buffering, this.position, this.duration, this.width, this.height, this.error, this.completed, this.tracks];
   }
 
   /** Listeners still subscribed, over all streams (teardown checks). */
@@ -97,6 +113,7 @@ export class EngineStreams {
     this.width.set(undefined);
     this.height.set(undefined);
     this.completed.set(false);
+    this.tracks.set(NO_TRACKS);
   }
 }
 

@@ -6,7 +6,7 @@
 // engine that plays, in call order. The player sees one engine throughout:
 // its streams, its state, its video output.
 import { EngineStreams } from './engine_support';
-import type { GatedEngine, OpenRequest, PlaybackEngine, PlaybackState, PlaybackStreams, Unmount, Unsubscribe, VideoController } from './playback_engine';
+import type { GatedEngine, OpenRequest, PlaybackEngine, PlaybackState, PlaybackStreams, TrackKind, Unmount, Unsubscribe, VideoController } from './playback_engine';
 
 /** What the first engine tells about how its first connection ended. */
 export interface RefusableEngine extends GatedEngine {
@@ -16,8 +16,8 @@ export interface RefusableEngine extends GatedEngine {
   readonly refusal: Error | undefined;
 }
 
-type ValueName = 'playing' | 'buffering' | 'position' | 'duration' | 'width' | 'height' | 'completed';
-const VALUES: readonly ValueName[] = ['playing', 'buffering', 'position', 'duration', 'width', 'height', 'completed'];
+type ValueName = 'playing' | 'buffering' | 'position' | 'duration' | 'width' | 'height' | 'completed' | 'tracks';
+const VALUES: readonly ValueName[] = ['playing', 'buffering', 'position', 'duration', 'width', 'height', 'completed', 'tracks'];
 
 export class FallbackEngine<P extends RefusableEngine = RefusableEngine, F extends GatedEngine = GatedEngine> implements GatedEngine {
   private readonly _streams = new EngineStreams();
@@ -93,6 +93,10 @@ export class FallbackEngine<P extends RefusableEngine = RefusableEngine, F exten
 
   playOrPause(): Promise<void> {
     return this._then((e) => e.playOrPause());
+  }
+
+  selectTrack(kind: TrackKind, id: number | null): Promise<void> {
+    return this._then((e) => e.selectTrack(kind, id));
   }
 
   async dispose(): Promise<void> {

@@ -58,6 +58,23 @@ export interface PlaybackState {
   height: number | undefined;
 }
 
+/** A sound track, or a subtitle track. */
+export type TrackKind = 'audio' | 'subtitle';
+
+/**
+ * One sound or subtitle track of the stream playing, as its engine numbers
+ * it (libmpv's track id, hls.js's index). `language` and `name` are the
+ * stream's own words (an ISO 639 code, a packager's title), each absent when
+ * the stream gives none; they are outside input, shown as text.
+ */
+export interface MediaTrack {
+  readonly kind: TrackKind;
+  readonly id: number;
+  readonly language: string | undefined;
+  readonly name: string | undefined;
+  readonly selected: boolean;
+}
+
 export interface PlaybackStreams {
   playing: Stream<boolean>;
   buffering: Stream<boolean>;
@@ -75,6 +92,12 @@ export interface PlaybackStreams {
    * stop or seek.
    */
   completed: Stream<boolean>;
+  /**
+   * The sound and subtitle tracks of the current stream (video tracks are not
+   * listed), each saying whether it is the one playing; empty until the
+   * stream says, and again after stop. Emits when the list or a choice changes.
+   */
+  tracks: Stream<readonly MediaTrack[]>;
 }
 
 /** What an open needs beyond the address: what the entry's server wants to be asked with. */
@@ -93,6 +116,12 @@ export interface PlaybackEngine {
   /** Absolute seek, in seconds. */
   seek(seconds: number): Promise<void>;
   playOrPause(): Promise<void>;
+  /**
+   * Plays the track `id` of `kind` from now on, at once (`tracks` reports it);
+   * null turns the subtitles off (a stream's sound cannot be). An id the
+   * stream does not have changes nothing.
+   */
+  selectTrack(kind: TrackKind, id: number | null): Promise<void>;
   dispose(): Promise<void>;
 }
 

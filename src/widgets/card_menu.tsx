@@ -13,6 +13,7 @@
 import starIcon from '@material-design-icons/svg/round/star.svg?raw';
 import starBorderIcon from '@material-design-icons/svg/round/star_border.svg?raw';
 import guideIcon from '@material-design-icons/svg/round/view_list.svg?raw';
+import subtitlesIcon from '@material-design-icons/svg/round/subtitles.svg?raw';
 import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import type { Channel } from '../models/channel';
 import type { FavouritesProvider } from '../providers/favourites_provider';
@@ -89,9 +90,11 @@ export interface CardMenuProps {
   onGuide?: () => void;
   /** One more thing the player can do with the entry now ("Back to live", "Watch from start"). */
   action?: { readonly svg: string; readonly label: string; readonly run: () => void };
+  /** Opens the player's tracks menu; absent outside the player or with nothing to choose. */
+  onTracks?: () => void;
 }
 
-export function CardMenu({ entry, anchor, favourites, onGuide, action }: CardMenuProps) {
+export function CardMenu({ entry, anchor, favourites, onGuide, action, onTracks }: CardMenuProps) {
   const navigator = useNavigator();
   const route = useRouteKey();
   const root = useRef<HTMLDivElement>(null);
@@ -113,7 +116,7 @@ export function CardMenu({ entry, anchor, favourites, onGuide, action }: CardMen
     [layer, close],
   );
   useRouteKeys(onKey);
-  const height = ITEM_HEIGHT * (1 + (onGuide ? 1 : 0) + (action ? 1 : 0)) + 16;
+  const height = ITEM_HEIGHT * (1 + (onGuide ? 1 : 0) + (action ? 1 : 0) + (onTracks ? 1 : 0)) + 16;
   const { left, top } = menuPosition(anchor, { width: window.innerWidth, height: window.innerHeight }, height);
   return (
     <>
@@ -148,6 +151,17 @@ export function CardMenu({ entry, anchor, favourites, onGuide, action }: CardMen
             onChosen={() => {
               close();
               void navigator.settled().then(onGuide);
+            }}
+          />
+        )}
+        {onTracks && (
+          <MenuItem
+            svg={subtitlesIcon}
+            label="Audio and subtitles"
+            testId="favourite-menu-tracks"
+            onChosen={() => {
+              close();
+              void navigator.settled().then(onTracks);
             }}
           />
         )}

@@ -46,6 +46,10 @@ export const SAMPLES = {
   rotated: '/media/rotated.mp4',
   /** A white frame and a 40 ms tone at each whole second from 1 s to 7 s (320x180, 25 fps, 8 s). */
   avSync: '/media/av_sync.mkv',
+  /** Two sound tracks (eng 440 Hz, deu 660 Hz) and two subtitle tracks (eng, deu) under a black band (640x360, 60 s). */
+  tracks: '/media/tracks.mkv',
+  /** HLS with two audio renditions and two WebVTT subtitle renditions, the same picture, tones and words. */
+  renditionsHls: '/media/hls/renditions/index.m3u8',
   liveHls: '/live/hls/index.m3u8',
   liveTs: '/live/channel.ts',
   missing: '/media/missing.m3u8',

@@ -7,6 +7,7 @@ import { DebugLogService } from '../../src/services/debug_log_service';
 import { resetPlaybackEngineForTests } from '../../src/engine/playback_engine';
 import { _PlayerScreenState, type PlayerScreenEnvironment } from '../../src/screens/player/player_state';
 import type { ResumeStore } from '../../src/screens/player/resume_session';
+import type { TrackChoiceStore } from '../../src/screens/player/player_tracks';
 import type { FavouritesProvider } from '../../src/providers/favourites_provider';
 import type { SettingsProvider } from '../../src/providers/settings_provider';
 import type { Programme } from '../../src/services/guide/guide_data';
@@ -54,6 +55,7 @@ export interface PageOptions {
   script?: (engine: ScriptedEngine) => void;
   favourites?: FavouritesProvider;
   resume?: ResumeStore;
+  trackChoices?: TrackChoiceStore;
   onPageHidden?: PlayerScreenEnvironment['onPageHidden'];
   /** The catalogue's TV list, which channel numbers name. */
   tvChannels?: Channel[];
@@ -111,6 +113,7 @@ export function createPage(clock: FakeClock, options: PageOptions = {}): Page {
     systemChrome: () => chrome,
     favourites: options.favourites,
     resume: options.resume,
+    trackChoices: options.trackChoices,
     onPageHidden: options.onPageHidden,
     tvChannels: options.tvChannels ? () => options.tvChannels! : undefined,
     settings: options.settings,

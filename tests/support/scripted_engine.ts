@@ -8,10 +8,12 @@ import {
 } from '../../src/engine/playback_engine';
 import type {
   EngineFactory,
+  MediaTrack,
   PlaybackEngine,
   PlaybackState,
   PlaybackStreams,
   Stream,
+  TrackKind,
   Unsubscribe,
   VideoController,
 } from '../../src/engine/playback_engine';
@@ -76,6 +78,7 @@ export class ScriptedEngine implements PlaybackEngine {
   private readonly _height = new ValueStream<number | undefined>(undefined);
   private readonly _error = new ValueStream<PlaybackError>(playbackError('other', ''), false);
   private readonly _completed = new ValueStream(false);
+  private readonly _tracks = new ValueStream<readonly MediaTrack[]>([]);
   /** Gates the video output set (kept for inspection; the scripted engine does not wait). */
   readonly gates: Promise<unknown>[] = [];
 
@@ -88,6 +91,7 @@ export class ScriptedEngine implements PlaybackEngine {
     height: this._height,
     error: this._error,
     completed: this._completed,
+    tracks: this._tracks,
   };
 
   constructor(options: ScriptedEngineOptions = {}) {
@@ -145,6 +149,7 @@ export class ScriptedEngine implements PlaybackEngine {
     this._width.emit(undefined);
     this._height.emit(undefined);
     this._completed.emit(false);
+    this._tracks.emit([]);
   }
 
   async seek(seconds: number): Promise<void> {
@@ -156,6 +161,15 @@ export class ScriptedEngine implements PlaybackEngine {
     this._check();
     this.calls.push('playOrPause');
     this._playing.emit(!this._playing.value);
+  }
+
+  /** Recorded as "track audio 2" or "track subtitle off"; the choice shows in the list, as the real engines report it. */
+  async selectTrack(kind: TrackKind, id: number | null): Promise<void> {
+    this._check();
+    this.calls.push(`track ${kind} ${id ?? 'off'}`);
+    const tracks = this._tracks.value;
+    if (id === null ? kind === 'audio' : !tracks.some((t) => t.kind === kind && t.id === id)) return;
+    this._tracks.emit(tracks.map((t) => (t.kind === kind ? { ...t, selected: t.id === id } : t)));
   }
 
   async dispose(): Promise<void> {
@@ -183,6 +197,9 @@ export class ScriptedEngine implements PlaybackEngine {
   /** An error report; a bare text is a fatal one of kind "other", as libmpv's lines mostly are to the player. */
   emitError(error: string | PlaybackError): void {
     this._error.emit(typeof error === 'string' ? playbackError('other', error) : error);
+  }
+  emitTracks(tracks: readonly MediaTrack[]): void {
+    this._tracks.emit(tracks);
   }
   /** The stream played to its end: playing stops, as every engine reports it. */
   emitCompleted(): void {

@@ -168,7 +168,7 @@ describe('the media keys', () => {
     expect(page.state._showControls).toBe(!shown);
   });
 
-  it('the track keys do nothing yet; Guide, the menu key and Stop are the view\'s; keys the app does not know are not handled', async () => {
+  it('the track keys (the tracks menu), Guide, the menu key and Stop are the view\'s; keys the app does not know are not handled', async () => {
     const page = await opened();
     const before = page.engine.calls.length;
     expect(await press(page, 'MediaAudioTrack', 'Subtitle', 'Guide', 'ContextMenu', 'MediaStop', 'F13', 'a')).toEqual(Array(7).fill(KeyEventResult.ignored));

@@ -61,8 +61,8 @@ describe('creation and the first open', () => {
       resumeNote: undefined,
       mounted: true,
     });
-    // It hears each of the engine's eight streams, and has asked for nothing but its properties.
-    expect(page.engine.listenerCount).toBe(8);
+    // It hears each of the engine's nine streams, and has asked for nothing but its properties.
+    expect(page.engine.listenerCount).toBe(9);
     expect(page.engine.calls.filter((c) => !c.startsWith('set '))).toEqual([]);
     // Once configured it waits for one thing, its start (the next frame, a TV's 800 ms): no overlay, bubble or picture timer runs.
     await flush();
@@ -374,7 +374,7 @@ describe('leaving the page', () => {
     const page = createPage(clock);
     await untilFirstOpen(page);
     page.state._onDoubleTapRight();
-    expect(page.engine.listenerCount).toBe(8);
+    expect(page.engine.listenerCount).toBe(9);
     expect(page.chrome.listenerCount).toBe(1);
     expect(page.state.heldCount).toBeGreaterThan(0);
     page.chrome.calls.length = 0;

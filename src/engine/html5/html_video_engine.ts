@@ -14,11 +14,12 @@ import { AppException } from '../../models/exception';
 import { disposedError } from '../engine_support';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
-import { playbackError, type GatedEngine, type OpenRequest, type PlaybackError, type PlaybackState, type PlaybackStreams, type Unmount, type VideoController } from '../playback_engine';
+import { playbackError, type GatedEngine, type OpenRequest, type PlaybackError, type PlaybackState, type PlaybackStreams, type TrackKind, type Unmount, type VideoController } from '../playback_engine';
 import { HLS_PLAYER_CONFIG } from './hls_config';
 import { hlsError, hlsUnanswered, isMixedContent, mediaError, mpegtsError, mpegtsUnanswered, type LoadContext } from './html_errors';
 import { codecRefusal } from './codec_support';
 import { RelayChoice, type BlockOutcome } from './relay_choice';
+import { HtmlTracks } from './html_tracks';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -121,6 +122,8 @@ export class HtmlVideoEngine implements GatedEngine {
   private _generation = 0;
   /** Ends the current source's look at its length. */
   private _probe: AbortController | undefined;
+  /** The current source's sound and subtitle tracks (html_tracks.ts). */
+  private _tracks: HtmlTracks | undefined;
   /** Where the current source is loaded from, which tells a blocked request from a failed one. */
   private _context: LoadContext = { mixedContent: false };
   /** Whether the current source goes through the host's relay, and the way there after a block. */
@@ -192,6 +195,10 @@ export class HtmlVideoEngine implements GatedEngine {
       this._streams.height.set(undefined);
       this._streams.completed.set(false);
       const video = this.element;
+      const tracks = new HtmlTracks(video, (list) => {
+        if (tracks === this._tracks && !this._shell.disposed) this._streams.tracks.set(list);
+      });
+      this._tracks = tracks;
       if (HlsClass) {
         if (HlsClass.isSupported()) {
           const hls = new HlsClass({ ...HLS_PLAYER_CONFIG });
@@ -205,10 +212,13 @@ export class HtmlVideoEngine implements GatedEngine {
           hls.on(HlsClass.Events.ERROR, (_e, data: ErrorData) => {
             if (hls === this._hls) this._report(hlsError(data, this._context), hlsUnanswered(data));
           });
+          tracks.followHls(hls, HlsClass);
           hls.loadSource(source);
           hls.attachMedia(video);
         } else if (video.canPlayType('application/vnd.apple.mpegurl')) {
           this._kind = 'native';
+          // The browser's own HLS lists the stream's WebVTT renditions as the element's text tracks.
+          tracks.followElement();
           video.src = source;
         } else {
           this._report(playbackError('unsupported', 'HLS is not supported in this browser'));
@@ -302,6 +312,12 @@ export class HtmlVideoEngine implements GatedEngine {
     });
   }
 
+  selectTrack(kind: TrackKind, id: number | null): Promise<void> {
+    return this._op(async () => {
+      if (this._attached) this._tracks?.select(kind, id);
+    });
+  }
+
   dispose(): Promise<void> {
     return this._shell.dispose(() => {
       this._generation++;
@@ -364,6 +380,9 @@ export class HtmlVideoEngine implements GatedEngine {
     this._attached = false;
     this._probe?.abort();
     this._probe = undefined;
+    this._tracks?.dispose();
+    this._tracks = undefined;
+    this._streams.tracks.set([]);
     const hls = this._hls;
     this._hls = undefined;
     hls?.destroy();

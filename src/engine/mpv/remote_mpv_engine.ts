@@ -8,7 +8,7 @@ import { Disposer } from '../disposer';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
 import { DISPOSED_MESSAGE } from '../engine_support';
-import { playbackError, type GatedEngine, type OpenRequest, type PlaybackState, type PlaybackStreams } from '../playback_engine';
+import { playbackError, type GatedEngine, type OpenRequest, type PlaybackState, type PlaybackStreams, type TrackKind } from '../playback_engine';
 import { engineSocketProtocols, heldAccessToken } from '../../host_api/access_token';
 import { readFrameHeader } from '../protocol/frame_format';
 import {
@@ -201,6 +201,10 @@ export class RemoteMpvEngine implements GatedEngine {
     return this._op('playOrPause', []);
   }
 
+  selectTrack(kind: TrackKind, id: number | null): Promise<void> {
+    return this._op('selectTrack', [kind, id]);
+  }
+
   /** The video output's own call; queued like every other operation but not behind its own gate. */
   attachVideo(): Promise<void> {
     return this._shell.runUngated(async () => {
@@ -341,6 +345,9 @@ export class RemoteMpvEngine implements GatedEngine {
           case 'width':
           case 'height':
             s[m.name].set(m.value ?? undefined);
+            return;
+          case 'tracks':
+            s.tracks.set(m.value);
             return;
         }
         return;

@@ -33,7 +33,9 @@
 //       (each header optional; the host sends them for that open only and
 //       refuses a value over 1,000 characters or with a control character),
 //       "stop" [], "seek" [seconds], "playOrPause" [],
-//       "dispose" []. Calls run one at a time in the order received; each gets
+//       "selectTrack" [kind, id], "dispose" []. (selectTrack came later: kind
+//       is "audio" or "subtitle", id a track's id or null for no subtitles;
+//       a host that does not know it answers with an error.) Calls run one at a time in the order received; each gets
 //       exactly one "result" with the same id, in that same order. An unknown
 //       operation or wrong arguments get a "result" with an error; a call
 //       without a numeric id closes the connection.
@@ -58,9 +60,12 @@
 //   {"t":"ready","v":2,"version":"mpv 0.35.1","frames":TOKEN}   answer to "hello"
 //   {"t":"fatal","message":TEXT}                   the engine could not be made; the host closes
 //   {"t":"value","name":NAME,"value":V}            NAME: playing | buffering | position | duration
-//                                                  | width | height | completed; V is null for an
-//                                                  unknown size. (completed came later: a page that
-//                                                  does not know a name ignores it.)
+//                                                  | width | height | completed | tracks; V is null
+//                                                  for an unknown size; for tracks a list of
+//                                                  {"kind","id","language","name","selected"}
+//                                                  (language and name null when the stream has
+//                                                  none). (completed and tracks came later: a page
+//                                                  that does not know a name ignores it.)
 //                                                  Sent only when the value changed.
 //   {"t":"error","text":TEXT,"kind":KIND,"fatal":BOOL}
 //                                                  one error report (sent every time): the
@@ -101,7 +106,7 @@
 // ============================================================================
 import { MAX_DEMUXER_BYTES, type EngineOptions } from '../engine_options';
 import { isHeaderValue } from '../../models/channel';
-import { PLAYBACK_ERROR_KINDS, type OpenRequest, type PlaybackErrorKind } from '../playback_engine';
+import { PLAYBACK_ERROR_KINDS, type MediaTrack, type OpenRequest, type PlaybackErrorKind, type TrackKind } from '../playback_engine';
 
 export const MPV_PROTOCOL_VERSION = 2;
 export const MPV_SOCKET_PATH = '/vyk/mpv';
@@ -112,6 +117,10 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_URL_LENGTH = 16 * 1024;
 const MAX_PROPERTY_NAME = 128;
 const MAX_PROPERTY_VALUE = 4096;
+/** More tracks than any stream has; a list longer than this is cut. */
+export const MAX_TRACKS = 64;
+/** A track's language or name longer than this is cut: they are shown in a menu line. */
+export const MAX_TRACK_TEXT = 120;
 
 // ---- page -> host -------------------------------------------------------------
 
@@ -123,6 +132,7 @@ export interface CallArgs {
   stop: [];
   seek: [seconds: number];
   playOrPause: [];
+  selectTrack: [kind: TrackKind, id: number | null];
   dispose: [];
 }
 
@@ -176,6 +186,7 @@ const OPERATIONS: ReadonlySet<string> = new Set<Operation>([
   'stop',
   'seek',
   'playOrPause',
+  'selectTrack',
   'dispose',
 ]);
 
@@ -222,6 +233,13 @@ function checkArgs(op: Operation, args: unknown[]): string | undefined {
       return args.length === 1 || isOpenRequest(args[1]) ? undefined : 'open takes an address and the headers of its request';
     case 'seek':
       return args.length === 1 && typeof args[0] === 'number' && Number.isFinite(args[0]) ? undefined : 'seek takes seconds';
+    case 'selectTrack':
+      // A whole number or null only: the id becomes a libmpv property value.
+      return args.length === 2 &&
+        (args[0] === 'audio' || args[0] === 'subtitle') &&
+        (args[1] === null || (typeof args[1] === 'number' && Number.isSafeInteger(args[1]) && args[1] >= 0))
+        ? undefined
+        : 'selectTrack takes a kind and a track id';
     default:
       return args.length === 0 ? undefined : `${op} takes no arguments`;
   }
@@ -297,11 +315,29 @@ export interface EngineValues {
   width: number | null;
   height: number | null;
   completed: boolean;
+  tracks: readonly MediaTrack[];
 }
 
 export type ValueName = keyof EngineValues;
 
-export const VALUE_NAMES: readonly ValueName[] = Object.freeze(['playing', 'buffering', 'position', 'duration', 'width', 'height', 'completed']);
+export const VALUE_NAMES: readonly ValueName[] = Object.freeze(['playing', 'buffering', 'position', 'duration', 'width', 'height', 'completed', 'tracks']);
+
+function trackText(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v.slice(0, MAX_TRACK_TEXT) : undefined;
+}
+
+/** A track list as it travels; anything that is not a track is left out. */
+export function readTracks(v: unknown): MediaTrack[] {
+  if (!Array.isArray(v)) return [];
+  const tracks: MediaTrack[] = [];
+  for (const item of v.slice(0, MAX_TRACKS) as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const t = item as Record<string, unknown>;
+    if ((t.kind !== 'audio' && t.kind !== 'subtitle') || typeof t.id !== 'number' || !Number.isSafeInteger(t.id)) continue;
+    tracks.push({ kind: t.kind, id: t.id, language: trackText(t.language), name: trackText(t.name), selected: t.selected === true });
+  }
+  return tracks;
+}
 
 export type ValueMessage = { [K in ValueName]: { t: 'value'; name: K; value: EngineValues[K] } }[ValueName];
 
@@ -353,6 +389,8 @@ function readValue(name: ValueName, v: unknown): ValueMessage {
     case 'width':
     case 'height':
       return { t: 'value', name, value: typeof v === 'number' ? v : null };
+    case 'tracks':
+      return { t: 'value', name, value: readTracks(v) };
   }
 }
 

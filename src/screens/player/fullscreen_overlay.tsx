@@ -17,6 +17,7 @@ import { PlayerLogo } from './player_logo';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { GuideButton, PlayerNowNext } from './player_guide';
 import { BackToLiveButton, NotYetAired } from './archive_controls';
+import { TracksButton } from './track_menu';
 import { ChannelNumber, IconBtn, PositionBadge, ProgressSlider, WHITE, timeText, white } from './player_widgets';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 
@@ -77,6 +78,7 @@ function OverlayTopBar({ state, close }: { state: PlayerScreenView; close: () =>
         <PlayerNowNext state={state} variant="overlay" />
       </div>
       <BackToLiveButton state={state} fontSize={13} />
+      <TracksButton state={state} size={26} />
       <GuideButton size={26} />
       <FavouriteButton state={state} size={26} />
     </div>

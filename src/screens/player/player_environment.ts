@@ -10,6 +10,7 @@ import type { SettingsProvider } from '../../providers/settings_provider';
 import { PlatformService } from '../../services/platform_service';
 import { ResumeService } from '../../services/resume_service';
 import type { ResumeStore } from './resume_session';
+import type { TrackChoiceStore } from './player_tracks';
 
 export interface PlayerScreenEnvironment {
   isEmulator(): Promise<boolean>;
@@ -18,6 +19,8 @@ export interface PlayerScreenEnvironment {
   favourites?: FavouritesProvider;
   /** Where movies' places are kept; the page's store when absent. */
   resume?: ResumeStore;
+  /** Where each entry's sound and subtitles are kept; the page's store when absent. */
+  trackChoices?: TrackChoiceStore;
   /** Calls the listener when the page is hidden or unloaded; returns the unregistering. */
   onPageHidden?(listener: () => void): () => void;
   /** The catalogue's TV entries, which channel numbers name; the page's own list when absent. */

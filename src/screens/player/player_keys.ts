@@ -3,9 +3,8 @@
 // remote's Channel keys and a keyboard's Page keys share a row. The table
 // holds on phones and TVs and in both layouts. Digits (a channel number, and
 // a 0 alone for the last channel) come before the table (player_channels.ts);
-// Guide, the menu key and Stop open or close pages, which the page's view does.
-// The audio-track and subtitle keys are in the key map and bound here to
-// nothing yet: they will open the track menu when the player has one.
+// Guide, the menu key, Stop and the audio-track and subtitle keys (the tracks
+// menu) open or close pages and menus, which the page's view does.
 import { remoteKeyOf, type AppKeyEvent, type RemoteKey } from '../../platform/remote_keys';
 
 export { KeyEventResult } from '../../platform/remote_keys';

@@ -26,6 +26,7 @@ import { MICROS_PER_MILLISECOND } from './player_duration';
 import { ChannelNumber, IconBtn, PositionBadge, ProgressSlider, Spinner, WHITE, timeText, white } from './player_widgets';
 import { TapRecognizer } from './tap_recognizer';
 import { UpNextList } from './up_next_list';
+import { TracksButton } from './track_menu';
 import { CENTRED_LAYER, VideoView } from './video_view';
 
 const BLACK = cssColor(AppTheme.black);
@@ -202,6 +203,7 @@ function InlineControls({ state }: { state: PlayerScreenView }) {
         <IconBtn svg={forward10} size={28} label="Forward 10 seconds" onPressed={() => state._seekForward()} />
         <IconBtn svg={skipNext} size={26} label="Next" onPressed={() => state._nextChannel()} />
         <span style={{ flex: 1 }} />
+        <TracksButton state={state} size={26} />
         <IconBtn
           svg={fullscreenIcon}
           size={28}

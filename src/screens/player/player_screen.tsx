@@ -3,7 +3,8 @@
 // the page is created, disposes it when the page goes, renders the layout the
 // state chooses and hands it the keys that reach its route. Beyond the
 // state's key table it opens what are pages and menus of their own: the guide
-// (Guide), the entry's menu (the menu key), and it closes the page on Stop.
+// (Guide), the entry's menu (the menu key), the tracks menu (the audio-track
+// and subtitle keys), and it closes the page on Stop.
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel } from '../../models/channel';
 import type { Programme } from '../../services/guide/guide_data';
@@ -22,6 +23,7 @@ import { _PlayerScreenState, defaultPlayerEnvironment, type PlayerScreenEnvironm
 import { PLAYER_CSS } from './player_widgets';
 import { StillWatchingDialog } from './still_watching_dialog';
 import { archiveMenuAction } from './archive_controls';
+import { OpenTracksContext, openTrackMenu } from './track_menu';
 import { installStyleSheet } from '../../widgets/style_sheet';
 
 installStyleSheet('player', PLAYER_CSS);
@@ -100,20 +102,26 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
       />
     ));
   }, [guide, navigator, state]);
+  // The tracks menu; the page has the keys again when it closes.
+  const openTracks = useCallback(() => {
+    void openTrackMenu(navigator, state).then(() => state._focusNode.requestFocus());
+  }, [state, navigator]);
   // The menu key: the entry's menu, over the middle of the picture; the page has the keys again when it closes.
   const openMenu = useCallback(() => {
     const box = frame.current?.getBoundingClientRect();
     if (!box) return;
     const entry = state._currentChannel;
     const onGuide = guide?.hasGuide ? openGuide : undefined;
+    // A remote without the audio-track and subtitle keys reaches the tracks from here.
+    const onTracks = state._hasTrackChoice ? openTracks : undefined;
     const action = archiveMenuAction(state, guide?.nowNext(entry).now);
     void navigator
-      .showDialog(() => <CardMenu entry={entry} anchor={box} favourites={favourites} onGuide={onGuide} action={action} />, {
+      .showDialog(() => <CardMenu entry={entry} anchor={box} favourites={favourites} onGuide={onGuide} action={action} onTracks={onTracks} />, {
         barrierColor: 0x00000000,
         barrierDismissible: false,
       })
       .then(() => state._focusNode.requestFocus());
-  }, [state, navigator, favourites, guide, openGuide]);
+  }, [state, navigator, favourites, guide, openGuide, openTracks]);
 
   const close = useCallback(() => {
     state._restoreSystemUI();
@@ -137,6 +145,10 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
         case 'contextMenu':
           openMenu();
           return KeyEventResult.handled;
+        case 'audioTrack':
+        case 'subtitle':
+          openTracks();
+          return KeyEventResult.handled;
         case 'stop':
           close();
           return KeyEventResult.handled;
@@ -144,7 +156,7 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
           return KeyEventResult.ignored;
       }
     },
-    [state, openGuide, openMenu, close],
+    [state, openGuide, openMenu, openTracks, close],
   );
   // The page sees its keys before any focus movement or button activation, and
   // only while it is the topmost route. Keys it does not handle (Back among
@@ -162,7 +174,9 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
     >
       <div inert={asked} aria-hidden={asked ? true : undefined} style={{ position: 'absolute', inset: 0 }}>
         <OpenGuideContext.Provider value={openGuide}>
-          {state._isFullscreen ? <FullscreenLayout state={state} close={close} /> : <InlineLayout state={state} close={close} />}
+          <OpenTracksContext.Provider value={openTracks}>
+            {state._isFullscreen ? <FullscreenLayout state={state} close={close} /> : <InlineLayout state={state} close={close} />}
+          </OpenTracksContext.Provider>
         </OpenGuideContext.Provider>
       </div>
       <ChannelNumberDisplay typed={state._typedNumber} notFound={state._noChannelNumber} isTV={state.widget.isTV} />

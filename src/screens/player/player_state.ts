@@ -10,6 +10,7 @@
 //   number typed on the remote and the last channel;
 // - StillWatching (still_watching.ts): the question after hours without a key;
 // - ArchiveSession (archive_session.ts): a programme played from the archive;
+// - PlayerTracks (player_tracks.ts): sound and subtitles, chosen and remembered;
 // - the engine's reports (engine_reports.ts).
 // Itself it does the page's life (creation, engine configuration, opening a
 // stream, teardown) and what the user does: switching entries, play, pause,
@@ -43,6 +44,8 @@ import { ResumeSession } from './resume_session';
 import { STOP_SETTLE_MS, StreamRecovery } from './stream_recovery';
 import { StillWatching } from './still_watching';
 import { ArchiveSession } from './archive_session';
+import { PlayerTracks, pageTrackChoices, type TrackMenuModel } from './player_tracks';
+import type { TrackKind } from '../../engine/playback_engine';
 
 const TV_START_DELAY_MS = 800;
 const SEEK_STEP_MICROS = 10 * MICROS_PER_SECOND;
@@ -74,6 +77,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   private readonly _archive: ArchiveSession;
   /** The engine has the current address open; until then its reports may still be of the stream before. */
   private _streamOpen = false;
+  private readonly _tracks: PlayerTracks;
 
   constructor(widget: PlayerScreenProps, env: PlayerScreenEnvironment = defaultPlayerEnvironment) {
     super();
@@ -127,6 +131,16 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       log,
       // The guide's next programme: the first to begin at or after the end, within the next six hours.
       programmeAfter: (channel, stop) => env.programmes?.(channel, stop, stop + 6 * 3_600_000).find((p) => p.start >= stop),
+    });
+    this._tracks = new PlayerTracks({
+      get engine() {
+        return engine();
+      },
+      log,
+      shown,
+      changed,
+      store: env.trackChoices ?? pageTrackChoices,
+      currentChannel: () => this._currentChannel,
     });
     this._stillWatching = new StillWatching({
       ...common,
@@ -230,6 +244,20 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     return this._stillWatching.asked;
   }
 
+  /** The stream has sound or subtitles to choose from (the tracks button). */
+  get _hasTrackChoice(): boolean {
+    return this._tracks.hasChoice;
+  }
+
+  get _trackMenu(): TrackMenuModel {
+    return this._tracks.menu;
+  }
+
+  /** A line of the tracks menu: plays at once, and is remembered for the entry. */
+  _chooseTrack(kind: TrackKind, id: number | null): void {
+    this._tracks.choose(kind, id);
+  }
+
   /** The entry being played is a favourite (the star in the top bars). */
   get _isFavourite(): boolean {
     return this._favourites.isFavourite(this._currentChannel);
@@ -300,7 +328,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     this._held.add(this._settings.subscribe(() => this._stillWatching.update()));
     this._held.add((this._env.onPageHidden ?? onPageHidden)(() => this._leaveEntry()));
     this._held.add(() => {
-      for (const part of [this._overlay, this._resume, this._recovery, this._places, this._stillWatching]) part.destroy();
+      for (const part of [this._overlay, this._resume, this._recovery, this._places, this._stillWatching, this._tracks]) part.destroy();
     });
     const programme = this.widget.programme;
     if (programme !== undefined && !this._beginArchive(programme, this.widget.programmeOffsetMs)) return;
@@ -345,6 +373,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     const archived = this._archive.target !== undefined;
     this._recovery.opening(!isRetry);
     this._resume.opening(isRetry || archived ? undefined : entry);
+    this._tracks.opening(entry);
     this._say.info(`Opening media: ${entry.name} (retry=${flag(isRetry)}, hwdec=${this._recovery.hwdec})`);
     this._say.debug(`Stream URL: ${maskStreamUrl(this._openedUrl)}`);
     this._setState(() => {
@@ -389,6 +418,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       currentChannel: () => this._currentChannel,
       archiveMoved: (ended) => this._archiveMoved(ended),
     });
+    this._held.add(this._tracks.follow(player));
   }
 
   // ---- the archive ---------------------------------------------------------------

@@ -5,6 +5,8 @@ import type { PlaybackState, VideoController } from '../../engine/playback_engin
 import type { Channel } from '../../models/channel';
 import type { Programme } from '../../services/guide/guide_data';
 import type { FocusHandle } from './focus_handle';
+import type { TrackMenuModel } from './player_tracks';
+import type { TrackKind } from '../../engine/playback_engine';
 import type { KeyEventResult, PlayerKeyEvent } from './player_keys';
 
 export const DEFAULT_ASPECT_RATIO = 16 / 9;
@@ -64,6 +66,10 @@ export interface PlayerScreenView {
   readonly _resumeNote: number | undefined;
   /** The entry being played is a favourite. */
   readonly _isFavourite: boolean;
+  /** More than one sound track, or subtitles: the tracks button shows. */
+  readonly _hasTrackChoice: boolean;
+  /** The tracks menu's lines. */
+  readonly _trackMenu: TrackMenuModel;
   /** Width over height of the picture box. */
   _aspectRatio(): number;
   /** The next entries after the current one (at most ten), as (index, entry). */
@@ -99,6 +105,8 @@ export interface PlayerScreenView {
   _toggleFavourite(): void;
   /** The resume note's Start over. */
   _startOver(): void;
+  /** Plays a track (null: subtitles off) and remembers it for the entry. */
+  _chooseTrack(kind: TrackKind, id: number | null): void;
   _handleKeyEvent(event: PlayerKeyEvent): KeyEventResult;
   /** A key press or a touch: "Still watching?" waits its hours again. */
   _noteActivity(): void;
