@@ -90,7 +90,7 @@ test.describe('on a phone', () => {
     await expect(page.getByTestId('about-name')).toHaveText('Vyk TV Player');
     await expect(page.getByTestId('about-version')).toHaveText('v2.6.1');
     const stats = page.getByTestId('about-stat');
-    await expect(stats).toHaveText(['26TV Channels', '6Movies', 'PhoneDevice']);
+    await expect(stats).toHaveText(['28TV Channels', '6Movies', 'PhoneDevice']);
     const boxes = await Promise.all([0, 1, 2].map(async (i) => (await stats.nth(i).boundingBox())!));
     // Equal widths, 12 px apart, inside 20 px margins.
     expect(boxes[0]!.x).toBeCloseTo(20, 0);
@@ -163,7 +163,7 @@ test.describe('on a phone', () => {
     const failed = await hostWith(page, {}, { contentFaults: { 'about.md': 404 } });
     try {
       await openAbout(page, failed.host);
-      await expect(page.getByTestId('about-stat').first()).toHaveText('26TV Channels');
+      await expect(page.getByTestId('about-stat').first()).toHaveText('28TV Channels');
       await expect(page.getByTestId('about-divider')).toHaveCount(0);
       await expect(page.getByTestId('markdown-view')).toHaveCount(0);
     } finally {
@@ -258,7 +258,7 @@ test.describe('on a phone', () => {
     const served = await hostWith(page, {}, {}, [gate.plugin]);
     try {
       await openAbout(page, served.host);
-      await expect(page.getByTestId('about-stat').first()).toHaveText('26TV Channels');
+      await expect(page.getByTestId('about-stat').first()).toHaveText('28TV Channels');
       served.demo.write('app_config.json', CONFIG({ app_name: 'Refreshed TV', developer: 'New team' }));
       gate.hold();
       await pull(page, 200, 200, 260);
@@ -296,7 +296,7 @@ test.describe('on a phone', () => {
       await expect.poll(refreshes).toBe(1);
       await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
       await expect(page.getByTestId('about-name')).toHaveText('Short');
-      await expect(page.getByTestId('about-stat').first()).toHaveText('26TV Channels');
+      await expect(page.getByTestId('about-stat').first()).toHaveText('28TV Channels');
     } finally {
       await served.close();
     }

@@ -9,7 +9,7 @@ import { remoteKey } from '../support/remote_key';
 import { pageLogUnstamped } from '../support/page_log';
 
 const PHONE = { viewport: { width: 412, height: 860 }, hasTouch: true };
-const TV_LIST_LENGTH = 26;
+const TV_LIST_LENGTH = 28;
 
 interface ChromeState {
   mode: string;

@@ -5,10 +5,10 @@ import type { Page } from '@playwright/test';
 import type { HostPlugin } from '../../host/server';
 import { pageLog } from '../support/page_log';
 
-/** The home screen shows the demo catalogue: 26 TV entries and 6 movies, in rows of two on a phone. */
+/** The home screen shows the demo catalogue: 28 TV entries and 6 movies, in rows of two on a phone. */
 async function expectDemoCatalogue(page: Page): Promise<void> {
   const allPage = (title: string) => page.getByTestId(`channel-tab-${title}`).locator('[data-testid="tab-page"][data-shown] [data-testid="channel-grid"]');
-  await expect(allPage('TV')).toHaveAttribute('aria-rowcount', '13');
+  await expect(allPage('TV')).toHaveAttribute('aria-rowcount', '14');
   await expect(allPage('Movies')).toHaveAttribute('aria-rowcount', '3');
 }
 
@@ -43,14 +43,14 @@ test('a good load goes from the loading view to the next page, logging in the wr
   ]);
   expect(log.slice(9, 14).sort()).toEqual(
     [
-      '[INFO] [GitHub] TV playlist: 26 channels',
+      '[INFO] [GitHub] TV playlist: 28 channels',
       '[INFO] [GitHub] Movies playlist: 6 items',
       '[INFO] [GitHub] App config loaded',
       expect.stringMatching(/^\[INFO\] \[GitHub\] About markdown loaded \(\d+ chars\)$/),
       '[INFO] [GitHub] App is up to date (remote: v2.6.1)',
     ].sort(),
   );
-  expect(log[14]).toBe('[INFO] [AppProvider] Data loaded: 26 TV channels, 6 movies, 7 TV groups, 4 movie groups');
+  expect(log[14]).toBe('[INFO] [AppProvider] Data loaded: 28 TV channels, 6 movies, 7 TV groups, 4 movie groups');
   expect(log).toHaveLength(15);
 
   // The splash screen was replaced, not stacked: Back has no page to return to.

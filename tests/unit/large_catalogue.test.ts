@@ -100,7 +100,7 @@ describe('the host with a generated catalogue', () => {
     expect(logo.headers['content-type']).toBe('image/png');
     expect((await large.inject({ url: `${RAW}/logos/generated/missing-3.png` })).statusCode).toBe(404);
     expect((await demo.inject({ url: `${RAW}/logos/generated/17.png` })).statusCode).toBe(404);
-    expect(M3u8Parser.parse((await demo.inject({ url: `${RAW}/vyklink.m3u8` })).body)).toHaveLength(26);
+    expect(M3u8Parser.parse((await demo.inject({ url: `${RAW}/vyklink.m3u8` })).body)).toHaveLength(28);
   });
 });
 
