@@ -150,11 +150,15 @@ describe('the demo catalogue\'s Provider group', () => {
       'Provider: redirected',
       'Provider: never answers HEAD',
       'Provider: AC-3 sound',
+      'Provider: another origin without CORS',
+      'Provider: encrypted HLS',
+      'Provider: two sound languages with subtitles',
     ]);
   });
 
   it('every entry plays on libmpv with what its lines ask for, and the guarded ones are refused without it', async () => {
-    for (const channel of provider()) {
+    // The second origin is the host's own second port, which this server does not have (the relay's tests play it).
+    for (const channel of provider().filter((c) => !c.url.includes('{{other_origin}}'))) {
       const e = engine();
       const headers = channel.extras?.headers;
       await e.open(channel.url, headers ? { headers } : undefined);
