@@ -14,8 +14,9 @@ import { AppException } from '../../models/exception';
 import { disposedError } from '../engine_support';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
-import { playbackError, type GatedEngine, type PlaybackError, type PlaybackState, type PlaybackStreams, type Unmount, type VideoController } from '../playback_engine';
+import { playbackError, type GatedEngine, type OpenRequest, type Preparation, type PlaybackError, type PlaybackState, type PlaybackStreams, type Unmount, type VideoController } from '../playback_engine';
 import { hlsError, isMixedContent, mediaError, mpegtsError, type LoadContext } from './html_errors';
+import { prepareStream, preparedLoader } from './prepared_hls';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -177,7 +178,7 @@ export class HtmlVideoEngine implements GatedEngine {
       const video = this.element;
       if (HlsClass) {
         if (HlsClass.isSupported()) {
-          const hls = new HlsClass({ liveDurationInfinity: true, enableWorker: true, debug: false });
+          const hls = new HlsClass({ liveDurationInfinity: true, enableWorker: true, debug: false, loader: preparedLoader(HlsClass.DefaultConfig.loader) });
           this._hls = hls;
           hls.on(HlsClass.Events.LEVEL_LOADED, (_e, data: LevelLoadedData) => {
             if (hls !== this._hls) return;
@@ -228,6 +229,11 @@ export class HtmlVideoEngine implements GatedEngine {
       this._play(generation);
       this._publish();
     });
+  }
+
+  /** A neighbour's first answers, fetched ahead (HLS only; prepared_hls.ts). */
+  prepare(url: string, request?: OpenRequest): Preparation {
+    return prepareStream(url, request);
   }
 
   stop(): Promise<void> {

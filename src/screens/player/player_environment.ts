@@ -23,6 +23,8 @@ export interface PlayerScreenEnvironment {
   tvChannels?(): readonly Channel[];
   /** The hours before "Still watching?"; the page's own settings when absent. */
   settings?: SettingsProvider;
+  /** The connection costs by the byte (no neighbours are prepared then); the browser's word when absent. */
+  metered?(): boolean;
   /** Closes the page; `showCard` is the entry whose card the grid shows again. */
   leave?(showCard?: Channel): void;
 }
