@@ -57,6 +57,8 @@ export interface PageOptions {
   /** The catalogue's TV list, which channel numbers name. */
   tvChannels?: Channel[];
   settings?: SettingsProvider;
+  /** The connection costs by the byte. */
+  metered?: boolean;
 }
 
 export interface Page {
@@ -109,6 +111,7 @@ export function createPage(clock: FakeClock, options: PageOptions = {}): Page {
     onPageHidden: options.onPageHidden,
     tvChannels: options.tvChannels ? () => options.tvChannels! : undefined,
     settings: options.settings,
+    metered: () => options.metered ?? false,
     leave: (entry) => leaves.push(entry),
   };
   const state = new _PlayerScreenState(

@@ -152,6 +152,8 @@ export class NeighbourPreparation {
 
 /** Prepares `engine`'s neighbours as its reports say; the returned function stops it and lets go of everything. */
 export function prepareNeighbours(engine: PlaybackEngine, host: Omit<NeighbourHost, 'engine'>): () => void {
+  // An engine that cannot prepare is not even listened to: the page runs as it always did.
+  if (!engine.prepare) return () => {};
   const part = new NeighbourPreparation({ ...host, engine: () => engine });
   const offPlaying = engine.stream.playing.listen((on) => part.playing(on));
   const offBuffering = engine.stream.buffering.listen((on) => part.buffering(on));
