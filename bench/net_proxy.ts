@@ -12,6 +12,8 @@ export interface DelayingProxyOptions {
   target: string;
   delayMs?: number;
   bitsPerSecond?: number;
+  /** Hears the first line of every request that passes (the benchmark's look at what a player asks for). */
+  onRequest?: (line: string) => void;
 }
 
 export interface DelayingProxy {
@@ -100,6 +102,17 @@ export async function startDelayingProxy(options: DelayingProxyOptions): Promise
     client.setNoDelay(true);
     upstream.setNoDelay(true);
     new DelayedPipe(client, upstream, delayMs, undefined);
+    const onRequest = options.onRequest;
+    if (onRequest) {
+      client.on('data', (chunk: Buffer) => {
+        const line = /^(GET|HEAD|POST|OPTIONS) [^\r\n]*/.exec(chunk.toString('latin1', 0, Math.min(chunk.length, 512)))?.[0];
+        if (line) onRequest(line);
+      });
+      upstream.on('data', (chunk: Buffer) => {
+        const line = /^HTTP\/[^\r\n]*/.exec(chunk.toString('latin1', 0, Math.min(chunk.length, 512)))?.[0];
+        if (line && process.env.ZZ) onRequest('   -> ' + line);
+      });
+    }
     new DelayedPipe(upstream, client, delayMs, bytesPerMs);
     const gone = () => {
       clients.delete(client);

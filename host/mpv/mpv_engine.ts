@@ -14,6 +14,7 @@ import { BackBufferSizer } from './back_buffer';
 import { creationOptions } from './mpv_options';
 import { MpvRequests } from './mpv_requests';
 import { MpvState } from './mpv_state';
+import { PreparedStreams } from './prepared_streams';
 import {
   HOST_STREAM_SCHEMES,
   mpvPropertyRefusal,
@@ -21,7 +22,7 @@ import {
 } from '../../src/engine/engine_options';
 import { EngineShell } from '../../src/engine/engine_shell';
 import { disposedError, streamScheme } from '../../src/engine/engine_support';
-import type { GatedEngine, PlaybackState, PlaybackStreams } from '../../src/engine/playback_engine';
+import type { GatedEngine, PlaybackState, PlaybackStreams, Preparation } from '../../src/engine/playback_engine';
 import {
   loadLibmpv,
   MPV_EVENT_COMMAND_REPLY,
@@ -130,6 +131,8 @@ export class MpvEngine implements GatedEngine {
   );
   private _ao: string | undefined;
   private readonly _backBuffer = new BackBufferSizer();
+  /** Neighbours fetched ahead, served to libmpv from loopback (prepared_streams.ts). */
+  private readonly _prepared = new PreparedStreams();
 
   constructor(options: EngineOptions) {
     const asked = new Set(options.protocols.map((p) => p.toLowerCase()));
@@ -214,7 +217,7 @@ export class MpvEngine implements GatedEngine {
       this._state.opening();
       // Queued in order with the load that follows; nothing waits for its answer.
       void this._requests.set('pause', 'no');
-      const rc = await this._requests.command(['loadfile', url, 'replace']);
+      const rc = await this._requests.command(['loadfile', this._prepared.addressFor(url), 'replace']);
       if (rc < 0) {
         this._state.openRefused();
         throw new AppException(`Loading was refused: ${lib.errorString(rc)}`);
@@ -222,10 +225,18 @@ export class MpvEngine implements GatedEngine {
     });
   }
 
+  /** Fetches the start of `url` ahead of its open (prepared_streams.ts). */
+  prepare(url: string): Preparation {
+    const scheme = streamScheme(url);
+    if (this._shell.disposeRequested || !this._protocols.has(scheme)) return { ready: Promise.resolve(false), release() {} };
+    return this._prepared.prepare(url);
+  }
+
   stop(): Promise<void> {
     return this._op(async () => {
       this._state.stopping();
       await this._requests.command(['stop']);
+      this._prepared.stopped();
       this._state.stopped();
     });
   }
@@ -445,6 +456,7 @@ export class MpvEngine implements GatedEngine {
   }
 
   private async _teardown(): Promise<void> {
+    this._prepared.dispose();
     this._requests.cancelAll();
     const video = this._video;
     this._video = undefined;

@@ -147,12 +147,11 @@ export function prepareHls(url: string, fetchImpl: typeof fetch = (...a) => glob
   };
 }
 
-function instantStats(bytes: number): LoaderStats {
+function instantStats(bytes: number): Omit<LoaderStats, 'retry'> {
   const now = performance.now();
   return {
     aborted: false,
     loaded: bytes,
-    retry: 0,
     total: bytes,
     chunkCount: 1,
     bwEstimate: 0,
@@ -190,7 +189,8 @@ export function preparedLoader(Inner: LoaderClass): LoaderClass {
         this._inner.load(context, config, callbacks);
         return;
       }
-      const stats = instantStats(typeof data === 'string' ? data.length : data.byteLength);
+      // hls.js took the loader's stats object before this call: the answer's figures go into that one.
+      const stats = Object.assign(this._inner.stats ?? ({ retry: 0 } as LoaderStats), instantStats(typeof data === 'string' ? data.length : data.byteLength));
       this._own = { context, stats };
       // Answered after this call returns, as a network answer would be.
       this._pending = getClock().timer(0, () => {
@@ -200,17 +200,23 @@ export function preparedLoader(Inner: LoaderClass): LoaderClass {
     }
 
     abort(): void {
-      if (this._pending !== undefined) {
-        this._pending.cancel();
-        this._pending = undefined;
-        if (this._own) this._own.stats.aborted = true;
-      }
+      if (this._cancelOwn()) return;
       this._inner.abort();
     }
 
     destroy(): void {
-      this.abort();
+      // Not through abort: hls.js destroys a loader from its abort callback.
+      this._cancelOwn();
       this._inner.destroy();
+    }
+
+    /** Drops an answer not yet given; true when there was one. */
+    private _cancelOwn(): boolean {
+      if (this._pending === undefined) return false;
+      this._pending.cancel();
+      this._pending = undefined;
+      if (this._own) this._own.stats.aborted = true;
+      return true;
     }
 
     getCacheAge(): number | null {
