@@ -223,12 +223,20 @@ async function mpvNetZap(base: string): Promise<NetResult> {
   new MpvVideoOutput(engine);
   for (const [k, v] of PLAYER_PROPERTIES) await engine.setProperty(k, v);
   const result: NetResult = { cold: {}, warm: {}, unprepared: [] };
+  let lastError = '';
+  engine.stream.error.listen((e) => (lastError = e.text));
   const open = async (url: string) => {
     await engine.stop();
     await new Promise((r) => setTimeout(r, 250));
+    lastError = '';
     const t0 = performance.now();
     await engine.open(url);
-    await untilSized(engine);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      untilSized(engine),
+      new Promise((_r, reject) => (timer = setTimeout(() => reject(new Error(`no picture from ${url}: ${lastError}`)), 20000))),
+    ]);
+    clearTimeout(timer);
     const ms = performance.now() - t0;
     await engine.stop();
     return ms;

@@ -108,10 +108,6 @@ export async function startDelayingProxy(options: DelayingProxyOptions): Promise
         const line = /^(GET|HEAD|POST|OPTIONS) [^\r\n]*/.exec(chunk.toString('latin1', 0, Math.min(chunk.length, 512)))?.[0];
         if (line) onRequest(line);
       });
-      upstream.on('data', (chunk: Buffer) => {
-        const line = /^HTTP\/[^\r\n]*/.exec(chunk.toString('latin1', 0, Math.min(chunk.length, 512)))?.[0];
-        if (line && process.env.ZZ) onRequest('   -> ' + line);
-      });
     }
     new DelayedPipe(upstream, client, delayMs, bytesPerMs);
     const gone = () => {

@@ -232,6 +232,12 @@ export class MpvEngine implements GatedEngine {
     return this._prepared.prepare(url);
   }
 
+  /** The engine socket's prepare and release: by address, answered at once. */
+  async prepared(op: 'prepare' | 'release', url: string): Promise<void> {
+    if (op === 'prepare') this.prepare(url);
+    else this._prepared.release(url);
+  }
+
   stop(): Promise<void> {
     return this._op(async () => {
       this._state.stopping();

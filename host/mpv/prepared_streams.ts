@@ -26,6 +26,7 @@ const now = () => getClock().monotonicMs();
 /** What is held of a transport stream: enough for libmpv to find its streams and show a first picture. */
 const TS_PREFIX_BYTES = 512 * 1024;
 const MAX_SEGMENT_BYTES = 16 * 1024 * 1024;
+const MAX_PREPARED_PER_ENGINE = 4;
 
 interface HlsEntry {
   kind: 'hls';
@@ -49,9 +50,16 @@ type Entry = HlsEntry | FileEntry;
 const entries = new Map<string, Entry>();
 let server: Promise<http.Server> | undefined;
 
+let servedHeld = 0;
+
 /** Preparations held over the process (leak checks). */
 export function preparedStreamCount(): number {
   return entries.size;
+}
+
+/** Answers given to libmpv from what was held, over the process (tests: a prepared open did use it). */
+export function heldAnswersServed(): number {
+  return servedHeld;
 }
 
 function startServer(): Promise<http.Server> {
@@ -101,9 +109,11 @@ async function answer(req: http.IncomingMessage, res: http.ServerResponse): Prom
       // playlist's later reloads fetched afresh, every address absolute.
       const stale = entry.live && entry.playlistUntil < now();
       const text = stale ? rewrite(await (await checked(fetch(entry.url))).text(), entry.url) : entry.playlist;
+      if (!stale) servedHeld++;
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-store' }).end(text);
     } else if (entry.kind === 'hls' && m![2] === 'segment.ts') {
       const held = entry.segment;
+      servedHeld++;
       res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': held.length }).end(held);
     } else if (entry.kind === 'file' && m![2] === 'stream.ts') {
       await answerFile(entry, req, res);
@@ -128,6 +138,7 @@ async function answerFile(entry: FileEntry, req: http.IncomingMessage, res: http
   if (from > 0) res.writeHead(206, { ...headers, 'content-range': `bytes ${from}-${entry.total - 1}/${entry.total}` });
   else res.writeHead(200, headers);
   res.write(entry.prefix.subarray(from));
+  servedHeld++;
   if (entry.prefix.length >= entry.total) {
     res.end();
     return;
@@ -287,6 +298,8 @@ export class PreparedStreams {
 
   prepare(url: string): Preparation {
     this._byUrl.get(url)?.release();
+    // A page prepares two neighbours and lets go of two more at most; older ones go first.
+    while (this._byUrl.size >= MAX_PREPARED_PER_ENGINE) this.release(this._byUrl.keys().next().value!);
     const p = new PreparedStream(url);
     this._byUrl.set(url, p);
     const forget = () => {
@@ -300,6 +313,11 @@ export class PreparedStreams {
         p.release();
       },
     };
+  }
+
+  release(url: string): void {
+    this._byUrl.get(url)?.release();
+    this._byUrl.delete(url);
   }
 
   /** What libmpv is to load for `url`: the prepared stream's loopback address, or `url` itself. */

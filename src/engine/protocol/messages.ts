@@ -30,7 +30,8 @@
 //   {"t":"call","id":N,"op":OP,"args":[...]}
 //       OP is one of: "attachVideo" [], "setProperty" [name, value],
 //       "open" [url], "stop" [], "seek" [seconds], "playOrPause" [],
-//       "dispose" []. Calls run one at a time in the order received; each gets
+//       "dispose" [], "prepare" [url], "release" [url] (a neighbour's start
+//       fetched ahead, answered at once; see host/mpv/prepared_streams.ts). Calls run one at a time in the order received; each gets
 //       exactly one "result" with the same id, in that same order. An unknown
 //       operation or wrong arguments get a "result" with an error; a call
 //       without a numeric id closes the connection.
@@ -120,6 +121,10 @@ export interface CallArgs {
   seek: [seconds: number];
   playOrPause: [];
   dispose: [];
+  /** Fetch the start of a stream ahead of its open; answered at once, the fetching goes on in the host. */
+  prepare: [url: string];
+  /** Let go of what `prepare` fetched for that address. */
+  release: [url: string];
 }
 
 export type Operation = keyof CallArgs;
@@ -173,6 +178,8 @@ const OPERATIONS: ReadonlySet<string> = new Set<Operation>([
   'seek',
   'playOrPause',
   'dispose',
+  'prepare',
+  'release',
 ]);
 
 function text(v: unknown, max: number): v is string {
@@ -201,7 +208,9 @@ function checkArgs(op: Operation, args: unknown[]): string | undefined {
         ? undefined
         : 'setProperty takes a name and a text';
     case 'open':
-      return args.length === 1 && text(args[0], MAX_URL_LENGTH) ? undefined : 'open takes an address';
+    case 'prepare':
+    case 'release':
+      return args.length === 1 && text(args[0], MAX_URL_LENGTH) ? undefined : `${op} takes an address`;
     case 'seek':
       return args.length === 1 && typeof args[0] === 'number' && Number.isFinite(args[0]) ? undefined : 'seek takes seconds';
     default:
