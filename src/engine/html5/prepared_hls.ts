@@ -183,7 +183,8 @@ export function preparedLoader(Inner: LoaderClass): LoaderClass {
     }
 
     load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
-      const ranged = context.rangeStart !== undefined || context.rangeEnd !== undefined;
+      // hls.js writes 0 to both when it wants the whole file.
+      const ranged = !!context.rangeStart || !!context.rangeEnd;
       const data = ranged ? undefined : takePrepared(context.url, context.responseType === 'arraybuffer');
       if (data === undefined) {
         this._inner.load(context, config, callbacks);
