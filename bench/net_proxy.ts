@@ -42,6 +42,7 @@ class DelayedPipe {
   private _queued = 0;
   private _ended = false;
   private _lastDue = 0;
+  private readonly _queue: { due: number; fn: () => void }[] = [];
 
   constructor(
     private readonly _from: net.Socket,
@@ -76,11 +77,25 @@ class DelayedPipe {
     this._at(Math.max(performance.now(), this._busyUntil) + this._delayMs, fn);
   }
 
-  /** Runs `fn` at `due`, never before anything scheduled earlier on this pipe. */
+  /**
+   * Runs `fn` at `due`, never before anything scheduled earlier on this pipe:
+   * one queue and one timer for its head, since timers of different lengths
+   * that come due in the same millisecond may fire in either order.
+   */
   private _at(due: number, fn: () => void): void {
-    const at = Math.max(due, this._lastDue);
-    this._lastDue = at;
-    setTimeout(fn, Math.max(0, at - performance.now()));
+    this._queue.push({ due: Math.max(due, this._lastDue), fn });
+    this._lastDue = this._queue[this._queue.length - 1]!.due;
+    if (this._queue.length === 1) this._arm();
+  }
+
+  private _arm(): void {
+    const head = this._queue[0];
+    if (!head) return;
+    setTimeout(() => {
+      const now = performance.now();
+      while (this._queue.length && this._queue[0]!.due <= now + 0.5) this._queue.shift()!.fn();
+      this._arm();
+    }, Math.max(0, head.due - performance.now()));
   }
 }
 
