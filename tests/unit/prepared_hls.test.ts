@@ -154,7 +154,8 @@ describe("hls.js's loader", () => {
     } as unknown as LoaderCallbacks<LoaderContext>;
     const config = {} as LoaderConfiguration;
     const l = new Loader({} as HlsConfig);
-    l.load(context(BASE + 'index.m3u8'), config, callbacks);
+    // hls.js writes zeros to both ends of the range when it wants the whole file.
+    l.load(context(BASE + 'index.m3u8', { rangeStart: 0, rangeEnd: 0 }), config, callbacks);
     expect(got).toEqual([]);
     await clock.tick(0);
     expect(got).toEqual([`${BASE}index.m3u8 string ${playlist(4).length}`]);
