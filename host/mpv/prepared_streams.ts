@@ -4,12 +4,13 @@
 // server of the host's own on loopback: the open goes to an address there,
 // unguessable and good for that one stream, which answers at once with what
 // is held and fetches the rest from the stream's own server.
-//   HLS (a media playlist): the playlist and the segment libmpv starts with
+//   HLS (a media playlist): the playlist and the two segments libmpv starts with
 //   are held; the playlist is given with every other address in it made
 //   absolute, so libmpv fetches the later segments from their server itself.
 //   A live playlist's reloads are fetched afresh from its server.
 //   A transport stream that is a file (its server answers ranges): its first
-//   bytes are held and the rest follows from its server as libmpv reads on.
+//   and last bytes (libmpv looks at the end for its length) are held, and the
+//   rest follows from its server as libmpv reads on.
 // A multi-variant playlist, a live transport stream or anything else is not
 // prepared (the open goes to the network as before), and neither is a
 // preparation that failed or was released.
@@ -25,6 +26,7 @@ const now = () => getClock().monotonicMs();
 
 /** What is held of a transport stream: enough for libmpv to find its streams and show a first picture. */
 const TS_PREFIX_BYTES = 512 * 1024;
+const TS_TAIL_BYTES = 256 * 1024;
 const MAX_SEGMENT_BYTES = 16 * 1024 * 1024;
 const MAX_PREPARED_PER_ENGINE = 4;
 
@@ -34,7 +36,8 @@ interface HlsEntry {
   /** The playlist as libmpv is given it (the start segment on loopback), and until when it is current (a live one). */
   playlist: string;
   playlistUntil: number;
-  segment: Buffer;
+  /** The start segment and the one after it: libmpv's demuxer reads into the second before its first picture. */
+  segments: Buffer[];
   live: boolean;
 }
 
@@ -42,6 +45,9 @@ interface FileEntry {
   kind: 'file';
   url: string;
   prefix: Buffer;
+  /** The file's last bytes, from `tailFrom`: libmpv reads there for the length of a transport stream before it plays. */
+  tail: Buffer;
+  tailFrom: number;
   total: number;
 }
 
@@ -80,15 +86,15 @@ async function baseUrl(): Promise<string> {
   return `http://127.0.0.1:${(s.address() as AddressInfo).port}/prepared/`;
 }
 
-/** Every address of `text` made absolute against `base`; the start segment's made `local`. */
-function rewrite(text: string, base: string, start?: { url: string; local: string }): string {
+/** Every address of `text` made absolute against `base`; those held made loopback ones (`local`). */
+function rewrite(text: string, base: string, local: ReadonlyMap<string, string> = new Map()): string {
   return text
     .split(/\r?\n/)
     .map((line) => {
       const t = line.trim();
       if (t && !t.startsWith('#')) {
         const abs = new URL(t, base).href;
-        return start && abs === start.url ? start.local : abs;
+        return local.get(abs) ?? abs;
       }
       return line.replace(/URI="([^"]*)"/g, (_m, uri: string) => `URI="${new URL(uri, base).href}"`);
     })
@@ -96,7 +102,7 @@ function rewrite(text: string, base: string, start?: { url: string; local: strin
 }
 
 async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const m = /^\/prepared\/([0-9a-f]{32})\/(playlist\.m3u8|segment\.ts|stream\.ts)$/.exec(req.url ?? '');
+  const m = /^\/prepared\/([0-9a-f]{32})\/(playlist\.m3u8|segment[01]\.ts|stream\.ts)$/.exec(req.url ?? '');
   const entry = m && req.method === 'GET' ? entries.get(m[1]!) : undefined;
   if (!entry) {
     res.writeHead(404).end();
@@ -111,8 +117,8 @@ async function answer(req: http.IncomingMessage, res: http.ServerResponse): Prom
       const text = stale ? rewrite(await (await checked(fetch(entry.url))).text(), entry.url) : entry.playlist;
       if (!stale) servedHeld++;
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-store' }).end(text);
-    } else if (entry.kind === 'hls' && m![2] === 'segment.ts') {
-      const held = entry.segment;
+    } else if (entry.kind === 'hls' && entry.segments[Number(m![2]!.charAt(7))]) {
+      const held = entry.segments[Number(m![2]!.charAt(7))]!;
       servedHeld++;
       res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': held.length }).end(held);
     } else if (entry.kind === 'file' && m![2] === 'stream.ts') {
@@ -130,6 +136,17 @@ async function answer(req: http.IncomingMessage, res: http.ServerResponse): Prom
 async function answerFile(entry: FileEntry, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? 'bytes=0-');
   const from = range ? Number(range[1]) : 0;
+  if (range && from >= entry.tailFrom && from < entry.total) {
+    res.writeHead(206, {
+      'content-type': 'video/mp2t',
+      'accept-ranges': 'bytes',
+      'content-length': entry.total - from,
+      'content-range': `bytes ${from}-${entry.total - 1}/${entry.total}`,
+    });
+    servedHeld++;
+    res.end(entry.tail.subarray(from - entry.tailFrom));
+    return;
+  }
   if (!range || from >= entry.prefix.length) {
     await relay(entry.url, req, res);
     return;
@@ -257,16 +274,19 @@ export class PreparedStream implements Preparation {
       if (firstVariant(text, at)) throw new Error('a multi-variant playlist is left to libmpv');
       const plan = mediaStart(text, at);
       if (plan.map || !plan.start) throw new Error('nothing to hold');
-      const segment = await limitedBytes(await checked(fetch(plan.start, { signal })), MAX_SEGMENT_BYTES);
+      const uris = text.split(/\r?\n/).map((l) => l.trim()).filter((l) => l && !l.startsWith('#')).map((l) => new URL(l, at).href);
+      const held = uris.slice(uris.indexOf(plan.start), uris.indexOf(plan.start) + 2);
+      const segments: Buffer[] = [];
+      for (const uri of held) segments.push(await limitedBytes(await checked(fetch(uri, { signal })), MAX_SEGMENT_BYTES));
       this._targetMs = plan.targetSeconds * 1000;
       this._preparedAt = now();
       this._hold({
         kind: 'hls',
         url: this.url,
-        playlist: rewrite(text, at, { url: plan.start, local: base + 'segment.ts' }),
+        playlist: rewrite(text, at, new Map(held.map((uri, i) => [uri, `${base}segment${i}.ts`]))),
         // Held from when the open takes it: a live playlist is current for one target duration.
         playlistUntil: Number.POSITIVE_INFINITY,
-        segment,
+        segments,
         live: plan.live,
       });
       this._local = base + 'playlist.m3u8';
@@ -278,7 +298,16 @@ export class PreparedStream implements Preparation {
         await r.body?.cancel();
         throw new Error('not a file');
       }
-      this._hold({ kind: 'file', url: this.url, prefix: await limitedBytes(r, TS_PREFIX_BYTES), total });
+      const prefix = await limitedBytes(r, TS_PREFIX_BYTES);
+      const tailFrom = Math.max(prefix.length, total - TS_TAIL_BYTES);
+      let tail: Buffer = Buffer.alloc(0);
+      if (tailFrom < total) {
+        const t = await fetch(this.url, { headers: { range: `bytes=${tailFrom}-${total - 1}` }, signal });
+        if (t.status !== 206) throw new Error('the server no longer answers ranges');
+        tail = await limitedBytes(t, TS_TAIL_BYTES);
+        if (tail.length !== total - tailFrom) throw new Error('a short tail');
+      }
+      this._hold({ kind: 'file', url: this.url, prefix, tail, tailFrom, total });
       this._local = base + 'stream.ts';
     } else {
       throw new Error('not a stream that can be prepared');
