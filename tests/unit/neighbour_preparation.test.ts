@@ -68,6 +68,14 @@ describe('which entries are neighbours', () => {
     expect(neighboursOf(channels(n), index).map((c) => c.url)).toEqual(want.map(urlOf));
   });
 
+  it('an entry whose server wants headers of its own is left to open cold', async () => {
+    const made: FakePreparation[] = [];
+    const list = channels(3).map((c, i) => (i === 1 ? Channel.from({ name: c.name, url: c.url, extras: { headers: { userAgent: 'Box/1.0' } } }) : c));
+    await startPlaying({ channels: list, script: preparing('ok', made) });
+    await clock.tick(STEADY_BEFORE_PREPARING_MS);
+    expect(made.map((p) => p.url)).toEqual([urlOf(2)]);
+  });
+
   it('an entry with the same address as the one playing is not prepared again', () => {
     const list = [0, 1, 0].map((i) => Channel.from({ name: `x${i}`, url: urlOf(i) }));
     expect(neighboursOf(list, 0).map((c) => c.url)).toEqual([urlOf(1)]);

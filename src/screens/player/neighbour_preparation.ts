@@ -121,9 +121,9 @@ export class NeighbourPreparation {
     if (!engine.prepare || this._host.metered()) return;
     this._review();
     for (const entry of this._host.neighbours()) {
-      if (this._held.has(entry.url)) continue;
-      const headers = entry.extras?.headers;
-      const preparation = engine.prepare(entry.url, headers ? { headers } : undefined);
+      // An entry whose server wants headers of its own opens cold: not every engine's preparation can send them.
+      if (this._held.has(entry.url) || entry.extras?.headers) continue;
+      const preparation = engine.prepare(entry.url);
       const held: Held = { preparation, ready: false, releaseTimer: undefined };
       this._held.set(entry.url, held);
       this._host.log.debug(`Preparing neighbour: ${entry.name} (${maskStreamUrl(entry.url)})`);
