@@ -272,6 +272,10 @@ class Connection implements EngineConnection {
       case 'dispose':
         run = this.dispose();
         break;
+      case 'prepare':
+      case 'release':
+        run = engine.prepared(m.op, m.args[0]);
+        break;
     }
     const id = m.id;
     this._answer(

@@ -15,6 +15,7 @@ import { creationOptions } from './mpv_options';
 import { MpvRequests } from './mpv_requests';
 import { MpvState } from './mpv_state';
 import { trackProperty } from './mpv_tracks';
+import { PreparedStreams } from './prepared_streams';
 import {
   HOST_STREAM_SCHEMES,
   mpvPropertyRefusal,
@@ -22,7 +23,7 @@ import {
 } from '../../src/engine/engine_options';
 import { EngineShell } from '../../src/engine/engine_shell';
 import { disposedError, streamScheme } from '../../src/engine/engine_support';
-import type { GatedEngine, OpenRequest, PlaybackState, PlaybackStreams, TrackKind } from '../../src/engine/playback_engine';
+import type { GatedEngine, OpenRequest, PlaybackState, PlaybackStreams, Preparation, TrackKind } from '../../src/engine/playback_engine';
 import { loadfileHeaderOptions } from './mpv_headers';
 import {
   loadLibmpv,
@@ -134,6 +135,8 @@ export class MpvEngine implements GatedEngine {
   );
   private _ao: string | undefined;
   private readonly _backBuffer = new BackBufferSizer();
+  /** Neighbours fetched ahead, served to libmpv from loopback (prepared_streams.ts). */
+  private readonly _prepared = new PreparedStreams();
 
   constructor(options: EngineOptions) {
     const asked = new Set(options.protocols.map((p) => p.toLowerCase()));
@@ -220,7 +223,8 @@ export class MpvEngine implements GatedEngine {
       // Queued in order with the load that follows; nothing waits for its answer.
       void this._requests.set('pause', 'no');
       this._forgetTrackChoice();
-      const rc = await this._requests.command(headers ? ['loadfile', url, 'replace', headers] : ['loadfile', url, 'replace']);
+      const address = this._prepared.addressFor(url);
+      const rc = await this._requests.command(headers ? ['loadfile', address, 'replace', headers] : ['loadfile', address, 'replace']);
       if (rc < 0) {
         this._state.openRefused();
         throw new AppException(`Loading was refused: ${lib.errorString(rc)}`);
@@ -228,10 +232,24 @@ export class MpvEngine implements GatedEngine {
     });
   }
 
+  /** Fetches the start of `url` ahead of its open (prepared_streams.ts). */
+  prepare(url: string): Preparation {
+    const scheme = streamScheme(url);
+    if (this._shell.disposeRequested || !this._protocols.has(scheme)) return { ready: Promise.resolve(false), release() {} };
+    return this._prepared.prepare(url);
+  }
+
+  /** The engine socket's prepare and release: by address, answered at once. */
+  async prepared(op: 'prepare' | 'release', url: string): Promise<void> {
+    if (op === 'prepare') this.prepare(url);
+    else this._prepared.release(url);
+  }
+
   stop(): Promise<void> {
     return this._op(async () => {
       this._state.stopping();
       await this._requests.command(['stop']);
+      this._prepared.stopped();
       this._state.stopped();
     });
   }
@@ -475,6 +493,7 @@ export class MpvEngine implements GatedEngine {
   }
 
   private async _teardown(): Promise<void> {
+    this._prepared.dispose();
     this._requests.cancelAll();
     const video = this._video;
     this._video = undefined;

@@ -6,7 +6,7 @@
 // engine that plays, in call order. The player sees one engine throughout:
 // its streams, its state, its video output.
 import { EngineStreams } from './engine_support';
-import type { GatedEngine, OpenRequest, PlaybackEngine, PlaybackState, PlaybackStreams, TrackKind, Unmount, Unsubscribe, VideoController } from './playback_engine';
+import type { GatedEngine, OpenRequest, PlaybackEngine, PlaybackState, PlaybackStreams, Preparation, TrackKind, Unmount, Unsubscribe, VideoController } from './playback_engine';
 
 /** What the first engine tells about how its first connection ended. */
 export interface RefusableEngine extends GatedEngine {
@@ -81,6 +81,15 @@ export class FallbackEngine<P extends RefusableEngine = RefusableEngine, F exten
 
   open(url: string, request?: OpenRequest): Promise<void> {
     return this._then((e) => e.open(url, request));
+  }
+
+  /** Prepared by the engine that plays, once that is known. */
+  prepare(url: string, request?: OpenRequest): Preparation {
+    const made = this.decided.then(() => this._active.prepare?.(url, request));
+    return {
+      ready: made.then((p) => p?.ready ?? false).catch(() => false),
+      release: () => void made.then((p) => p?.release()).catch(() => {}),
+    };
   }
 
   stop(): Promise<void> {

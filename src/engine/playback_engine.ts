@@ -105,7 +105,24 @@ export interface OpenRequest {
   readonly headers?: StreamHeaders;
 }
 
+/**
+ * An entry made ready ahead of its open (its first answers fetched, say), so
+ * that opening it later is quick. `ready` settles true once it is prepared,
+ * false when it could not be (nothing is kept then); `release` lets go of
+ * everything it holds and stops what it still fetches.
+ */
+export interface Preparation {
+  readonly ready: Promise<boolean>;
+  release(): void;
+}
+
 export interface PlaybackEngine {
+  /**
+   * Makes `url` ready for a later `open` of the same address; absent on an
+   * engine that cannot. A preparation never changes what an open does when
+   * it failed or was released.
+   */
+  prepare?(url: string, request?: OpenRequest): Preparation;
   /** True only for the libmpv engine; only then may properties be set. */
   readonly isNative: boolean;
   readonly state: PlaybackState;

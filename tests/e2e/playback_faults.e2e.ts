@@ -35,6 +35,10 @@ test.afterAll(async () => {
 });
 test.beforeEach(async ({ context }) => {
   await host.grant(context);
+  // The faults are timed from the first request for them (the outage starts
+  // then), so no page here may fetch a neighbour ahead: the connection says
+  // data is to be saved, and the player prepares nothing.
+  await context.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true }, configurable: true }));
 });
 test.use({ viewport: { width: 1280, height: 720 } });
 

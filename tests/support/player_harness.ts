@@ -64,6 +64,8 @@ export interface PageOptions {
   programme?: Programme;
   /** The guide's programmes, for what follows an archive programme. */
   programmes?: PlayerScreenEnvironment['programmes'];
+  /** The connection costs by the byte. */
+  metered?: boolean;
 }
 
 export interface Page {
@@ -118,6 +120,7 @@ export function createPage(clock: FakeClock, options: PageOptions = {}): Page {
     tvChannels: options.tvChannels ? () => options.tvChannels! : undefined,
     settings: options.settings,
     programmes: options.programmes,
+    metered: () => options.metered ?? false,
     leave: (entry) => leaves.push(entry),
   };
   const state = new _PlayerScreenState(

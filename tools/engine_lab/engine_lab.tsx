@@ -23,6 +23,7 @@ import { VideoView } from '../../src/screens/player/video_view';
 import { setPreferredPainter, type PainterKind } from '../../src/engine/mpv/frame_painter';
 import { allowVideoWorkers } from '../../src/engine/mpv/remote_video_controller';
 import { runZapBench, type ZapResult } from './zap_bench';
+import { runNetZap, type NetZapResult } from './net_zap';
 
 export interface EngineLab {
   factory: string;
@@ -31,6 +32,8 @@ export interface EngineLab {
   /** Every stream event since start, as "name=value" (errors: see `start`). */
   events: string[];
   zapBench(urls: string[], rounds: number): Promise<ZapResult>;
+  /** Cold opens, and with `warm` prepared ones in turn, of the HTML5 engine (net_zap.ts). */
+  netZap(urls: string[], rounds: number, warm: boolean): Promise<NetZapResult>;
 }
 
 declare global {
@@ -75,6 +78,7 @@ async function start(): Promise<void> {
     controller,
     events,
     zapBench: (urls, rounds) => runZapBench(urls, rounds, bench),
+    netZap: (urls, rounds, warm) => runNetZap(urls, rounds, bench, warm),
   };
   document.body.dataset.engine = factory.name;
   const src = q.get('src');

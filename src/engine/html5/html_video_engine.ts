@@ -14,12 +14,13 @@ import { AppException } from '../../models/exception';
 import { disposedError } from '../engine_support';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
-import { playbackError, type GatedEngine, type OpenRequest, type PlaybackError, type PlaybackState, type PlaybackStreams, type TrackKind, type Unmount, type VideoController } from '../playback_engine';
+import { playbackError, type GatedEngine, type OpenRequest, type Preparation, type PlaybackError, type PlaybackState, type PlaybackStreams, type TrackKind, type Unmount, type VideoController } from '../playback_engine';
 import { HLS_PLAYER_CONFIG } from './hls_config';
 import { hlsError, hlsUnanswered, isMixedContent, mediaError, mpegtsError, mpegtsUnanswered, type LoadContext } from './html_errors';
 import { codecRefusal } from './codec_support';
 import { RelayChoice, type BlockOutcome } from './relay_choice';
 import { HtmlTracks } from './html_tracks';
+import { prepareStream, preparedLoader } from './prepared_hls';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -201,7 +202,7 @@ export class HtmlVideoEngine implements GatedEngine {
       this._tracks = tracks;
       if (HlsClass) {
         if (HlsClass.isSupported()) {
-          const hls = new HlsClass({ ...HLS_PLAYER_CONFIG });
+          const hls = new HlsClass({ ...HLS_PLAYER_CONFIG, loader: preparedLoader(HlsClass.DefaultConfig.loader) });
           this._hls = hls;
           hls.on(HlsClass.Events.LEVEL_LOADED, (_e, data: LevelLoadedData) => {
             if (hls !== this._hls) return;
@@ -272,6 +273,11 @@ export class HtmlVideoEngine implements GatedEngine {
       this._play(generation);
       this._publish();
     }
+  }
+
+  /** A neighbour's first answers, fetched ahead (HLS only; prepared_hls.ts). */
+  prepare(url: string, request?: OpenRequest): Preparation {
+    return prepareStream(url, request);
   }
 
   stop(): Promise<void> {

@@ -8,7 +8,7 @@ import { Disposer } from '../disposer';
 import { EngineShell } from '../engine_shell';
 import type { EngineOptions } from '../engine_options';
 import { DISPOSED_MESSAGE } from '../engine_support';
-import { playbackError, type GatedEngine, type OpenRequest, type PlaybackState, type PlaybackStreams, type TrackKind } from '../playback_engine';
+import { playbackError, type GatedEngine, type OpenRequest, type PlaybackState, type PlaybackStreams, type Preparation, type TrackKind } from '../playback_engine';
 import { engineSocketProtocols, heldAccessToken } from '../../host_api/access_token';
 import { readFrameHeader } from '../protocol/frame_format';
 import {
@@ -187,6 +187,15 @@ export class RemoteMpvEngine implements GatedEngine {
 
   open(url: string, request?: OpenRequest): Promise<void> {
     return this._op('open', request?.headers ? [url, { headers: request.headers }] : [url]);
+  }
+
+  /** The host fetches the start of `url` ahead (host/mpv/prepared_streams.ts); it forgets it when the connection goes. */
+  prepare(url: string): Preparation {
+    const ready = this._op('prepare', [url]).then(
+      () => true,
+      () => false,
+    );
+    return { ready, release: () => void this._op('release', [url]).catch(() => {}) };
   }
 
   stop(): Promise<void> {

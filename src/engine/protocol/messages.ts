@@ -33,7 +33,9 @@
 //       (each header optional; the host sends them for that open only and
 //       refuses a value over 1,000 characters or with a control character),
 //       "stop" [], "seek" [seconds], "playOrPause" [],
-//       "selectTrack" [kind, id], "dispose" []. (selectTrack came later: kind
+//       "selectTrack" [kind, id], "dispose" [], "prepare" [url], "release" [url]
+//       (a neighbour's start fetched ahead, answered at once; see
+//       host/mpv/prepared_streams.ts). (selectTrack came later: kind
 //       is "audio" or "subtitle", id a track's id or null for no subtitles;
 //       a host that does not know it answers with an error.) Calls run one at a time in the order received; each gets
 //       exactly one "result" with the same id, in that same order. An unknown
@@ -134,6 +136,10 @@ export interface CallArgs {
   playOrPause: [];
   selectTrack: [kind: TrackKind, id: number | null];
   dispose: [];
+  /** Fetch the start of a stream ahead of its open; answered at once, the fetching goes on in the host. */
+  prepare: [url: string];
+  /** Let go of what `prepare` fetched for that address. */
+  release: [url: string];
 }
 
 export type Operation = keyof CallArgs;
@@ -188,6 +194,8 @@ const OPERATIONS: ReadonlySet<string> = new Set<Operation>([
   'playOrPause',
   'selectTrack',
   'dispose',
+  'prepare',
+  'release',
 ]);
 
 function text(v: unknown, max: number): v is string {
@@ -231,6 +239,9 @@ function checkArgs(op: Operation, args: unknown[]): string | undefined {
     case 'open':
       if (!(args.length === 1 || args.length === 2) || !text(args[0], MAX_URL_LENGTH)) return 'open takes an address';
       return args.length === 1 || isOpenRequest(args[1]) ? undefined : 'open takes an address and the headers of its request';
+    case 'prepare':
+    case 'release':
+      return args.length === 1 && text(args[0], MAX_URL_LENGTH) ? undefined : `${op} takes an address`;
     case 'seek':
       return args.length === 1 && typeof args[0] === 'number' && Number.isFinite(args[0]) ? undefined : 'seek takes seconds';
     case 'selectTrack':

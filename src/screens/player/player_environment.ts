@@ -29,6 +29,8 @@ export interface PlayerScreenEnvironment {
   settings?: SettingsProvider;
   /** The guide's programmes of an entry between two times, in order; none when absent. */
   programmes?(channel: Channel, fromMs: number, toMs: number): readonly Programme[];
+  /** The connection costs by the byte (no neighbours are prepared then); the browser's word when absent. */
+  metered?(): boolean;
   /** Closes the page; `showCard` is the entry whose card the grid shows again. */
   leave?(showCard?: Channel): void;
 }

@@ -30,6 +30,7 @@ import { createPlaybackEngine, createVideoController, type OpenRequest, type Pla
 import { remoteKeyOf } from '../../platform/remote_keys';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { listenToEngine } from './engine_reports';
+import { connectionIsMetered, neighboursOf, prepareNeighbours } from './neighbour_preparation';
 import { FocusHandle } from './focus_handle';
 import { FullscreenChrome } from './fullscreen_chrome';
 import { OverlayTimers } from './overlay_timers';
@@ -321,6 +322,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     // Teardown does not wait for the engine; a failure there has nobody left to tell.
     this._held.add(() => void player.dispose().catch(() => {}));
     this._setupListeners(player);
+    this._held.add(prepareNeighbours(player, { clock: this._clock, log: this._say, neighbours: () => neighboursOf(this._places.list, this._places.index), metered: () => this._env.metered?.() ?? connectionIsMetered() }));
     // The star follows the list, whoever changes it (another tab, the catalogue's menu).
     const favourites = this._favourites;
     this._held.add(favourites.subscribe(() => this._notify()));

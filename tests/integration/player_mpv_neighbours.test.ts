@@ -1,0 +1,89 @@
+// The channels next to the one playing, prepared on real libmpv: the player
+// page prepares them after steady play, a zap to a prepared one opens from
+// what the host fetched ahead and plays, and one that could not be prepared
+// still plays as before. Real time, on the sample streams served on loopback.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { createHost } from '../../host/server';
+import { parseHostOptions } from '../../host/options';
+import { streamsPlugin } from '../../host/demo/stream_routes';
+import { mpvEngineFactory } from '../../host/mpv/mpv_factory';
+import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
+import { heldAnswersServed, preparedStreamCount } from '../../host/mpv/prepared_streams';
+import { headlessSystemChrome } from '../../src/platform/system_chrome';
+import { Channel } from '../../src/models/channel';
+import { DebugLogService } from '../../src/services/debug_log_service';
+import { resetPlaybackEngineForTests } from '../../src/engine/playback_engine';
+import { _PlayerScreenState } from '../../src/screens/player/player_state';
+import { playerLog } from '../support/player_harness';
+import { repoRoot } from '../support/media_server';
+
+let server: FastifyInstance;
+let origin: string;
+const requests: string[] = [];
+const pages: _PlayerScreenState[] = [];
+
+beforeAll(async () => {
+  const options = { ...parseHostOptions([], {}, repoRoot), port: 0, distDir: `${repoRoot}/no-dist-needed` };
+  server = await createHost(options, [streamsPlugin]);
+  server.addHook('onRequest', async (req) => void requests.push(req.url));
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  origin = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
+  resetPlaybackEngineForTests(mpvEngineFactory);
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) page.dispose();
+  await until(() => mpvLiveHandleCount() === 0 && preparedStreamCount() === 0, 10_000, 'the handles and preparations to go');
+});
+
+afterAll(async () => {
+  resetPlaybackEngineForTests();
+  await server?.close();
+});
+
+async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}\n${playerLog().join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Waits until the page plays its current entry with a picture and a moving position. */
+async function playsWithPicture(page: _PlayerScreenState, what: string): Promise<void> {
+  await until(() => page._isPlaying && page._player.state.width === 1280, 20_000, `${what} to show its picture`);
+  const from = page._position;
+  await until(() => page._position > from + 500_000, 20_000, `${what} to play on`);
+  expect(page._hasError).toBe(false);
+}
+
+describe('neighbours on real libmpv', () => {
+  it('a prepared neighbour opens from what was fetched ahead and plays; one that could not be prepared plays as before', async () => {
+    DebugLogService.instance.clear();
+    // #0 plays; #1 (a file) is prepared; #2 (a live transport stream) cannot be, and is left to open cold.
+    const list = [
+      Channel.from({ name: 'Movie', url: `${origin}/media/movie/index.m3u8` }),
+      Channel.from({ name: 'File', url: `${origin}/media/channel.ts` }),
+      Channel.from({ name: 'Live', url: `${origin}/live/channel.ts` }),
+    ];
+    const page = new _PlayerScreenState({ channels: list, initialIndex: 0, isTV: false }, { isEmulator: async () => false, systemChrome: () => headlessSystemChrome });
+    page.initState();
+    pages.push(page);
+    await playsWithPicture(page, 'the movie');
+    await until(() => preparedStreamCount() === 1, 15_000, 'the file neighbour to be prepared');
+    expect(playerLog().filter((l) => l.includes('Preparing neighbour')).length).toBe(2);
+    const served = heldAnswersServed();
+
+    page._nextChannel();
+    await playsWithPicture(page, 'the prepared file');
+    expect(heldAnswersServed()).toBeGreaterThan(served);
+
+    const before = heldAnswersServed();
+    page._nextChannel();
+    await playsWithPicture(page, 'the live channel');
+    expect(heldAnswersServed()).toBe(before);
+    expect(requests.filter((u) => u.startsWith('/live/channel.ts')).length).toBeGreaterThanOrEqual(2);
+    expect(playerLog().filter((l) => l.startsWith('ERROR') || l.startsWith('WARN'))).toEqual([]);
+  }, 90_000);
+});
