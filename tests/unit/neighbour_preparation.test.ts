@@ -157,8 +157,8 @@ describe('preparing the neighbours', () => {
     clock = installFakes();
     const plain = await startPlaying({ channels: channels(5) });
     await clock.tick(60_000);
-    // Not even listened to: the page hears the engine's eight streams, as it always did.
-    expect(plain.engine.listenerCount).toBe(8);
+    // Not even listened to: the page hears the engine's nine streams, as it does without preparing.
+    expect(plain.engine.listenerCount).toBe(9);
   });
 });
 

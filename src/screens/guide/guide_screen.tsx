@@ -75,7 +75,10 @@ export function GuideScreen({ channels, isTV, initialRow = 0, onPlay }: GuideScr
   );
   const fromStart = useCallback((row: number, programme: Programme) => play(row, programme), [play]);
   // OK on the programme airing now: a press plays live, held it watches from the start.
-  const [hold] = useState(() => new SelectHold<{ row: number; programme: Programme }>((t) => choose(t.row, t.programme), (t) => fromStart(t.row, t.programme)));
+  const hold = useMemo(
+    () => new SelectHold<{ row: number; programme: Programme }>((t) => choose(t.row, t.programme), (t) => fromStart(t.row, t.programme)),
+    [choose, fromStart],
+  );
   useEffect(() => () => hold.cancel(), [hold]);
 
   const onKey = useCallback(
