@@ -174,9 +174,10 @@ for (const [device, use] of [
       await scan(page, `${device}-channel-number`);
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('channel-number-typed')).toHaveCount(0);
-      await page.keyboard.press('1');
+      // 2 could still grow into one of the 28 entries' numbers; 29 names none.
+      await page.keyboard.press('2');
       await page.keyboard.press('9');
-      await expect(page.getByTestId('channel-number-missing')).toHaveText('No channel 19');
+      await expect(page.getByTestId('channel-number-missing')).toHaveText('No channel 29');
       await scan(page, `${device}-no-channel`);
       await expect(page.getByTestId('player-screen')).toHaveCount(0);
 

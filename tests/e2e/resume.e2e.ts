@@ -117,8 +117,10 @@ test.describe('a movie left in the middle', () => {
     await page.goto(host.url);
     await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20000 });
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index'))).toBe('0');
-    // Down to the navigation bar, over to Movies, up into its grid: the film.
-    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'Enter', 'ArrowUp', 'Enter']) await page.keyboard.press(key);
+    // Down to the navigation bar (however many rows the TV list has), over to Movies, up into its grid: the film.
+    const inBar = () => page.evaluate(() => document.activeElement?.closest('[data-testid="navigation-bar"]') !== null);
+    for (let i = 0; i < 20 && !(await inBar()); i++) await page.keyboard.press('ArrowDown');
+    for (const key of ['ArrowRight', 'Enter', 'ArrowUp', 'Enter']) await page.keyboard.press(key);
     await expect(page.getByTestId('player-overlay-title')).toHaveText('Long Film');
     await expect.poll(() => positionSeconds(page), { timeout: 30000 }).toBeGreaterThan(0);
     // Each step seeks 10 s on from the position shown, so each waits for the one before.
