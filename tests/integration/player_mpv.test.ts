@@ -1,6 +1,7 @@
 // The player page's state against real libmpv, on the sample streams served
 // on 127.0.0.1 by the host's own stream routes. Real time: the waits are for
 // libmpv's own reports, with generous limits for a slow machine.
+import { until } from '../support/wait';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +35,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const page of pages.splice(0)) page.dispose();
   // Teardown does not wait for libmpv; give the handles time to go before the next test counts them.
-  await until(() => mpvLiveHandleCount() === 0, 10_000, 'mpv handles to be released');
+  await until(() => mpvLiveHandleCount() === 0, 'mpv handles to be released', 10_000);
 });
 
 afterAll(async () => {
@@ -42,13 +43,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function openPage(entries: { name: string; path: string; login?: string }[], initialIndex = 0): _PlayerScreenState {
   DebugLogService.instance.clear();
@@ -79,27 +73,27 @@ function expectInOrder(lines: string[]): void {
 describe('the player page on real libmpv', () => {
   it('the movie plays with its duration and picture, and the slider seeks', async () => {
     const page = openPage([{ name: 'Movie', path: '/media/movie/index.m3u8' }]);
-    await until(() => page._duration > 19_000_000 && page._isPlaying, 20_000, 'the movie to play with a duration');
-    await until(has('INFO Video width: 1280'), 20_000, 'the video width');
+    await until(() => page._duration > 19_000_000 && page._isPlaying, 'the movie to play with a duration', 20_000);
+    await until(has('INFO Video width: 1280'), 'the video width', 20_000);
     expect(playerLog()).toContain('INFO Video height: 720');
     expect(page._duration).toBeLessThan(21_000_000);
     expect(page._aspectRatio()).toBeCloseTo(1280 / 720, 6);
-    await until(has('DEBUG Video rendering OK (1280x720)'), 15_000, 'the picture check');
+    await until(has('DEBUG Video rendering OK (1280x720)'), 'the picture check', 15_000);
 
     // What the slider does on a drag: seek to a whole-millisecond position.
     page._seekTo(12_000 * 1000);
-    await until(() => page._position >= 11_500_000, 15_000, 'the position to reach the sought place');
+    await until(() => page._position >= 11_500_000, 'the position to reach the sought place', 15_000);
     expect(page._position).toBeLessThan(16_000_000);
     // And the 10 s steps, clamped at the end.
     page._seekForward();
-    await until(() => page._position >= 18_000_000, 15_000, 'the position near the end');
+    await until(() => page._position >= 18_000_000, 'the position near the end', 15_000);
     expect(page._hasError).toBe(false);
     expect(playerLog().filter((l) => l.startsWith('ERROR'))).toEqual([]);
   });
 
   it('the audio-only sample goes through software fallback, two hard reopens and gives up while sound plays on', async () => {
     const page = openPage([{ name: 'Radio', path: '/media/audio_only.ts' }]);
-    await until(has('WARN Max black screen retries reached — black screen persists'), 60_000, 'the recovery to give up');
+    await until(has('WARN Max black screen retries reached — black screen persists'), 'the recovery to give up', 60_000);
     expectInOrder([
       'INFO Configuring mpv backend (hwdec=mediacodec-copy)',
       'INFO Opening media: Radio (retry=false, hwdec=mediacodec-copy)',
@@ -126,7 +120,7 @@ describe('the player page on real libmpv', () => {
     expect(page._hasError).toBe(false);
     // Sound keeps playing after the page has given up on a picture.
     const position = page._position;
-    await until(() => page._position > position + 500_000, 10_000, 'the position to move on');
+    await until(() => page._position > position + 500_000, 'the position to move on', 10_000);
     expect(page._isPlaying).toBe(true);
   });
 
@@ -135,7 +129,7 @@ describe('the player page on real libmpv', () => {
       { name: 'Offline', path: '/media/missing.m3u8?token=s3cret', login: 'alice:s3cret' },
       { name: 'Movie', path: '/media/movie/index.m3u8' },
     ]);
-    await until(() => page._hasError, 30_000, 'the error view');
+    await until(() => page._hasError, 'the error view', 30_000);
     // No retry may be left to clear the error view again.
     await new Promise((r) => setTimeout(r, 3000));
     expect(page._hasError).toBe(true);
@@ -152,7 +146,7 @@ describe('the player page on real libmpv', () => {
     // The error view's Next goes on to the movie, which plays.
     page._nextChannel();
     expect(page._hasError).toBe(false);
-    await until(has('INFO Video width: 1280'), 20_000, 'the next entry to play');
+    await until(has('INFO Video width: 1280'), 'the next entry to play', 20_000);
   });
 
   it('a refused connection: exactly four attempts and one steady error view', async () => {
@@ -162,7 +156,7 @@ describe('the player page on real libmpv', () => {
     page.addListener(() => {
       if (views.at(-1) !== page._hasError) views.push(page._hasError);
     });
-    await until(() => page._hasError, 30_000, 'the error view');
+    await until(() => page._hasError, 'the error view', 30_000);
     await new Promise((r) => setTimeout(r, 4000));
     expect(page._hasError).toBe(true);
     expect(views.filter((v) => v)).toHaveLength(1);
@@ -184,16 +178,16 @@ describe('live streams that fail the way real ones do', () => {
         low = Math.min(low, page._position);
         return page._isPlaying && page._position > low + 1_000_000;
       },
-      timeoutMs,
       what,
+      timeoutMs,
     );
   }
 
   it('a server that ends the live stream: the end takes a retry and playback resumes', async () => {
     const page = openPage([{ name: 'Ends', path: '/live/channel.ts?end=3' }]);
-    await until(has('WARN Live stream ended — reconnecting'), 20_000, 'the end to be noticed');
+    await until(has('WARN Live stream ended — reconnecting'), 'the end to be noticed', 20_000);
     expect(playerLog()).toContain('WARN Retrying after error (1/3)...');
-    await until(() => playerLog().filter((l) => l === 'INFO Media opened successfully').length >= 2, 10_000, 'the retry');
+    await until(() => playerLog().filter((l) => l === 'INFO Media opened successfully').length >= 2, 'the retry', 10_000);
     await untilMoving(page, 'playback to resume');
   }, 60_000);
 
@@ -212,7 +206,7 @@ describe('live streams that fail the way real ones do', () => {
   it('a live playlist that answers 404 for a while: the written retries, and the error view, never a frozen picture', async () => {
     const page = openPage([{ name: 'Outage', path: '/live/hls/index.m3u8?outage=4-30' }]);
     await untilMoving(page, 'playback');
-    await until(() => page._hasError, 40_000, 'the error view once the retries are used');
+    await until(() => page._hasError, 'the error view once the retries are used', 40_000);
     expect(playerLog().filter((l) => l.startsWith('WARN Retrying'))).toHaveLength(3);
     expect(page._isPlaying).toBe(false);
   }, 60_000);

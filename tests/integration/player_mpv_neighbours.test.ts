@@ -2,6 +2,7 @@
 // page prepares them after steady play, a zap to a prepared one opens from
 // what the host fetched ahead and plays, and one that could not be prepared
 // still plays as before. Real time, on the sample streams served on loopback.
+import { until } from '../support/wait';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createHost } from '../../host/server';
@@ -34,7 +35,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const page of pages.splice(0)) page.dispose();
-  await until(() => mpvLiveHandleCount() === 0 && preparedStreamCount() === 0, 10_000, 'the handles and preparations to go');
+  await until(() => mpvLiveHandleCount() === 0 && preparedStreamCount() === 0, 'the handles and preparations to go', 10_000);
 });
 
 afterAll(async () => {
@@ -42,19 +43,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}\n${playerLog().join('\n')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Waits until the page plays its current entry with a picture and a moving position. */
 async function playsWithPicture(page: _PlayerScreenState, what: string): Promise<void> {
-  await until(() => page._isPlaying && page._player.state.width === 1280, 20_000, `${what} to show its picture`);
+  await until(() => page._isPlaying && page._player.state.width === 1280, `${what} to show its picture`, 20_000);
   const from = page._position;
-  await until(() => page._position > from + 500_000, 20_000, `${what} to play on`);
+  await until(() => page._position > from + 500_000, `${what} to play on`, 20_000);
   expect(page._hasError).toBe(false);
 }
 
@@ -71,7 +65,7 @@ describe('neighbours on real libmpv', () => {
     page.initState();
     pages.push(page);
     await playsWithPicture(page, 'the movie');
-    await until(() => preparedStreamCount() === 1, 15_000, 'the file neighbour to be prepared');
+    await until(() => preparedStreamCount() === 1, 'the file neighbour to be prepared', 15_000);
     expect(playerLog().filter((l) => l.includes('Preparing neighbour')).length).toBe(2);
     const served = heldAnswersServed();
 
