@@ -45,7 +45,7 @@ const QUERY = 'arena news';
 const SEARCH_ROUNDS = 3;
 const TV_VIEW = { width: 1280, height: 720 };
 /** The slowed runs: fewer presses and rounds, so the whole benchmark stays at a few minutes. */
-const SLOW = { loadRuns: 2, focusPresses: 60, heldMs: 2000, scrollMs: 2000, searchRounds: 2 } as const;
+const SLOW = { loadRuns: 2, focusPresses: 60, heldMs: 2000, scrollMs: 2000, searchRounds: 1 } as const;
 const PHONE_VIEW = { width: 412, height: 915 };
 
 

@@ -29,8 +29,12 @@ import { startDelayingProxy, type DelayingProxy } from './net_proxy';
 
 const ROUNDS = 20;
 const SAMPLES = ['/media/movie/index.m3u8', '/media/channel.ts'];
-/** Zaps per sample over the delaying network, cold and prepared each. */
-const NET_ROUNDS = Number(process.env.VYK_NET_ROUNDS ?? 20);
+/**
+ * Zaps per sample over the delaying network, cold and prepared each: twenty
+ * per engine over the two samples, which keeps the whole benchmark run within
+ * its budget.
+ */
+const NET_ROUNDS = Number(process.env.VYK_NET_ROUNDS ?? 10);
 
 async function untilSized(engine: MpvEngine): Promise<void> {
   if (engine.state.width !== undefined) return;
