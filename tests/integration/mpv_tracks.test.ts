@@ -27,8 +27,8 @@ function current(e: MpvEngine, path: string): Promise<number | string | undefine
 }
 
 /** Waits until libmpv's answer to `check` holds. */
-async function untilAnswer(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 15000;
+async function untilAnswer(check: () => Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(25);
@@ -72,7 +72,8 @@ describe('tracks on libmpv', () => {
     expect(await current(e, 'current-tracks/audio/title')).toBe('Deutsch');
     // And it goes on playing: the sound's clock moves.
     const before = await e.audioPosition();
-    await untilAnswer(async () => ((await e.audioPosition()) ?? 0) > (before ?? 0) + 0.3, 'the German sound playing on');
+    // libmpv reads the file again for the new track before the sound goes on; beside a full test run that takes a while.
+    await untilAnswer(async () => ((await e.audioPosition()) ?? 0) > (before ?? 0) + 0.3, 'the German sound playing on', 40000);
     // Ids the file does not have change nothing (libmpv would take an unknown aid as no sound at all).
     await e.selectTrack('audio', 7);
     await e.selectTrack('audio', null);
@@ -88,7 +89,7 @@ describe('tracks on libmpv', () => {
     await until(() => tracks(e).length === 4 && selected(e, 'audio') !== null, 'the list of the file opened again');
     expect([selected(e, 'audio'), selected(e, 'subtitle')]).toEqual([1, null]);
     await untilAnswer(async () => (await current(e, 'current-tracks/audio/lang')) === 'eng', 'English playing again');
-  }, 30000);
+  }, 90000);
 
   it('draws the chosen subtitles into the frames, and takes them away when turned off', async () => {
     const e = engine();
