@@ -1,7 +1,7 @@
 // The page's store as the features that outlive a start use it (favourites,
 // resume points, the saved catalogue): one place that says, once, when the
 // browser gave us no lasting storage, and the one way an entry is named in it.
-import { pageStore, type KeyValueStore } from '../platform/storage';
+import { pageStore, type KeyValueStore, type StoredRecord } from '../platform/storage';
 import { DebugLogService } from './debug_log_service';
 
 /** The tag of every line about kept state. */
@@ -50,4 +50,16 @@ export class WarnOnce {
   reset(): void {
     this._said.clear();
   }
+}
+
+/**
+ * Keeps the `max` newest records under `prefix`, by the time each says it was
+ * saved; a record `savedAtOf` cannot read goes first.
+ */
+export async function keepNewest(s: KeyValueStore, prefix: string, max: number, savedAtOf: (data: unknown) => number | undefined): Promise<void> {
+  const all = await s.entries(prefix);
+  if (all.length <= max) return;
+  const savedAt = ([, raw]: [string, unknown]) => savedAtOf((raw as Partial<StoredRecord<unknown>> | null)?.data) ?? -Infinity;
+  all.sort((a, b) => savedAt(a) - savedAt(b));
+  for (const [key] of all.slice(0, all.length - max)) await s.delete(key);
 }

@@ -7,7 +7,7 @@
 // few hundred are kept.
 import type { KeyValueStore, StoredRecord } from '../platform/storage';
 import { getClock } from '../platform/clock';
-import { appStore, entryKey, WarnOnce } from './app_store';
+import { appStore, entryKey, keepNewest, WarnOnce } from './app_store';
 
 export const RESUME_PREFIX = 'resume:';
 export const RESUME_FORMAT = 1;
@@ -118,15 +118,8 @@ export class ResumeService {
   }
 
   /** Keeps the newest places only; one list read per remembered place. */
-  private static async _prune(s: KeyValueStore): Promise<void> {
-    const all = await s.entries(RESUME_PREFIX);
-    if (all.length <= RESUME_MAX_POINTS) return;
-    const savedAt = ([, raw]: [string, unknown]) => {
-      const data = (raw as Partial<StoredRecord<unknown>> | null)?.data;
-      return isResumePoint(data) ? data.savedAt : -Infinity;
-    };
-    all.sort((a, b) => savedAt(a) - savedAt(b));
-    for (const [key] of all.slice(0, all.length - RESUME_MAX_POINTS)) await s.delete(key);
+  private static _prune(s: KeyValueStore): Promise<void> {
+    return keepNewest(s, RESUME_PREFIX, RESUME_MAX_POINTS, (data) => (isResumePoint(data) ? data.savedAt : undefined));
   }
 
   /** Tests: failures are reported again. */

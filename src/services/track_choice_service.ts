@@ -6,7 +6,7 @@
 // newest few hundred are kept.
 import type { KeyValueStore, StoredRecord } from '../platform/storage';
 import { getClock } from '../platform/clock';
-import { appStore, entryKey, WarnOnce } from './app_store';
+import { appStore, entryKey, keepNewest, WarnOnce } from './app_store';
 
 export const TRACK_CHOICE_PREFIX = 'tracks:';
 export const TRACK_CHOICE_FORMAT = 1;
@@ -117,15 +117,8 @@ export class TrackChoiceService {
   }
 
   /** Keeps the newest choices only. */
-  private static async _prune(s: KeyValueStore): Promise<void> {
-    const all = await s.entries(TRACK_CHOICE_PREFIX);
-    if (all.length <= TRACK_CHOICE_MAX) return;
-    const savedAt = ([, raw]: [string, unknown]) => {
-      const data = (raw as Partial<StoredRecord<unknown>> | null)?.data;
-      return isStoredChoice(data) ? data.savedAt : -Infinity;
-    };
-    all.sort((a, b) => savedAt(a) - savedAt(b));
-    for (const [key] of all.slice(0, all.length - TRACK_CHOICE_MAX)) await s.delete(key);
+  private static _prune(s: KeyValueStore): Promise<void> {
+    return keepNewest(s, TRACK_CHOICE_PREFIX, TRACK_CHOICE_MAX, (data) => (isStoredChoice(data) ? data.savedAt : undefined));
   }
 
   /** Tests: failures are reported again. */
