@@ -11,6 +11,7 @@ import net from 'node:net';
 import { AppException } from '../../src/models/exception';
 import { hasNoAudioOutput } from './audio_output';
 import { BackBufferSizer } from './back_buffer';
+import { HlsTimelineSource } from './hls_timeline_source';
 import { creationOptions } from './mpv_options';
 import { MpvRequests } from './mpv_requests';
 import { MpvState } from './mpv_state';
@@ -130,6 +131,7 @@ export class MpvEngine implements GatedEngine {
       readFileFacts: (generation) => void this._readFileFacts(generation),
       readVideoParams: (generation) => void this._readVideoParams(generation),
       cacheState: (text) => this._sizeBackBuffer(text),
+      timeline: () => (this._timeline.active ? this._timeline : undefined),
     },
     () => this._shell.disposed,
   );
@@ -137,6 +139,20 @@ export class MpvEngine implements GatedEngine {
   private readonly _backBuffer = new BackBufferSizer();
   /** Neighbours fetched ahead, served to libmpv from loopback (prepared_streams.ts). */
   private readonly _prepared = new PreparedStreams();
+  /** An HLS recording with breaks is timed by its playlist (hls_timeline_source.ts). */
+  private readonly _timeline = new HlsTimelineSource({
+    fileFormat: async () => {
+      const v = await this._requests.get('file-format', MPV_FORMAT_STRING);
+      return typeof v === 'string' ? v : undefined;
+    },
+    seekTo: async (seconds) => void (await this._requests.command(['seek', String(seconds), 'absolute'])),
+    reopen: async (url, headers, seconds) => {
+      const options = [`start=${seconds.toFixed(3)}`, loadfileHeaderOptions(headers)].filter(Boolean).join(',');
+      this._state.opening();
+      if ((await this._requests.command(['loadfile', url, 'replace', options])) < 0) this._state.openRefused();
+      await this._readPlayState();
+    },
+  });
 
   constructor(options: EngineOptions) {
     const asked = new Set(options.protocols.map((p) => p.toLowerCase()));
@@ -219,6 +235,7 @@ export class MpvEngine implements GatedEngine {
       const scheme = streamScheme(url);
       if (!this._protocols.has(scheme)) throw new AppException(`The protocol "${scheme}" is not allowed`);
       const headers = loadfileHeaderOptions(request?.headers);
+      this._timeline.opening(url, request?.headers);
       this._state.opening();
       // Queued in order with the load that follows; nothing waits for its answer.
       void this._requests.set('pause', 'no');
@@ -248,6 +265,7 @@ export class MpvEngine implements GatedEngine {
   stop(): Promise<void> {
     return this._op(async () => {
       this._state.stopping();
+      this._timeline.stopped();
       await this._requests.command(['stop']);
       this._prepared.stopped();
       this._state.stopped();
@@ -257,6 +275,7 @@ export class MpvEngine implements GatedEngine {
   seek(seconds: number): Promise<void> {
     return this._op(async () => {
       if (!Number.isFinite(seconds)) throw new AppException('The seek position is not a number');
+      if (await this._timeline.seek(seconds)) return;
       // Seeking with nothing loaded is refused by libmpv; there is nothing to report then.
       await this._requests.command(['seek', String(seconds), 'absolute']);
     });
@@ -266,7 +285,7 @@ export class MpvEngine implements GatedEngine {
     return this._op(async () => {
       if (this._state.atEnd) {
         // Play on the last frame of a movie starts it again, as every player does.
-        await this._requests.command(['seek', '0', 'absolute']);
+        if (!(await this._timeline.seek(0))) await this._requests.command(['seek', '0', 'absolute']);
         await this._requests.set('pause', 'no');
       } else {
         await this._requests.set('pause', this._state.paused ? 'no' : 'yes');
@@ -474,6 +493,8 @@ export class MpvEngine implements GatedEngine {
       ['seekable', MPV_FORMAT_FLAG],
       ['partially-seekable', MPV_FORMAT_FLAG],
     ]);
+    // A recording (not a live channel) may be one whose playlist times it.
+    if (seekable !== 0 && partiallySeekable === 0) void this._timeline.fileLoaded();
     this._state.apply({
       kind: 'file-facts',
       generation,

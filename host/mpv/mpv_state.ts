@@ -60,6 +60,12 @@ export interface MpvStateHooks {
   readVideoParams(generation: number): void;
   /** libmpv's demuxer-cache-state of the current file, as it reported it. */
   cacheState(text: string): void;
+  /**
+   * Where the engine keeps a time line of its own for the file (an HLS
+   * recording with breaks: hls_timeline_source.ts), its position and
+   * duration stand in for libmpv's; undefined where it keeps none.
+   */
+  timeline?(): { timePos(seconds: number): void; position(ended: boolean): number | undefined; duration(): number | undefined } | undefined;
 }
 
 export class MpvState {
@@ -235,8 +241,9 @@ export class MpvState {
     s.buffering.set(
       this._file === 'pending' || (loaded && (!this._restarted || this._pausedForCache || this._seeking)),
     );
-    s.position.set(active ? this._position : 0);
-    s.duration.set(loaded && !live && this._duration > 0 ? this._duration : 0);
+    const own = active ? this._hooks.timeline?.() : undefined;
+    s.position.set(active ? (own?.position(loaded && ended) ?? this._position) : 0);
+    s.duration.set(own?.duration() ?? (loaded && !live && this._duration > 0 ? this._duration : 0));
     const known = loaded && this._videoSeen && this._dw > 0 && this._dh > 0;
     const shown = orientedSize(this._dw, this._dh, this._rotation);
     s.width.set(known ? shown.width : undefined);
@@ -292,6 +299,7 @@ export class MpvState {
       case 'time-pos':
         if (this._file === 'loaded' && this._fileLoaded && n !== undefined && Number.isFinite(n)) {
           this._position = Math.max(0, n);
+          this._hooks.timeline?.()?.timePos(n);
         }
         break;
       case 'duration':

@@ -1,0 +1,152 @@
+// The libmpv engine's side of an HLS recording with breaks (hls_timeline.ts):
+// once libmpv says the file is HLS, the host reads the playlist itself (with
+// the entry's own request headers) and, when it is a finished recording with
+// EXT-X-DISCONTINUITY breaks, the position, duration and seeks of that file
+// go through the playlist's time line. Every other file is left as libmpv
+// reports it. Nothing here delays the open: the playlist is read beside it.
+import type { StreamHeaders } from '../../src/models/channel';
+import { getClock } from '../../src/platform/clock';
+import { DiscontinuityTimeline, firstVariant, parseMediaPlaylist, timelineSections } from './hls_timeline';
+
+/** A playlist larger than this is not read (a recording of days in 2 s segments is well under it). */
+const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
+const FETCH_TIMEOUT_MS = 10_000;
+
+export interface HlsTimelineHooks {
+  /** libmpv's `file-format` of the loaded file. */
+  fileFormat(): Promise<string | undefined>;
+  /** Seeks within the file to this libmpv time. */
+  seekTo(seconds: number): Promise<void>;
+  /** Opens `url` again from `seconds` on the playlist's time line. */
+  reopen(url: string, headers: StreamHeaders | undefined, seconds: number): Promise<void>;
+}
+
+function requestHeaders(h: StreamHeaders | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (h?.userAgent !== undefined) out['user-agent'] = h.userAgent;
+  if (h?.referrer !== undefined) out['referer'] = h.referrer;
+  if (h?.origin !== undefined) out['origin'] = h.origin;
+  return out;
+}
+
+async function playlistText(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<{ text: string; url: string }> {
+  const r = await fetch(url, { headers, signal, redirect: 'follow' });
+  if (!r.ok) throw new Error(`HTTP ${r.status}`);
+  if (Number(r.headers.get('content-length')) > MAX_PLAYLIST_BYTES) throw new Error('too large');
+  const reader = r.body?.getReader();
+  if (!reader) return { text: '', url: r.url || url };
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_PLAYLIST_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new Error('too large');
+    }
+    parts.push(value);
+  }
+  return { text: Buffer.concat(parts).toString('utf8'), url: r.url || url };
+}
+
+/** The time line of the HLS recording at `url`, or undefined when it has no breaks (or is live, or unreadable). */
+export async function readTimeline(url: string, headers: StreamHeaders | undefined, signal: AbortSignal): Promise<DiscontinuityTimeline | undefined> {
+  const h = requestHeaders(headers);
+  let got = await playlistText(url, h, signal);
+  const variant = firstVariant(got.text);
+  if (variant !== undefined) {
+    // Every variant of a recording shares its time line; the first tells it.
+    const next = new URL(variant, got.url);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') return undefined;
+    got = await playlistText(next.href, h, signal);
+  }
+  const sections = timelineSections(parseMediaPlaylist(got.text));
+  return sections ? new DiscontinuityTimeline(sections) : undefined;
+}
+
+export class HlsTimelineSource {
+  private _url: string | undefined;
+  private _headers: StreamHeaders | undefined;
+  private _timeline: DiscontinuityTimeline | undefined;
+  private _abort: AbortController | undefined;
+  /** A reopen's place, to be reached exactly once libmpv plays from the segment that holds it. */
+  private _wanted: number | undefined;
+
+  constructor(private readonly _hooks: HlsTimelineHooks) {}
+
+  /** The engine opens a new address: nothing of the last one holds. */
+  opening(url: string, headers: StreamHeaders | undefined): void {
+    this._abort?.abort();
+    this._abort = undefined;
+    this._url = url;
+    this._headers = headers;
+    this._timeline = undefined;
+    this._wanted = undefined;
+  }
+
+  stopped(): void {
+    this._abort?.abort();
+    this._abort = undefined;
+    this._url = undefined;
+    this._timeline = undefined;
+    this._wanted = undefined;
+  }
+
+  /** The file is loaded: an HLS one gets its playlist read. */
+  async fileLoaded(): Promise<void> {
+    const url = this._url;
+    if (!url || this._timeline || this._abort) return;
+    if ((await this._hooks.fileFormat().catch(() => undefined)) !== 'hls' || url !== this._url) return;
+    const abort = new AbortController();
+    this._abort = abort;
+    const timer = getClock().timer(FETCH_TIMEOUT_MS, () => abort.abort());
+    try {
+      const timeline = await readTimeline(url, this._headers, abort.signal);
+      if (!abort.signal.aborted && url === this._url) this._timeline = timeline;
+    } catch {
+      // Unreadable here: libmpv's own numbers stand, as for any other file.
+    } finally {
+      timer.cancel();
+      if (this._abort === abort) this._abort = undefined;
+    }
+  }
+
+  get active(): boolean {
+    return this._timeline !== undefined;
+  }
+
+  /** libmpv's `time-pos` of the current file. */
+  timePos(raw: number): void {
+    const t = this._timeline;
+    if (!t) return;
+    t.time(raw, getClock().monotonicMs());
+    const wanted = this._wanted;
+    if (wanted === undefined || t.landing) return;
+    this._wanted = undefined;
+    const to = t.refine(wanted);
+    if (to !== undefined) void this._hooks.seekTo(to).catch(() => {});
+  }
+
+  /** The position to show, or undefined to show libmpv's. */
+  position(ended: boolean): number | undefined {
+    const t = this._timeline;
+    if (!t) return undefined;
+    return ended ? t.duration : t.position;
+  }
+
+  duration(): number | undefined {
+    return this._timeline?.duration;
+  }
+
+  /** Seeks on the playlist's time line; false when this file is not one of these (the engine seeks as usual). */
+  async seek(seconds: number): Promise<boolean> {
+    const t = this._timeline;
+    const url = this._url;
+    if (!t || !url) return false;
+    const at = t.seek(seconds);
+    this._wanted = at;
+    await this._hooks.reopen(url, this._headers, at);
+    return true;
+  }
+}
