@@ -74,6 +74,8 @@ export function timelineSections(facts: MediaPlaylistFacts): TimelineSection[] |
 /** libmpv moved by more than this beyond the time that passed (or back by more than the first): a break. */
 const JUMP_AHEAD_S = 1.5;
 const JUMP_BACK_S = 0.5;
+/** The most play time taken to have passed between two numbers. */
+const MAX_GAP_S = 2;
 /** A landing within this of where it was sent: that part's timestamps follow the playlist's. */
 const EXACT_LANDING_S = 0.75;
 /** Closer than this to the wanted place after a landing needs no second seek. */
@@ -131,7 +133,8 @@ export class DiscontinuityTimeline {
     if (within) {
       within.atMs ??= wallMs;
       // Numbers from before the seek took effect are not a break.
-      if (Math.abs(raw - within.to) > this._snapS + JUMP_AHEAD_S && wallMs - within.atMs < SEEK_SETTLE_MS) return this.position;
+      const there = raw >= within.to - JUMP_BACK_S && raw <= within.to + this._snapS + JUMP_AHEAD_S;
+      if (!there && wallMs - within.atMs < SEEK_SETTLE_MS) return this.position;
       this._within = undefined;
       this._heldAt = undefined;
       this._accept(raw, wallMs, this._map(raw));
@@ -163,17 +166,17 @@ export class DiscontinuityTimeline {
       return this.position;
     }
     const candidate = this._candidate;
-    if (candidate && this._continues(candidate.raw, candidate.wallMs, raw, wallMs)) {
+    if (this._continues(this._lastRaw, this._lastWallMs, raw, wallMs)) {
+      this._candidate = undefined;
+    } else if (candidate && this._continues(candidate.raw, candidate.wallMs, raw, wallMs)) {
       // The new numbers go on from the jump: a break, from the jump's first number.
       this._candidate = undefined;
       this._break(candidate.raw);
-    } else if (!this._continues(this._lastRaw, this._lastWallMs, raw, wallMs)) {
+    } else {
       // At a break libmpv may report a number of no part at all for a moment
       // (where it last sought): a jump counts once the numbers go on from it.
       this._candidate = { raw, wallMs };
       return this.position;
-    } else {
-      this._candidate = undefined;
     }
     this._heldAt = undefined;
     this._accept(raw, wallMs, this._map(raw));
@@ -182,7 +185,8 @@ export class DiscontinuityTimeline {
 
   private _continues(fromRaw: number, fromWallMs: number, raw: number, wallMs: number): boolean {
     const moved = raw - fromRaw;
-    const passed = Math.max(0, wallMs - fromWallMs) / 1000;
+    // A pause or a stall between two numbers is time that passed with none played.
+    const passed = Math.min(MAX_GAP_S, Math.max(0, wallMs - fromWallMs) / 1000);
     return moved >= -JUMP_BACK_S && moved <= passed + JUMP_AHEAD_S;
   }
 

@@ -6,11 +6,14 @@
 // reports it. Nothing here delays the open: the playlist is read beside it.
 import type { StreamHeaders } from '../../src/models/channel';
 import { getClock } from '../../src/platform/clock';
+import type { MpvTimeline } from './mpv_state';
 import { DiscontinuityTimeline, firstVariant, parseMediaPlaylist, timelineSections } from './hls_timeline';
 
 /** A playlist larger than this is not read (a recording of days in 2 s segments is well under it). */
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 const FETCH_TIMEOUT_MS = 10_000;
+/** Paused this close to the end, with everything read, is the end. */
+const END_S = 0.3;
 
 export interface HlsTimelineHooks {
   /** libmpv's `file-format` of the loaded file. */
@@ -65,7 +68,7 @@ export async function readTimeline(url: string, headers: StreamHeaders | undefin
   return sections ? new DiscontinuityTimeline(sections) : undefined;
 }
 
-export class HlsTimelineSource {
+export class HlsTimelineSource implements MpvTimeline {
   private _url: string | undefined;
   private _headers: StreamHeaders | undefined;
   private _timeline: DiscontinuityTimeline | undefined;
@@ -128,15 +131,25 @@ export class HlsTimelineSource {
     if (to !== undefined) void this._hooks.seekTo(to).catch(() => {});
   }
 
-  /** The position to show, or undefined to show libmpv's. */
-  position(ended: boolean): number | undefined {
+  /** The position to show. */
+  position(ended: boolean): number {
     const t = this._timeline;
-    if (!t) return undefined;
+    if (!t) return 0;
     return ended ? t.duration : t.position;
   }
 
-  duration(): number | undefined {
-    return this._timeline?.duration;
+  duration(): number {
+    return this._timeline?.duration ?? 0;
+  }
+
+  /**
+   * With keep-open, libmpv seeks back to the last frame at the end, by its
+   * own numbers, which after a break are another part's: it pauses there
+   * with `eof-reached` false. Read to the end and paused at the last moment is the end.
+   */
+  ended(paused: boolean, demuxerEof: boolean): boolean {
+    const t = this._timeline;
+    return !!t && paused && demuxerEof && !t.landing && t.position >= t.duration - END_S;
   }
 
   /** Seeks on the playlist's time line; false when this file is not one of these (the engine seeks as usual). */

@@ -65,7 +65,17 @@ export interface MpvStateHooks {
    * recording with breaks: hls_timeline_source.ts), its position and
    * duration stand in for libmpv's; undefined where it keeps none.
    */
-  timeline?(): { timePos(seconds: number): void; position(ended: boolean): number | undefined; duration(): number | undefined } | undefined;
+  timeline?(): MpvTimeline | undefined;
+}
+
+/** A time line the engine keeps for a file in place of libmpv's numbers. */
+export interface MpvTimeline {
+  /** libmpv's `time-pos`, as it came. */
+  timePos(seconds: number): void;
+  position(ended: boolean): number;
+  duration(): number;
+  /** libmpv, paused by itself and read to the end, stands at the end (its own `eof-reached` may not say so). */
+  ended(paused: boolean, demuxerEof: boolean): boolean;
 }
 
 export class MpvState {
@@ -116,7 +126,7 @@ export class MpvState {
 
   /** A loaded file stands on its last frame. */
   get atEnd(): boolean {
-    return this._file === 'loaded' && this._eofReached;
+    return this._file === 'loaded' && (this._eofReached || (this._hooks.timeline?.()?.ended(this._paused, this._demuxerEof) ?? false));
   }
 
   /** Clockwise rotation the picture needs (0, 90, 180, 270). */
@@ -234,14 +244,14 @@ export class MpvState {
     const live = !this._seekable || this._partiallySeekable;
     // A movie has ended when its last frame is shown; a live channel when its
     // server stopped sending: what is left in the buffer is not worth the wait.
-    const ended = this._eofReached || (live && this._fileLoaded && this._demuxerEof);
+    const own = active ? this._hooks.timeline?.() : undefined;
+    const ended = this._eofReached || (live && this._fileLoaded && this._demuxerEof) || (own?.ended(this._paused, this._demuxerEof) ?? false);
     const completed = (loaded && ended) || (this._file === 'idle' && this._endedAtEof);
     s.playing.set(active && !this._paused && !completed);
     s.completed.set(completed);
     s.buffering.set(
       this._file === 'pending' || (loaded && (!this._restarted || this._pausedForCache || this._seeking)),
     );
-    const own = active ? this._hooks.timeline?.() : undefined;
     s.position.set(active ? (own?.position(loaded && ended) ?? this._position) : 0);
     s.duration.set(own?.duration() ?? (loaded && !live && this._duration > 0 ? this._duration : 0));
     const known = loaded && this._videoSeen && this._dw > 0 && this._dh > 0;
