@@ -75,11 +75,14 @@ export class HlsTimelineSource implements MpvTimeline {
   private _abort: AbortController | undefined;
   /** A reopen's place, to be reached exactly once libmpv plays from the segment that holds it. */
   private _wanted: number | undefined;
+  /** The file is loaded; its playlist is read at its first position. */
+  private _readWhenPlaying = false;
 
   constructor(private readonly _hooks: HlsTimelineHooks) {}
 
   /** The engine opens a new address: nothing of the last one holds. */
   opening(url: string, headers: StreamHeaders | undefined): void {
+    this._readWhenPlaying = false;
     this._abort?.abort();
     this._abort = undefined;
     this._url = url;
@@ -89,6 +92,7 @@ export class HlsTimelineSource implements MpvTimeline {
   }
 
   stopped(): void {
+    this._readWhenPlaying = false;
     this._abort?.abort();
     this._abort = undefined;
     this._url = undefined;
@@ -96,15 +100,22 @@ export class HlsTimelineSource implements MpvTimeline {
     this._wanted = undefined;
   }
 
-  /** The file is loaded: an HLS one gets its playlist read. */
-  async fileLoaded(): Promise<void> {
+  /**
+   * The file is loaded: an HLS recording gets its playlist read, once it
+   * plays (the read then costs the first picture nothing).
+   */
+  fileLoaded(): void {
+    if (this._url && !this._timeline && !this._abort) this._readWhenPlaying = true;
+  }
+
+  private async _read(): Promise<void> {
     const url = this._url;
     if (!url || this._timeline || this._abort) return;
-    if ((await this._hooks.fileFormat().catch(() => undefined)) !== 'hls' || url !== this._url) return;
     const abort = new AbortController();
     this._abort = abort;
     const timer = getClock().timer(FETCH_TIMEOUT_MS, () => abort.abort());
     try {
+      if ((await this._hooks.fileFormat().catch(() => undefined)) !== 'hls' || abort.signal.aborted) return;
       const timeline = await readTimeline(url, this._headers, abort.signal);
       if (!abort.signal.aborted && url === this._url) this._timeline = timeline;
     } catch {
@@ -115,12 +126,12 @@ export class HlsTimelineSource implements MpvTimeline {
     }
   }
 
-  get active(): boolean {
-    return this._timeline !== undefined;
-  }
-
   /** libmpv's `time-pos` of the current file. */
   timePos(raw: number): void {
+    if (this._readWhenPlaying) {
+      this._readWhenPlaying = false;
+      void this._read();
+    }
     const t = this._timeline;
     if (!t) return;
     t.time(raw, getClock().monotonicMs());
@@ -131,15 +142,15 @@ export class HlsTimelineSource implements MpvTimeline {
     if (to !== undefined) void this._hooks.seekTo(to).catch(() => {});
   }
 
-  /** The position to show. */
-  position(ended: boolean): number {
+  /** The position to show; undefined for a file of no such time line. */
+  position(ended: boolean): number | undefined {
     const t = this._timeline;
-    if (!t) return 0;
+    if (!t) return undefined;
     return ended ? t.duration : t.position;
   }
 
-  duration(): number {
-    return this._timeline?.duration ?? 0;
+  duration(): number | undefined {
+    return this._timeline?.duration;
   }
 
   /**

@@ -131,7 +131,7 @@ export class MpvEngine implements GatedEngine {
       readFileFacts: (generation) => void this._readFileFacts(generation),
       readVideoParams: (generation) => void this._readVideoParams(generation),
       cacheState: (text) => this._sizeBackBuffer(text),
-      timeline: () => (this._timeline.active ? this._timeline : undefined),
+      timeline: () => this._timeline,
     },
     () => this._shell.disposed,
   );

@@ -63,17 +63,18 @@ export interface MpvStateHooks {
   /**
    * Where the engine keeps a time line of its own for the file (an HLS
    * recording with breaks: hls_timeline_source.ts), its position and
-   * duration stand in for libmpv's; undefined where it keeps none.
+   * duration stand in for libmpv's.
    */
-  timeline?(): MpvTimeline | undefined;
+  timeline?(): MpvTimeline;
 }
 
-/** A time line the engine keeps for a file in place of libmpv's numbers. */
+/** A time line the engine may keep for a file in place of libmpv's numbers. */
 export interface MpvTimeline {
   /** libmpv's `time-pos`, as it came. */
   timePos(seconds: number): void;
-  position(ended: boolean): number;
-  duration(): number;
+  /** The position and duration to show; undefined where libmpv's own stand. */
+  position(ended: boolean): number | undefined;
+  duration(): number | undefined;
   /** libmpv, paused by itself and read to the end, stands at the end (its own `eof-reached` may not say so). */
   ended(paused: boolean, demuxerEof: boolean): boolean;
 }
@@ -126,7 +127,7 @@ export class MpvState {
 
   /** A loaded file stands on its last frame. */
   get atEnd(): boolean {
-    return this._file === 'loaded' && (this._eofReached || (this._hooks.timeline?.()?.ended(this._paused, this._demuxerEof) ?? false));
+    return this._file === 'loaded' && (this._eofReached || (this._hooks.timeline?.().ended(this._paused, this._demuxerEof) ?? false));
   }
 
   /** Clockwise rotation the picture needs (0, 90, 180, 270). */
@@ -309,7 +310,7 @@ export class MpvState {
       case 'time-pos':
         if (this._file === 'loaded' && this._fileLoaded && n !== undefined && Number.isFinite(n)) {
           this._position = Math.max(0, n);
-          this._hooks.timeline?.()?.timePos(n);
+          this._hooks.timeline?.().timePos(n);
         }
         break;
       case 'duration':
