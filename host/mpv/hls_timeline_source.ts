@@ -3,7 +3,8 @@
 // the entry's own request headers) and, when it is a finished recording with
 // EXT-X-DISCONTINUITY breaks, the position, duration and seeks of that file
 // go through the playlist's time line. Every other file is left as libmpv
-// reports it. Nothing here delays the open: the playlist is read beside it.
+// reports it. Nothing here delays the open: the playlist is read once the
+// file plays.
 import type { StreamHeaders } from '../../src/models/channel';
 import { getClock } from '../../src/platform/clock';
 import type { MpvTimeline } from './mpv_state';

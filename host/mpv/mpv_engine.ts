@@ -494,7 +494,7 @@ export class MpvEngine implements GatedEngine {
       ['partially-seekable', MPV_FORMAT_FLAG],
     ]);
     // A recording (not a live channel) may be one whose playlist times it.
-    if (seekable !== 0 && partiallySeekable === 0) void this._timeline.fileLoaded();
+    if (seekable !== 0 && partiallySeekable === 0) this._timeline.fileLoaded();
     this._state.apply({
       kind: 'file-facts',
       generation,

@@ -81,9 +81,8 @@ describe.each(['keep-alive', 'close'] as const)('HLS kinds from a server that %s
     // Three segments in (past the key change, both breaks, every init section read).
     const last = c.last;
     if (last) await until(() => s.paths().includes(last) && position(e) > 1, 'the last segment', 25_000);
-    // Its position jumps at each break on libmpv (the HLS demuxer passes the new timestamps on), so the end is the mark there.
-    const done = c.kind === 'discontinuity' ? () => !e.state.playing : () => position(e) > 4.5;
-    await until(done, 'playback to go on', 25_000);
+    // Across the discontinuity's breaks too: its position follows the playlist (mpv_discontinuity.test.ts).
+    await until(() => position(e) > 4.5, 'playback to go on', 25_000);
     if (c.width === ANY) expect(e.state.width).toBeGreaterThan(0);
     else expect({ width: e.state.width, height: e.state.height }).toEqual({ width: c.width, height: c.height });
     expect(errors).toEqual([]);
