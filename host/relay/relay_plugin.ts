@@ -10,11 +10,12 @@
 // come through the relay again), within a size and a time limit.
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { getClock, type TimerHandle } from '../../src/platform/clock';
 import { checkedHeaders, MAX_CATALOGUE, normalAddress, RELAY_STREAM_PREFIX, RelayTargets, type Ticket } from './relay_targets';
 import { looksLikePlaylist, rewritePlaylist } from './relay_playlist';
-import { askUpstream, RelayRefusal } from './relay_upstream';
+import { askUpstream, RelayRefusal, type UpstreamResponse } from './relay_upstream';
+import { releasePiece } from './relay_wire';
 
 export interface RelaySettings {
   /** Relayed requests at once; one more is refused until one ends. */
@@ -70,7 +71,7 @@ function refuse(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
 }
 
-function passedHeaders(from: IncomingMessage, except: readonly string[] = []): OutgoingHttpHeaders {
+function passedHeaders(from: UpstreamResponse, except: readonly string[] = []): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = { ...INERT };
   for (const name of PASSED) {
     const v = from.headers[name];
@@ -218,12 +219,12 @@ async function relayOne(
     return;
   }
   res.writeHead(status, passedHeaders(response));
-  if (first) res.write(first);
+  if (first) res.write(first, () => releasePiece(first));
   streamOn(response, res, settings, address);
 }
 
 /** The answer's first piece (null when it has none), so a playlist sent with a wrong type is still told apart. */
-function firstPiece(response: IncomingMessage, idleMs: number): Promise<Buffer | null> {
+function firstPiece(response: UpstreamResponse, idleMs: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
     const clock = getClock();
     const done = (piece: Buffer | null) => {
@@ -254,7 +255,7 @@ function firstPiece(response: IncomingMessage, idleMs: number): Promise<Buffer |
 const RELAY_BUFFER = 4 * 1024 * 1024;
 
 /** Sends the rest of the body on, ending it when nothing comes for the idle time. */
-function streamOn(response: IncomingMessage, res: ServerResponse, settings: RelaySettings, address: string): void {
+function streamOn(response: UpstreamResponse, res: ServerResponse, settings: RelaySettings, address: string): void {
   const clock = getClock();
   let last = clock.monotonicMs();
   let timer: TimerHandle | undefined;
@@ -279,7 +280,7 @@ function streamOn(response: IncomingMessage, res: ServerResponse, settings: Rela
   res.on('close', stop);
   response.on('data', (piece: Buffer) => {
     last = clock.monotonicMs();
-    res.write(piece);
+    res.write(piece, () => releasePiece(piece));
     if (res.writableLength > RELAY_BUFFER) response.pause();
   });
   response.on('end', () => {
@@ -305,7 +306,7 @@ function streamOn(response: IncomingMessage, res: ServerResponse, settings: Rela
 }
 
 async function relayPlaylist(
-  response: IncomingMessage,
+  response: UpstreamResponse,
   res: ServerResponse,
   ticket: Ticket,
   base: string,
