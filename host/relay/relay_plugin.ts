@@ -214,6 +214,11 @@ async function relayOne(
     response.destroy();
     return;
   }
+  // Broken off (or its framing found broken) before anything was sent on.
+  if (response.errored || (response.destroyed && !response.readableEnded)) {
+    fail(502, 'the answer broke off');
+    return;
+  }
   if (ok && (typed || (first !== null && looksLikePlaylist(first)))) {
     await relayPlaylist(response, res, ticket, answer.address, first, settings, fail);
     return;
@@ -240,6 +245,7 @@ function firstPiece(response: UpstreamResponse, idleMs: number): Promise<Buffer 
     };
     const end = () => done(null);
     const timer: TimerHandle = clock.timer(idleMs, end);
+    if (response.destroyed) return end();
     response.on('readable', readable);
     response.on('end', end);
     response.on('error', end);

@@ -314,6 +314,8 @@ export function wireRequest(ask: WireAsk, answer: (response: WireResponse) => vo
       r.onWant = () => {
         if (!over) conn.socket.resume();
       };
+      // Its consumer listens only once it has it; an error before then must not go unheard.
+      r.on('error', () => {});
       r.on('close', () => {
         // The consumer let go before the end: the connection cannot serve another request.
         if (!over) {
