@@ -15,6 +15,7 @@ import { getClock, type TimerHandle } from '../../src/platform/clock';
 import { checkedHeaders, MAX_CATALOGUE, normalAddress, RELAY_STREAM_PREFIX, RelayTargets, type Ticket } from './relay_targets';
 import { looksLikePlaylist, rewritePlaylist } from './relay_playlist';
 import { askUpstream, RelayRefusal, type UpstreamResponse } from './relay_upstream';
+import { relayAuthorities, streamCaFile } from './stream_trust';
 import { releasePiece } from './relay_wire';
 
 export interface RelaySettings {
@@ -28,6 +29,8 @@ export interface RelaySettings {
   playlistMaxMs: number;
   /** One line per refusal or ended stream, on the host's own output. */
   log: (line: string) => void;
+  /** An authority (PEM file) trusted for https servers besides the system's; by default the host's VYK_STREAM_CA_FILE. */
+  caFile?: string;
 }
 
 export const RELAY_SETTINGS: Readonly<RelaySettings> = Object.freeze({
@@ -98,6 +101,7 @@ function decoded(body: Buffer, encoding: string | undefined, max: number): Buffe
 /** Installs the relay's routes on the host. */
 export function installRelay(app: FastifyInstance, gate: RelayGate, overrides: Partial<RelaySettings> = {}): RelayTargets {
   const settings: RelaySettings = { ...RELAY_SETTINGS, ...overrides };
+  const authorities = relayAuthorities(settings.caFile ?? streamCaFile());
   const targets = new RelayTargets();
   let streams = 0;
 
@@ -153,7 +157,7 @@ export function installRelay(app: FastifyInstance, gate: RelayGate, overrides: P
         ended = true;
         for (const drop of drops.splice(0)) drop();
       });
-      await relayOne(req, res, ticket, address, settings, (drop) => {
+      await relayOne(req, res, ticket, address, settings, authorities, (drop) => {
         if (ended) drop();
         else drops.push(drop);
       });
@@ -169,6 +173,7 @@ async function relayOne(
   ticket: Ticket,
   address: string,
   settings: RelaySettings,
+  authorities: string[] | undefined,
   onAbort: (drop: () => void) => void,
 ): Promise<void> {
   const clock = getClock();
@@ -190,6 +195,7 @@ async function relayOne(
       ownPort: req.socket.localPort ?? 0,
       clock,
       timeoutMs: settings.idleMs,
+      authorities,
       onAbort,
     });
   } catch (e) {

@@ -90,6 +90,8 @@ export interface UpstreamAsk {
   readonly clock: Clock;
   /** How long the server may take to answer. */
   readonly timeoutMs: number;
+  /** The authorities https servers are checked against, when not only the system's. */
+  readonly authorities?: string[];
   /** Called when the browser has gone: the request in flight is dropped. */
   readonly onAbort: (drop: () => void) => void;
 }
@@ -162,6 +164,7 @@ function once(ask: UpstreamAsk, url: URL, ip: string): Promise<UpstreamResponse>
       method: ask.method,
       headers: headersFor(ask, url),
       agent: httpsAgent,
+      ...(ask.authorities ? { ca: ask.authorities } : {}),
       ...(!isIP(url.hostname.replace(/^\[|\]$/g, '')) ? { servername: url.hostname } : {}),
     };
     let req: ClientRequest;
