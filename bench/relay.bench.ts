@@ -18,7 +18,7 @@ import { repoRoot } from '../tests/support/media_server';
 import { median } from './stats';
 
 const FILE_MB = 200;
-const RUNS = 5;
+const RUNS = 11;
 const FIRST_BYTE_RUNS = 40;
 
 // A provider's server: GET /file.bin sends FILE_MB MiB, one MiB piece at a time, as fast as it is read.
