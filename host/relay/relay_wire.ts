@@ -307,7 +307,7 @@ export function wireRequest(ask: WireAsk, answer: (response: WireResponse) => vo
       if (typeof how === 'string') return fail(how);
       framing = how;
       closes = parsed.minor === 0 || /(^|,)\s*close\s*(,|$)/i.test(String(parsed.headers.connection ?? ''));
-      const r = new WireResponse({ highWaterMark: 4 * READ_SIZE });
+      const r = new WireResponse({ highWaterMark: READ_SIZE });
       r.statusCode = parsed.status;
       r.statusMessage = parsed.message;
       r.headers = parsed.headers;
