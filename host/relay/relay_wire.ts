@@ -14,7 +14,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 const READ_SIZE = 1024 * 1024;
 /** Reads smaller than this are copied out, so a trickle of small reads does not each hold a whole read buffer. */
 const SMALL_READ = 64 * 1024;
-/** Read buffers kept for the next reads: what eight streams keep in flight, not more. */
+/** Read buffers kept for the next reads: what two fast streams keep in flight; more at once allocate more, for the GC to take back. */
 const POOL_MAX = 16;
 /** A response head larger than this is no stream server's. */
 const HEAD_MAX = 64 * 1024;
