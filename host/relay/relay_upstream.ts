@@ -143,7 +143,7 @@ function plainOnce(ask: UpstreamAsk, url: URL, ip: string): Promise<UpstreamResp
       },
       (why) => {
         timer.cancel();
-        reject(new RelayRefusal(502, why.startsWith('the server could not be reached') ? why : `the server could not be reached: ${why}`));
+        reject(new RelayRefusal(502, why));
       },
     );
     ask.onAbort(() => {
