@@ -18,7 +18,7 @@ import { repoRoot } from '../tests/support/media_server';
 import { median } from './stats';
 
 const FILE_MB = 200;
-const RUNS = 5;
+const RUNS = 11;
 const FIRST_BYTE_RUNS = 40;
 
 // A provider's server: GET /file.bin sends FILE_MB MiB, one MiB piece at a time, as fast as it is read.
@@ -122,7 +122,7 @@ async function run(): Promise<void> {
   for (let i = 0; i < RUNS; i++) {
     const d = await read('whole', direct);
     const r = await read('whole', relayed);
-    if (process.env.VYK_BENCH_TRACE) process.stderr.write(`run ${i}: ${d.total.toFixed(0)} ms direct, ${r.total.toFixed(0)} ms relayed\n`);
+    if (process.env.VYK_BENCH_TRACE) process.stderr.write(`run ${i}: ${d.total.toFixed(0)} ms direct, ${r.total.toFixed(0)} ms relayed, host rss ${(process.memoryUsage().rss / 1048576).toFixed(0)} MB ab ${(process.memoryUsage().arrayBuffers / 1048576).toFixed(0)} heap ${(process.memoryUsage().heapTotal / 1048576).toFixed(0)}\n`);
     if (d.bytes !== FILE_MB * 1024 * 1024 || r.bytes !== d.bytes) throw new Error(`short read: ${d.bytes} direct, ${r.bytes} relayed`);
     directMs.push(d.total);
     relayedMs.push(r.total);

@@ -5,6 +5,7 @@
 // player page) are set later and override what overlaps.
 import { HLS_DEMUXER_OPTIONS, HOST_NETWORK_PROTOCOLS, type EngineOptions } from '../../src/engine/engine_options';
 import { BACK_BUFFER_OPTIONS } from './back_buffer';
+import { streamTrustOptions } from '../relay/stream_trust';
 
 /** The network protocols an engine's demuxer may open: the host's own list, narrowed by the page's. */
 export function networkProtocols(options: EngineOptions): string[] {
@@ -44,6 +45,8 @@ export function creationOptions(options: EngineOptions, audioOutput: string | un
     ],
     // The back buffer holds a time, not what is left of libmpv's byte budget (back_buffer.ts).
     ...BACK_BUFFER_OPTIONS,
+    // An https server's certificate checked against an authority the host was given (stream_trust.ts).
+    ...streamTrustOptions(),
   ];
   if (audioOutput) list.push(['ao', audioOutput]);
   return list;

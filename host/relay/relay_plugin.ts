@@ -10,11 +10,13 @@
 // come through the relay again), within a size and a time limit.
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { getClock, type TimerHandle } from '../../src/platform/clock';
 import { checkedHeaders, MAX_CATALOGUE, normalAddress, RELAY_STREAM_PREFIX, RelayTargets, type Ticket } from './relay_targets';
 import { looksLikePlaylist, rewritePlaylist } from './relay_playlist';
-import { askUpstream, RelayRefusal } from './relay_upstream';
+import { askUpstream, RelayRefusal, type UpstreamResponse } from './relay_upstream';
+import { relayAuthorities, streamCaFile } from './stream_trust';
+import { releasePiece } from './relay_wire';
 
 export interface RelaySettings {
   /** Relayed requests at once; one more is refused until one ends. */
@@ -27,6 +29,8 @@ export interface RelaySettings {
   playlistMaxMs: number;
   /** One line per refusal or ended stream, on the host's own output. */
   log: (line: string) => void;
+  /** An authority (PEM file) trusted for https servers besides the system's; by default the host's VYK_STREAM_CA_FILE. */
+  caFile?: string;
 }
 
 export const RELAY_SETTINGS: Readonly<RelaySettings> = Object.freeze({
@@ -70,7 +74,7 @@ function refuse(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
 }
 
-function passedHeaders(from: IncomingMessage, except: readonly string[] = []): OutgoingHttpHeaders {
+function passedHeaders(from: UpstreamResponse, except: readonly string[] = []): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = { ...INERT };
   for (const name of PASSED) {
     const v = from.headers[name];
@@ -97,6 +101,7 @@ function decoded(body: Buffer, encoding: string | undefined, max: number): Buffe
 /** Installs the relay's routes on the host. */
 export function installRelay(app: FastifyInstance, gate: RelayGate, overrides: Partial<RelaySettings> = {}): RelayTargets {
   const settings: RelaySettings = { ...RELAY_SETTINGS, ...overrides };
+  const authorities = relayAuthorities(settings.caFile ?? streamCaFile());
   const targets = new RelayTargets();
   let streams = 0;
 
@@ -152,7 +157,7 @@ export function installRelay(app: FastifyInstance, gate: RelayGate, overrides: P
         ended = true;
         for (const drop of drops.splice(0)) drop();
       });
-      await relayOne(req, res, ticket, address, settings, (drop) => {
+      await relayOne(req, res, ticket, address, settings, authorities, (drop) => {
         if (ended) drop();
         else drops.push(drop);
       });
@@ -168,6 +173,7 @@ async function relayOne(
   ticket: Ticket,
   address: string,
   settings: RelaySettings,
+  authorities: string[] | undefined,
   onAbort: (drop: () => void) => void,
 ): Promise<void> {
   const clock = getClock();
@@ -189,6 +195,7 @@ async function relayOne(
       ownPort: req.socket.localPort ?? 0,
       clock,
       timeoutMs: settings.idleMs,
+      authorities,
       onAbort,
     });
   } catch (e) {
@@ -213,17 +220,22 @@ async function relayOne(
     response.destroy();
     return;
   }
+  // Broken off (or its framing found broken) before anything was sent on.
+  if (response.errored || (response.destroyed && !response.readableEnded)) {
+    fail(502, 'the answer broke off');
+    return;
+  }
   if (ok && (typed || (first !== null && looksLikePlaylist(first)))) {
     await relayPlaylist(response, res, ticket, answer.address, first, settings, fail);
     return;
   }
   res.writeHead(status, passedHeaders(response));
-  if (first) res.write(first);
+  if (first) res.write(first, () => releasePiece(first));
   streamOn(response, res, settings, address);
 }
 
 /** The answer's first piece (null when it has none), so a playlist sent with a wrong type is still told apart. */
-function firstPiece(response: IncomingMessage, idleMs: number): Promise<Buffer | null> {
+function firstPiece(response: UpstreamResponse, idleMs: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
     const clock = getClock();
     const done = (piece: Buffer | null) => {
@@ -239,6 +251,7 @@ function firstPiece(response: IncomingMessage, idleMs: number): Promise<Buffer |
     };
     const end = () => done(null);
     const timer: TimerHandle = clock.timer(idleMs, end);
+    if (response.destroyed) return end();
     response.on('readable', readable);
     response.on('end', end);
     response.on('error', end);
@@ -254,7 +267,7 @@ function firstPiece(response: IncomingMessage, idleMs: number): Promise<Buffer |
 const RELAY_BUFFER = 4 * 1024 * 1024;
 
 /** Sends the rest of the body on, ending it when nothing comes for the idle time. */
-function streamOn(response: IncomingMessage, res: ServerResponse, settings: RelaySettings, address: string): void {
+function streamOn(response: UpstreamResponse, res: ServerResponse, settings: RelaySettings, address: string): void {
   const clock = getClock();
   let last = clock.monotonicMs();
   let timer: TimerHandle | undefined;
@@ -279,7 +292,7 @@ function streamOn(response: IncomingMessage, res: ServerResponse, settings: Rela
   res.on('close', stop);
   response.on('data', (piece: Buffer) => {
     last = clock.monotonicMs();
-    res.write(piece);
+    res.write(piece, () => releasePiece(piece));
     if (res.writableLength > RELAY_BUFFER) response.pause();
   });
   response.on('end', () => {
@@ -305,7 +318,7 @@ function streamOn(response: IncomingMessage, res: ServerResponse, settings: Rela
 }
 
 async function relayPlaylist(
-  response: IncomingMessage,
+  response: UpstreamResponse,
   res: ServerResponse,
   ticket: Ticket,
   base: string,

@@ -4,12 +4,14 @@
 // one connected to, so a name that resolves elsewhere between the check and
 // the connection (DNS rebinding) cannot lead the relay back into the host.
 import { lookup } from 'node:dns/promises';
-import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import type { ClientRequest, IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { connect, isIP, type NetConnectOpts, type Socket } from 'node:net';
+import { isIP } from 'node:net';
+import type { Readable } from 'node:stream';
 import { networkInterfaces } from 'node:os';
 import type { Clock } from '../../src/platform/clock';
 import type { Ticket } from './relay_targets';
+import { wireRequest } from './relay_wire';
 
 /** Redirects followed for one request; more is taken for a loop. */
 export const MAX_REDIRECTS = 10;
@@ -26,47 +28,9 @@ export class RelayRefusal extends Error {
 
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
-/** The largest read from a server's socket. */
-const READ_SIZE = 1024 * 1024;
-/** Reads smaller than this are copied out, so a trickle of small ones does not each hold a whole read buffer. */
-const SMALL_READ = 64 * 1024;
-
-/**
- * Plain http sockets that read up to a MiB at once. A socket's own reads are
- * 64 KiB, and on a fast link the relay's cost is per read more than per byte:
- * fewer, larger reads and writes are most of the way to the speed of reading
- * the server directly. The HTTP parser gets the bytes as from any socket.
- */
-class LargeReadAgent extends HttpAgent {
-  override createConnection(options: NetConnectOpts): Socket {
-    let buffer = Buffer.allocUnsafe(READ_SIZE);
-    let handedOver = false;
-    const socket: Socket = connect({
-      ...options,
-      onread: {
-        // A fresh buffer only after one was handed on whole; a small read was copied out of it.
-        buffer: () => {
-          if (handedOver) buffer = Buffer.allocUnsafe(READ_SIZE);
-          handedOver = false;
-          return buffer;
-        },
-        callback: (n: number, read: Uint8Array) => {
-          const piece = Buffer.from(read.buffer, read.byteOffset, n);
-          handedOver = n >= SMALL_READ;
-          socket.emit('data', handedOver ? piece : Buffer.from(piece));
-          return true;
-        },
-      },
-    } as NetConnectOpts);
-    return socket;
-  }
-}
-
 // Sockets kept open between requests: a live HLS channel asks the same server every few seconds.
-const agents = {
-  http: new LargeReadAgent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 8 }),
-  https: new HttpsAgent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 8 }),
-};
+// Plain http goes by hand (relay_wire.ts), which keeps its own.
+const httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 8 });
 
 function isLoopbackOrAny(ip: string): boolean {
   if (isIP(ip) === 4) return ip.startsWith('127.') || ip === '0.0.0.0';
@@ -126,12 +90,17 @@ export interface UpstreamAsk {
   readonly clock: Clock;
   /** How long the server may take to answer. */
   readonly timeoutMs: number;
+  /** The authorities https servers are checked against, when not only the system's. */
+  readonly authorities?: string[];
   /** Called when the browser has gone: the request in flight is dropped. */
   readonly onAbort: (drop: () => void) => void;
 }
 
+/** A server's answer as the relay reads it: Node's own for https, the relay's for plain http. */
+export type UpstreamResponse = Readable & { readonly statusCode?: number; readonly headers: IncomingHttpHeaders };
+
 export interface UpstreamAnswer {
-  readonly response: IncomingMessage;
+  readonly response: UpstreamResponse;
   /** Where the answer really came from, after redirects. */
   readonly address: string;
 }
@@ -148,21 +117,59 @@ function headersFor(ask: UpstreamAsk, url: URL): OutgoingHttpHeaders {
   return headers;
 }
 
-function once(ask: UpstreamAsk, url: URL, ip: string): Promise<IncomingMessage> {
+/** What Node's own client takes in a header value; anything else could end the line early. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+function plainOnce(ask: UpstreamAsk, url: URL, ip: string): Promise<UpstreamResponse> {
   return new Promise((resolve, reject) => {
-    const https = url.protocol === 'https:';
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headersFor(ask, url))) {
+      const text = String(value);
+      if (!HEADER_VALUE.test(text)) {
+        reject(new RelayRefusal(502, `the request could not be made: the ${name} value is not a header value`));
+        return;
+      }
+      headers[name] = text;
+    }
+    const timer = ask.clock.timer(ask.timeoutMs, () => {
+      drop();
+      reject(new RelayRefusal(504, `the server did not answer within ${ask.timeoutMs / 1000} s`));
+    });
+    const drop = wireRequest(
+      { ip, port: defaultPort(url), method: ask.method, path: url.pathname + url.search, headers },
+      (response) => {
+        timer.cancel();
+        resolve(response);
+      },
+      (why) => {
+        timer.cancel();
+        reject(new RelayRefusal(502, why));
+      },
+    );
+    ask.onAbort(() => {
+      timer.cancel();
+      drop();
+      reject(new RelayRefusal(499, 'the browser went away'));
+    });
+  });
+}
+
+function once(ask: UpstreamAsk, url: URL, ip: string): Promise<UpstreamResponse> {
+  if (url.protocol !== 'https:') return plainOnce(ask, url, ip);
+  return new Promise((resolve, reject) => {
     const options = {
       host: ip,
       port: defaultPort(url),
       path: url.pathname + url.search,
       method: ask.method,
       headers: headersFor(ask, url),
-      agent: https ? agents.https : agents.http,
-      ...(https && !isIP(url.hostname.replace(/^\[|\]$/g, '')) ? { servername: url.hostname } : {}),
+      agent: httpsAgent,
+      ...(ask.authorities ? { ca: ask.authorities } : {}),
+      ...(!isIP(url.hostname.replace(/^\[|\]$/g, '')) ? { servername: url.hostname } : {}),
     };
     let req: ClientRequest;
     try {
-      req = (https ? httpsRequest : httpRequest)(options);
+      req = httpsRequest(options);
     } catch (e) {
       reject(new RelayRefusal(502, `the request could not be made: ${e instanceof Error ? e.message : String(e)}`));
       return;
