@@ -211,6 +211,7 @@ export class MpvEngine implements GatedEngine {
       // The result code is ignored on purpose: an option this libmpv does not
       // know (an Android-only hwdec value, say) must not stop the others.
       await this._requests.set(name, value);
+      this._backBuffer.property(name, value);
     });
   }
 

@@ -21,6 +21,7 @@ import { FullscreenOverlay } from './fullscreen_overlay';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { PlayerNowNext } from './player_guide';
 import { BackToLiveButton, NotYetAired } from './archive_controls';
+import { BehindLive } from './timeshift_controls';
 import type { PlayerScreenView } from './player_view';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 import { ChannelNumber, IconBtn, PositionBadge, ProgressSlider, Spinner, WHITE, timeText, white } from './player_widgets';
@@ -190,6 +191,7 @@ function InlineControls({ state }: { state: PlayerScreenView }) {
         <span data-testid="player-time" style={{ color: white(0.7), fontSize: 12, whiteSpace: 'nowrap' }}>
           {timeText(state, true)}
         </span>
+        <BehindLive state={state} fontSize={12} />
         <span style={{ flex: 1 }} />
         <IconBtn svg={skipPrevious} size={26} label="Previous" onPressed={() => state._prevChannel()} />
         <IconBtn svg={replay10} size={28} label="Back 10 seconds" onPressed={() => state._seekBackward()} />
