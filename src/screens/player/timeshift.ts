@@ -16,13 +16,14 @@
 // one, else the oldest moment the buffer keeps. DOM-free, on the injectable clock.
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { MPV_PROPERTIES } from '../../engine/engine_options';
+import { LIVE_PAUSE_BUFFER_SECONDS } from '../../engine/html5/live_pause';
 import { MICROS_PER_SECOND } from './player_duration';
 import type { PlayerLog } from './player_log';
 
 /** How much of a live channel libmpv keeps for a pause (with the host's byte bound, TIMESHIFT_MAX_BYTES). */
 export const TIMESHIFT_NATIVE_BOUND_MS = 30 * 60_000;
-/** The browser engine's: Chromium's media buffer holds some 150 MB of a stream, 4 min of 5 Mbit/s. */
-export const TIMESHIFT_BROWSER_BOUND_MS = 5 * 60_000;
+/** The browser engine's, where the media buffer is the bound (html5/live_pause.ts). */
+export const TIMESHIFT_BROWSER_BOUND_MS = LIVE_PAUSE_BUFFER_SECONDS * 1000;
 /** The bytes libmpv may hold ahead of a paused live channel (its disk cache): half a gigabyte. */
 export const TIMESHIFT_MAX_BYTES = 500_000_000;
 const STEP_MICROS = 10 * MICROS_PER_SECOND;
