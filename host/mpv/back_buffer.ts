@@ -15,7 +15,8 @@
 // read-ahead says how long the back buffer holds too, up to
 // TIMESHIFT_MAX_BYTES, so −10 s steps back through what was missed after the
 // pause; the page's own read-ahead, set again at the next open, brings back
-// the 30 s. The cache lives in a file (`cache-on-disk`) in a directory of the
+// the 30 s. The cache file stops growing at TIMESHIFT_MAX_BYTES (the host
+// lowers the read-ahead to what it holds). The cache lives in a file (`cache-on-disk`) in a directory of the
 // host's own, removed when the host exits, so even half a gigabyte of it
 // leaves the host's memory alone: what stays in memory is an index, a few
 // hundred bytes a packet.
@@ -98,6 +99,8 @@ export class BackBufferSizer {
   private _set = BACK_BUFFER_MAX_BYTES;
   private _seconds = BACK_BUFFER_SECONDS;
   private _max = BACK_BUFFER_MAX_BYTES;
+  private _shifted = false;
+  private _capped = false;
 
   /**
    * A property the page sets: a read-ahead (`cache-secs`) longer than the
@@ -110,6 +113,8 @@ export class BackBufferSizer {
     const seconds = Number(value);
     if (!Number.isFinite(seconds)) return;
     const shifted = seconds > PAGE_READ_AHEAD_SECONDS;
+    this._shifted = shifted;
+    this._capped = false;
     this._seconds = shifted ? Math.max(BACK_BUFFER_SECONDS, seconds) : BACK_BUFFER_SECONDS;
     this._max = shifted ? TIMESHIFT_MAX_BYTES : BACK_BUFFER_MAX_BYTES;
   }
@@ -117,6 +122,27 @@ export class BackBufferSizer {
   /** The size libmpv has now. */
   get bytes(): number {
     return this._set;
+  }
+
+  /**
+   * A paused live channel's cache file has reached TIMESHIFT_MAX_BYTES: the
+   * read-ahead (seconds) that stops libmpv reading further, once; else
+   * undefined. libmpv's own byte limit counts only what its cache keeps in
+   * memory, not the file.
+   */
+  readAheadCap(cacheState: string): number | undefined {
+    if (!this._shifted || this._capped) return undefined;
+    let state: { 'file-cache-bytes'?: unknown; 'cache-duration'?: unknown };
+    try {
+      state = JSON.parse(cacheState) as typeof state;
+    } catch {
+      return undefined;
+    }
+    const bytes = state['file-cache-bytes'];
+    const seconds = state['cache-duration'];
+    if (typeof bytes !== 'number' || typeof seconds !== 'number' || bytes < TIMESHIFT_MAX_BYTES) return undefined;
+    this._capped = true;
+    return Math.max(PAGE_READ_AHEAD_SECONDS, Math.floor(seconds));
   }
 
   /** The new size for this cache state, or undefined to leave it. */

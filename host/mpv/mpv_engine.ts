@@ -454,6 +454,8 @@ export class MpvEngine implements GatedEngine {
   private _sizeBackBuffer(cacheState: string): void {
     const bytes = this._backBuffer.update(cacheState);
     if (bytes !== undefined) void this._requests.set('demuxer-max-back-bytes', String(bytes)).catch(() => {});
+    const cap = this._backBuffer.readAheadCap(cacheState);
+    if (cap !== undefined) void this._requests.set('cache-secs', String(cap)).catch(() => {});
   }
 
   /** Reads several numbers at once, each 0 where libmpv has none. */

@@ -89,6 +89,22 @@ describe('the back buffer of a paused live channel', () => {
     expect(sizer.update(atRate(1_000_000))).toBe(30_000_000);
   });
 
+  it('stops the cache file at the byte bound: the read-ahead it holds, once, and only for a paused live channel', () => {
+    const file = (bytes: number, seconds: number) => JSON.stringify({ 'cache-duration': seconds, 'file-cache-bytes': bytes, 'seekable-ranges': [{ start: 0, end: seconds }] });
+    const sizer = new BackBufferSizer();
+    // A channel at live keeps the page's read-ahead, however big its file.
+    expect(sizer.readAheadCap(file(TIMESHIFT_MAX_BYTES * 2, 600))).toBeUndefined();
+    sizer.property('cache-secs', '1800');
+    expect(sizer.readAheadCap(file(TIMESHIFT_MAX_BYTES - 1, 799))).toBeUndefined();
+    expect(sizer.readAheadCap(file(TIMESHIFT_MAX_BYTES, 800.6))).toBe(800);
+    expect(sizer.readAheadCap(file(TIMESHIFT_MAX_BYTES + 1e6, 802))).toBeUndefined();
+    expect(sizer.readAheadCap('not JSON')).toBeUndefined();
+    // The next pause starts afresh.
+    sizer.property('cache-secs', '5');
+    sizer.property('cache-secs', '1800');
+    expect(sizer.readAheadCap(file(TIMESHIFT_MAX_BYTES, 700))).toBe(700);
+  });
+
   it('lives in a file of the host\'s own directory, unlinked as soon as it is made', () => {
     const options = new Map(backBufferOptions());
     expect(options.get('cache-on-disk')).toBe('yes');
