@@ -437,10 +437,9 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       setState: (change) => this._setState(change),
       currentChannel: () => this._currentChannel,
       archiveMoved: (ended) => this._archiveMoved(ended),
+      positionReported: () => this._timeshift.position(this._now.position, this._now.isPlaying, this._now.isBuffering),
     });
     this._held.add(this._tracks.follow(player));
-    const now = this._now;
-    this._held.add(player.stream.position.listen(() => this._timeshift.position(now.position, now.isPlaying, now.isBuffering)));
   }
 
   // ---- the archive ---------------------------------------------------------------
