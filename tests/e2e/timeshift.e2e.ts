@@ -116,6 +116,8 @@ for (const engine of ['mpv', 'html5'] as const) {
       const behind = await behindSeconds(page);
       expect(behind).toBeGreaterThanOrEqual(19);
       expect(behind).toBeLessThanOrEqual(24);
+      // Beside the title: the control bar keeps all its buttons on the screen.
+      await expect(page.getByTestId('player-enter-fullscreen')).toBeInViewport({ ratio: 1 });
       await page.screenshot({ path: `${SHOTS}/${engine}-phone-behind-live.png` });
       await page.getByTestId('player-go-live').tap();
       await expect.poll(() => jumped(page)).toBe(true);

@@ -191,7 +191,6 @@ function InlineControls({ state }: { state: PlayerScreenView }) {
         <span data-testid="player-time" style={{ color: white(0.7), fontSize: 12, whiteSpace: 'nowrap' }}>
           {timeText(state, true)}
         </span>
-        <BehindLive state={state} fontSize={12} />
         <span style={{ flex: 1 }} />
         <IconBtn svg={skipPrevious} size={26} label="Previous" onPressed={() => state._prevChannel()} />
         <IconBtn svg={replay10} size={28} label="Back 10 seconds" onPressed={() => state._seekBackward()} />
@@ -244,6 +243,7 @@ export function InlineLayout({ state, close }: { state: PlayerScreenView; close:
           <PlayerNowNext state={state} variant="bar" />
         </div>
         <BackToLiveButton state={state} fontSize={13} />
+        <BehindLive state={state} fontSize={13} />
         <FavouriteButton state={state} size={24} />
         <PositionBadge state={state} fontSize={13} />
       </header>

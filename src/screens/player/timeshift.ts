@@ -171,7 +171,12 @@ export class Timeshift {
     this._host.changed();
   }
 
-  /** From now on the live edge runs on without the picture; libmpv reads on while it stands still. */
+  /**
+   * From now on the live edge runs on without the picture; libmpv reads on
+   * while it stands still. Set before the pause reaches the engine: libmpv's
+   * demuxer takes new options when the player next asks it for data, and a
+   * paused player asks for none.
+   */
   private _shift(): void {
     if (!this._anchor) this._anchor = { ms: this._host.clock.monotonicMs(), micros: this._position };
     this._shifted = true;
