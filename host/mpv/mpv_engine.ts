@@ -227,6 +227,7 @@ export class MpvEngine implements GatedEngine {
       // The result code is ignored on purpose: an option this libmpv does not
       // know (an Android-only hwdec value, say) must not stop the others.
       await this._requests.set(name, value);
+      this._backBuffer.property(name, value);
     });
   }
 
@@ -472,6 +473,8 @@ export class MpvEngine implements GatedEngine {
   private _sizeBackBuffer(cacheState: string): void {
     const bytes = this._backBuffer.update(cacheState);
     if (bytes !== undefined) void this._requests.set('demuxer-max-back-bytes', String(bytes)).catch(() => {});
+    const cap = this._backBuffer.readAheadCap(cacheState);
+    if (cap !== undefined) void this._requests.set('cache-secs', String(cap)).catch(() => {});
   }
 
   /** Reads several numbers at once, each 0 where libmpv has none. */

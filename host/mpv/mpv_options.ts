@@ -4,7 +4,7 @@
 // kept open on its last frame). The player's own properties (set by the
 // player page) are set later and override what overlaps.
 import { HLS_DEMUXER_OPTIONS, HOST_NETWORK_PROTOCOLS, type EngineOptions } from '../../src/engine/engine_options';
-import { BACK_BUFFER_OPTIONS } from './back_buffer';
+import { backBufferOptions } from './back_buffer';
 import { streamTrustOptions } from '../relay/stream_trust';
 
 /** The network protocols an engine's demuxer may open: the host's own list, narrowed by the page's. */
@@ -43,8 +43,8 @@ export function creationOptions(options: EngineOptions, audioOutput: string | un
       'demuxer-lavf-o',
       [`protocol_whitelist=[${networkProtocols(options).join(',')}]`, ...HLS_DEMUXER_OPTIONS.map(([k, v]) => `${k}=${v}`)].join(','),
     ],
-    // The back buffer holds a time, not what is left of libmpv's byte budget (back_buffer.ts).
-    ...BACK_BUFFER_OPTIONS,
+    // The back buffer holds a time, not what is left of libmpv's byte budget, in a file (back_buffer.ts).
+    ...backBufferOptions(),
     // An https server's certificate checked against an authority the host was given (stream_trust.ts).
     ...streamTrustOptions(),
   ];

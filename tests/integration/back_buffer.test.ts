@@ -27,10 +27,12 @@ describe('the back buffer of a live channel', () => {
       const backBytes = () => Number(lib.getPropertyString(handle, 'demuxer-max-back-bytes'));
       const end = Date.now() + 20_000;
       while (backBytes() === MPV_BACK_BUFFER_DEFAULT_BYTES && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-      // The demo channel runs at about 0.4 Mbit/s (some 90 kB a second of
-      // stream as libmpv counts its cache): 30 s are a few MB, not 50 MiB.
+      // The demo channel runs at about 0.4 Mbit/s. With the cache in a file,
+      // libmpv counts in memory only what it keeps of each packet there (some
+      // 35 kB a second of this stream, against about 90 kB of stream), in the
+      // same units as the limit: 30 s are a few MB of them, not 50 MiB.
       const perSecond = backBytes() / BACK_BUFFER_SECONDS;
-      expect(perSecond).toBeGreaterThan(40_000);
+      expect(perSecond).toBeGreaterThan(15_000);
       expect(perSecond).toBeLessThan(200_000);
       expect(lib.getPropertyString(handle, 'demuxer-donate-buffer')).toBe('no');
     } finally {

@@ -6,7 +6,10 @@ import {
   BACK_BUFFER_MIN_BYTES,
   BACK_BUFFER_SECONDS,
   BackBufferSizer,
+  TIMESHIFT_MAX_BYTES,
   backBufferBytes,
+  backBufferOptions,
+  timeshiftCacheDir,
 } from '../../host/mpv/back_buffer';
 
 /** A demuxer-cache-state text as libmpv 0.35 writes it, with the fields that count here. */
@@ -66,5 +69,47 @@ describe('BackBufferSizer', () => {
     // Reports that tell nothing leave it.
     expect(sizer.update('{}')).toBeUndefined();
     expect(sizer.bytes).toBe(30_000_000);
+  });
+});
+
+describe('the back buffer of a paused live channel', () => {
+  const atRate = (bytesPerSecond: number) => cacheState(bytesPerSecond * 10, [{ start: 0, end: 9.5 }], 10);
+
+  it('holds as long as the read-ahead the page raised for the pause, up to the bound, and 30 s again with the page\'s own', () => {
+    const sizer = new BackBufferSizer();
+    expect(sizer.update(atRate(100_000))).toBe(3_000_000);
+    sizer.property('cache-secs', '1800');
+    expect(sizer.update(atRate(100_000))).toBe(180_000_000);
+    // An HD channel reaches the byte bound first.
+    expect(sizer.update(atRate(1_000_000))).toBe(TIMESHIFT_MAX_BYTES);
+    // Other properties change nothing; the next open sets the page's own read-ahead.
+    sizer.property('demuxer-max-bytes', '500000000');
+    expect(sizer.update(atRate(1_000_000))).toBeUndefined();
+    sizer.property('cache-secs', '5');
+    expect(sizer.update(atRate(1_000_000))).toBe(30_000_000);
+  });
+
+  it('stops the cache file at the byte bound: the read-ahead it holds, once, and only for a paused live channel', () => {
+    const file = (bytes: number, seconds: number) => JSON.stringify({ 'cache-duration': seconds, 'file-cache-bytes': bytes, 'seekable-ranges': [{ start: 0, end: seconds }] });
+    const sizer = new BackBufferSizer();
+    // A channel at live keeps the page's read-ahead, however big its file.
+    expect(sizer.readAheadCap(file(TIMESHIFT_MAX_BYTES * 2, 600))).toBeUndefined();
+    sizer.property('cache-secs', '1800');
+    expect(sizer.readAheadCap(file(TIMESHIFT_MAX_BYTES - 1, 799))).toBeUndefined();
+    expect(sizer.readAheadCap(file(TIMESHIFT_MAX_BYTES, 800.6))).toBe(800);
+    expect(sizer.readAheadCap(file(TIMESHIFT_MAX_BYTES + 1e6, 802))).toBeUndefined();
+    expect(sizer.readAheadCap('not JSON')).toBeUndefined();
+    // The next pause starts afresh.
+    sizer.property('cache-secs', '5');
+    sizer.property('cache-secs', '1800');
+    expect(sizer.readAheadCap(file(TIMESHIFT_MAX_BYTES, 700))).toBe(700);
+  });
+
+  it('lives in a file of the host\'s own directory, unlinked as soon as it is made', () => {
+    const options = new Map(backBufferOptions());
+    expect(options.get('cache-on-disk')).toBe('yes');
+    expect(options.get('cache-dir')).toBe(timeshiftCacheDir());
+    expect(options.get('cache-unlink-files')).toBe('immediate');
+    expect(timeshiftCacheDir()).toBe(timeshiftCacheDir());
   });
 });

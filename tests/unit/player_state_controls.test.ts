@@ -36,7 +36,8 @@ describe('play, pause and seeking', () => {
     { position: 30, duration: 600, op: '_seekBackward', target: 20 },
     { position: 595, duration: 600, op: '_seekForward', target: 600 },
     { position: 30, duration: 600, op: '_seekForward', target: 40 },
-    { position: 12.5, duration: 0, op: '_seekForward', target: 0 },
+    // A live stream (no duration) at live has nowhere forward to go; before, +10 s sought to 0, its cache's start.
+    { position: 12.5, duration: 0, op: '_seekForward', target: null },
   ] as const)('$op at $position s of $duration s seeks to $target s', async ({ position, duration, op, target }) => {
     const page = createPage(clock);
     await untilFirstOpen(page);
@@ -45,7 +46,8 @@ describe('play, pause and seeking', () => {
     page.state._toggleControls();
     expect(page.state._showControls).toBe(false);
     page.state[op]();
-    expect(page.engine.calls.at(-1)).toBe(`seek ${target}`);
+    if (target === null) expect(page.engine.calls.filter((c) => c.startsWith('seek '))).toEqual([]);
+    else expect(page.engine.calls.at(-1)).toBe(`seek ${target}`);
     expect(page.state._showControls).toBe(true);
   });
 

@@ -21,6 +21,7 @@ import { codecRefusal } from './codec_support';
 import { RelayChoice, type BlockOutcome } from './relay_choice';
 import { HtmlTracks } from './html_tracks';
 import { prepareStream, preparedLoader } from './prepared_hls';
+import { keepLiveWhilePaused } from './live_pause';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -313,7 +314,10 @@ export class HtmlVideoEngine implements GatedEngine {
         }
         this._play(this._generation);
       } else if (video.paused) this._play(this._generation);
-      else video.pause();
+      else {
+        video.pause();
+        keepLiveWhilePaused(this._hls, this._live);
+      }
       this._publish();
     });
   }

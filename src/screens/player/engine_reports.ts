@@ -33,6 +33,8 @@ export interface EngineReportsHost {
   currentChannel(): Channel;
   /** The stream moved or ended while a programme plays from the archive; true when the archive took it. */
   archiveMoved?(ended: boolean): boolean;
+  /** A position report, after the page took it (a live channel's time shift follows the picture). */
+  positionReported?(): void;
 }
 
 /** Subscribes the page to the engine's streams, in the page's order. */
@@ -58,6 +60,7 @@ export function listenToEngine(player: PlaybackEngine, host: EngineReportsHost):
   on(s.position, (p) => {
     host.setState(() => (now.position = secondsToMicros(p)));
     resume.positionChanged(now.position);
+    host.positionReported?.();
     recovery.progressed();
     host.archiveMoved?.(false);
   });

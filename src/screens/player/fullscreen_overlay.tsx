@@ -17,6 +17,7 @@ import { PlayerLogo } from './player_logo';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { GuideButton, PlayerNowNext } from './player_guide';
 import { BackToLiveButton, NotYetAired } from './archive_controls';
+import { BehindLive } from './timeshift_controls';
 import { TracksButton } from './track_menu';
 import { ChannelNumber, IconBtn, PositionBadge, ProgressSlider, WHITE, timeText, white } from './player_widgets';
 import { MICROS_PER_MILLISECOND } from './player_duration';
@@ -143,6 +144,7 @@ export function FullscreenOverlay({ state, close }: { state: PlayerScreenView; c
           <span data-testid="player-time" style={{ color: white(0.7), fontSize: 13 }}>
             {timeText(state, false)}
           </span>
+          <BehindLive state={state} fontSize={13} />
           <span style={{ flex: 1 }} />
           <IconBtn svg={skipPrevious} size={26} label="Previous" onPressed={() => state._prevChannel()} />
           <IconBtn svg={skipNext} size={26} label="Next" onPressed={() => state._nextChannel()} />

@@ -21,6 +21,7 @@ import { FullscreenOverlay } from './fullscreen_overlay';
 import { FavouriteButton, ResumeNote } from './player_marks';
 import { PlayerNowNext } from './player_guide';
 import { BackToLiveButton, NotYetAired } from './archive_controls';
+import { BehindLive } from './timeshift_controls';
 import type { PlayerScreenView } from './player_view';
 import { MICROS_PER_MILLISECOND } from './player_duration';
 import { ChannelNumber, IconBtn, PositionBadge, ProgressSlider, Spinner, WHITE, timeText, white } from './player_widgets';
@@ -242,6 +243,7 @@ export function InlineLayout({ state, close }: { state: PlayerScreenView; close:
           <PlayerNowNext state={state} variant="bar" />
         </div>
         <BackToLiveButton state={state} fontSize={13} />
+        <BehindLive state={state} fontSize={13} />
         <FavouriteButton state={state} size={24} />
         <PositionBadge state={state} fontSize={13} />
       </header>

@@ -23,6 +23,7 @@ import { _PlayerScreenState, defaultPlayerEnvironment, type PlayerScreenEnvironm
 import { PLAYER_CSS } from './player_widgets';
 import { StillWatchingDialog } from './still_watching_dialog';
 import { archiveMenuAction } from './archive_controls';
+import { timeshiftMenuAction } from './timeshift_controls';
 import { OpenTracksContext, openTrackMenu } from './track_menu';
 import { installStyleSheet } from '../../widgets/style_sheet';
 
@@ -114,7 +115,7 @@ function PlayerPage({ state }: { state: _PlayerScreenState }) {
     const onGuide = guide?.hasGuide ? openGuide : undefined;
     // A remote without the audio-track and subtitle keys reaches the tracks from here.
     const onTracks = state._hasTrackChoice ? openTracks : undefined;
-    const action = archiveMenuAction(state, guide?.nowNext(entry).now);
+    const action = timeshiftMenuAction(state) ?? archiveMenuAction(state, guide?.nowNext(entry).now);
     void navigator
       .showDialog(() => <CardMenu entry={entry} anchor={box} favourites={favourites} onGuide={onGuide} action={action} onTracks={onTracks} />, {
         barrierColor: 0x00000000,

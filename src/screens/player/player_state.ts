@@ -11,6 +11,7 @@
 // - StillWatching (still_watching.ts): the question after hours without a key;
 // - ArchiveSession (archive_session.ts): a programme played from the archive;
 // - PlayerTracks (player_tracks.ts): sound and subtitles, chosen and remembered;
+// - Timeshift (timeshift.ts): a live channel paused, behind live, and back to live;
 // - the engine's reports (engine_reports.ts).
 // Itself it does the page's life (creation, engine configuration, opening a
 // stream, teardown) and what the user does: switching entries, play, pause,
@@ -47,6 +48,8 @@ import { StillWatching } from './still_watching';
 import { ArchiveSession } from './archive_session';
 import { PlayerTracks, pageTrackChoices, type TrackMenuModel } from './player_tracks';
 import type { TrackKind } from '../../engine/playback_engine';
+import { Timeshift } from './timeshift';
+import { archiveMomentAt } from './timeshift_archive';
 
 const TV_START_DELAY_MS = 800;
 const SEEK_STEP_MICROS = 10 * MICROS_PER_SECOND;
@@ -79,6 +82,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   /** The engine has the current address open; until then its reports may still be of the stream before. */
   private _streamOpen = false;
   private readonly _tracks: PlayerTracks;
+  private readonly _timeshift: Timeshift;
 
   constructor(widget: PlayerScreenProps, env: PlayerScreenEnvironment = defaultPlayerEnvironment) {
     super();
@@ -142,6 +146,19 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       changed,
       store: env.trackChoices ?? pageTrackChoices,
       currentChannel: () => this._currentChannel,
+    });
+    this._timeshift = new Timeshift({
+      ...common,
+      live: () => this._streamOpen && !this._archive.target && now.isInitialized && now.duration === 0 && !this._recovery.hasError,
+      native: () => this._player.isNative,
+      setProperty: (name, value) => void this._player.setProperty(name, value).catch(() => {}),
+      seek: (micros) => this._seekEngine(micros),
+      // Past the buffer, the archive at the paused moment, where the channel keeps one.
+      openArchive: (atMs) => {
+        const at = archiveMomentAt(this._currentChannel, atMs, clock, (c, from, to) => env.programmes?.(c, from, to) ?? []);
+        return at !== undefined && this._beginArchive(at.programme, at.offsetMs) && (void this._openMedia(), true);
+      },
+      reopen: () => void this._openMedia(),
     });
     this._stillWatching = new StillWatching({
       ...common,
@@ -330,7 +347,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     this._held.add(this._settings.subscribe(() => this._stillWatching.update()));
     this._held.add((this._env.onPageHidden ?? onPageHidden)(() => this._leaveEntry()));
     this._held.add(() => {
-      for (const part of [this._overlay, this._resume, this._recovery, this._places, this._stillWatching, this._tracks]) part.destroy();
+      for (const part of [this._overlay, this._resume, this._recovery, this._places, this._stillWatching, this._tracks, this._timeshift]) part.destroy();
     });
     const programme = this.widget.programme;
     if (programme !== undefined && !this._beginArchive(programme, this.widget.programmeOffsetMs)) return;
@@ -374,6 +391,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
     // A programme from the archive is no movie: it has no place to resume at.
     const archived = this._archive.target !== undefined;
     this._recovery.opening(!isRetry);
+    this._timeshift.opening();
     this._resume.opening(isRetry || archived ? undefined : entry);
     this._tracks.opening(entry);
     this._say.info(`Opening media: ${entry.name} (retry=${flag(isRetry)}, hwdec=${this._recovery.hwdec})`);
@@ -419,6 +437,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
       setState: (change) => this._setState(change),
       currentChannel: () => this._currentChannel,
       archiveMoved: (ended) => this._archiveMoved(ended),
+      positionReported: () => this._timeshift.position(this._now.position, this._now.isPlaying, this._now.isBuffering),
     });
     this._held.add(this._tracks.follow(player));
   }
@@ -519,8 +538,23 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
 
   _togglePlayPause(): void {
     if (!this._now.isInitialized) return;
-    this._player.playOrPause().catch(() => {});
+    this._playOrPause();
     this._showControlsOverlay();
+  }
+
+  /** The engine's play or pause, by way of a live channel's time shift (timeshift.ts). */
+  private _playOrPause(): void {
+    const resume = this._timeshift.toggling(this._now.isPlaying);
+    if (!resume || 'play' in resume) this._player.playOrPause().catch(() => {});
+  }
+
+  /** How far behind live a live channel plays (µs), and the Live control that ends it. */
+  get _behindLive(): number {
+    return this._timeshift.behind;
+  }
+
+  _goLive(): void {
+    if (this._mounted) this._timeshift.goLive();
   }
 
   /** The remote's Play and Pause keys: each only starts or only stops. */
@@ -530,12 +564,13 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
   private _setPlaying(on: boolean): void {
     if (!this._now.isInitialized) return;
     // A stream still opening neither plays nor is paused: Play leaves it to start by itself.
-    if (this._now.isPlaying !== on && !(on && this._now.isBuffering)) this._player.playOrPause().catch(() => {});
+    if (this._now.isPlaying !== on && !(on && this._now.isBuffering)) this._playOrPause();
     this._showControlsOverlay();
   }
 
   _seekForward(): void {
     if (!this._now.isInitialized) return;
+    if (this._timeshift.stepForward()) return this._showControlsOverlay();
     let target = this._position + SEEK_STEP_MICROS;
     if (this._duration < target) target = this._duration;
     this._seekTo(target);
@@ -544,6 +579,7 @@ export class _PlayerScreenState extends ChangeNotifier implements PlayerScreenVi
 
   _seekBackward(): void {
     if (!this._now.isInitialized) return;
+    if (this._timeshift.stepBack()) return this._showControlsOverlay();
     this._seekTo(Math.max(0, this._position - SEEK_STEP_MICROS));
     this._showControlsOverlay();
   }

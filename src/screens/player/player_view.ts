@@ -82,6 +82,10 @@ export interface PlayerScreenView {
   _watchProgramme(programme: Programme): void;
   /** Leaves the archive for the channel live. */
   _backToLive(): void;
+  /** How far behind live a paused or rewound live channel plays (µs); 0 at live. */
+  readonly _behindLive: number;
+  /** The Live control: a live channel played behind live jumps to its live edge. */
+  _goLive(): void;
 
   /** A fresh open of the current entry (the error view's Retry). */
   _openMedia(): Promise<void>;
