@@ -26,6 +26,7 @@ import { EngineShell } from '../../src/engine/engine_shell';
 import { disposedError, streamScheme } from '../../src/engine/engine_support';
 import type { GatedEngine, OpenRequest, PlaybackState, PlaybackStreams, Preparation, TrackKind } from '../../src/engine/playback_engine';
 import { loadfileHeaderOptions } from './mpv_headers';
+import { isTransportStream, SKIP_LENGTH_SCAN_OPTION, TransportStreamLength } from './ts_duration';
 import {
   loadLibmpv,
   MPV_EVENT_COMMAND_REPLY,
@@ -153,6 +154,8 @@ export class MpvEngine implements GatedEngine {
       await this._readPlayState();
     },
   });
+  /** A transport stream's length, learned after its first picture rather than by libmpv before it (ts_duration.ts). */
+  private readonly _tsLength = new TransportStreamLength();
 
   constructor(options: EngineOptions) {
     const asked = new Set(options.protocols.map((p) => p.toLowerCase()));
@@ -235,9 +238,12 @@ export class MpvEngine implements GatedEngine {
     return this._op(async (lib) => {
       const scheme = streamScheme(url);
       if (!this._protocols.has(scheme)) throw new AppException(`The protocol "${scheme}" is not allowed`);
-      const headers = loadfileHeaderOptions(request?.headers);
+      const ts = isTransportStream(url);
+      const headers = [loadfileHeaderOptions(request?.headers), ts ? SKIP_LENGTH_SCAN_OPTION : undefined].filter((o) => o).join(',') || undefined;
       this._timeline.opening(url, request?.headers);
       this._state.opening();
+      if (ts) this._tsLength.begin(url, request?.headers, this._state, this._streams);
+      else this._tsLength.cancel();
       // Queued in order with the load that follows; nothing waits for its answer.
       void this._requests.set('pause', 'no');
       this._forgetTrackChoice();
@@ -267,6 +273,7 @@ export class MpvEngine implements GatedEngine {
     return this._op(async () => {
       this._state.stopping();
       this._timeline.stopped();
+      this._tsLength.cancel();
       await this._requests.command(['stop']);
       this._prepared.stopped();
       this._state.stopped();
@@ -518,6 +525,7 @@ export class MpvEngine implements GatedEngine {
 
   private async _teardown(): Promise<void> {
     this._prepared.dispose();
+    this._tsLength.cancel();
     this._requests.cancelAll();
     const video = this._video;
     this._video = undefined;

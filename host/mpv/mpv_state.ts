@@ -104,6 +104,8 @@ export class MpvState {
   private _dh = 0;
   private _rotation = 0;
   private _tracks: readonly MediaTrack[] = NO_TRACKS;
+  /** A transport-stream file's length as the host learns it (ts_duration.ts); 'pending' hides libmpv's growing one. */
+  private _hostDuration: number | 'pending' | undefined;
 
   /** `disposed` says when the engine has begun its teardown: nothing is published from then on. */
   constructor(
@@ -142,8 +144,16 @@ export class MpvState {
     this._file = 'pending';
     this._activeEntry = undefined;
     this._resetFile();
+    this._hostDuration = undefined;
     this._endedAtEof = false;
     this._paused = false;
+    this.publish();
+  }
+
+  /** The length the host learned for the file being opened (undefined: libmpv's own counts); each open starts without. */
+  hostDuration(value: number | 'pending' | undefined): void {
+    if (this._disposed()) return;
+    this._hostDuration = value;
     this.publish();
   }
 
@@ -164,6 +174,7 @@ export class MpvState {
     this._hooks.blank();
     this._file = 'idle';
     this._resetFile();
+    this._hostDuration = undefined;
     this._endedAtEof = false;
     this.publish();
   }
@@ -254,7 +265,8 @@ export class MpvState {
       this._file === 'pending' || (loaded && (!this._restarted || this._pausedForCache || this._seeking)),
     );
     s.position.set(active ? (own?.position(loaded && ended) ?? this._position) : 0);
-    s.duration.set(own?.duration() ?? (loaded && !live && this._duration > 0 ? this._duration : 0));
+    const duration = this._hostDuration === 'pending' ? 0 : (this._hostDuration ?? this._duration);
+    s.duration.set(own?.duration() ?? (loaded && !live && duration > 0 ? duration : 0));
     const known = loaded && this._videoSeen && this._dw > 0 && this._dh > 0;
     const shown = orientedSize(this._dw, this._dh, this._rotation);
     s.width.set(known ? shown.width : undefined);

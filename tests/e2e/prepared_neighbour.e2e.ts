@@ -1,7 +1,8 @@
 // A neighbour prepared ahead, in real Chromium on the engine lab page, for
 // both engines: after `prepare`, the open of that address plays (on the HTML5
 // engine without asking the network again for what was fetched ahead), and
-// an address that was not prepared, or could not be, plays as before.
+// an address that was not prepared, or could not be, plays as before. A
+// transport-stream file is prepared too; a live one is not.
 import type { Page } from '@playwright/test';
 import { buildEngineLab, ENGINE_LAB_PAGE } from '../support/engine_lab';
 import { expect, test } from './host_fixture';
@@ -57,7 +58,15 @@ for (const engine of ENGINES) {
       expect(asked.slice(fromPrepare + 1)).not.toContain('/media/movie/index.m3u8');
       expect(asked.slice(fromPrepare + 1)).not.toContain('/media/movie/seg_000.ts');
     }
-    await zapTo(page, `${host.url}/media/channel.ts`, false);
+    const ts = `${host.url}/media/channel.ts`;
+    const tsRanges: (string | undefined)[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === '/media/channel.ts') tsRanges.push(r.headers()['range']);
+    });
+    // A transport-stream file: prepared on both engines; on the HTML5 engine the open reads on from where the start fetched ahead ends.
+    expect(await zapTo(page, ts, true)).toBe(true);
+    if (engine === 'html5') expect(tsRanges.slice(0, 2)).toEqual(['bytes=0-262143', 'bytes=262144-']);
+    await zapTo(page, ts, false);
     // A live transport stream: the HTML5 engine does not prepare it, the host tries and gives up; both play it.
     await zapTo(page, `${host.url}/live/channel.ts`, true);
     await zapTo(page, hls, false);

@@ -115,9 +115,10 @@ describe('preparing an HLS address', () => {
     stale.release();
   });
 
-  it('only HLS addresses without headers of their own are prepared', async () => {
+  it('only HLS addresses and transport streams without headers of their own are prepared', async () => {
     for (const [url, headers] of [
-      ['http://tv.test/live.ts', undefined],
+      ['http://tv.test/movie.mp4', undefined],
+      ['http://tv.test/live.ts', { referrer: 'http://tv.test/' }],
       ['http://tv.test/a.m3u8', { userAgent: 'Box/1.0' }],
     ] as const) {
       const p = prepareStream(url, headers ? { headers } : undefined);

@@ -22,6 +22,7 @@ import { RelayChoice, type BlockOutcome } from './relay_choice';
 import { HtmlTracks } from './html_tracks';
 import { prepareStream, preparedLoader } from './prepared_hls';
 import { keepLiveWhilePaused } from './live_pause';
+import { preparedTsLoader, takePreparedTs } from './prepared_ts';
 
 export type SourceKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -235,9 +236,17 @@ export class HtmlVideoEngine implements GatedEngine {
         // its length, asked once the first picture is there (so the question
         // cannot slow the answer that matters), tells a file, which then shows
         // its duration and plays to its end.
+        // A neighbour's first bytes fetched ahead are read first (prepared_ts.ts); without them, mpegts.js's own loader.
+        const start = kind === 'mpegts' && source === url ? takePreparedTs(url) : undefined;
         const player = mpegts.createPlayer(
           { type: kind, url: source, isLive: true },
-          { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false, autoCleanupSourceBuffer: true },
+          {
+            enableWorker: false,
+            lazyLoad: false,
+            liveBufferLatencyChasing: false,
+            autoCleanupSourceBuffer: true,
+            ...(start ? { customLoader: preparedTsLoader(mpegts, start) } : {}),
+          },
         );
         this._mpegts = player;
         this._live = true;
@@ -276,7 +285,7 @@ export class HtmlVideoEngine implements GatedEngine {
     }
   }
 
-  /** A neighbour's first answers, fetched ahead (HLS only; prepared_hls.ts). */
+  /** A neighbour's first answers, fetched ahead (an HLS address or a transport-stream file; prepared_hls.ts). */
   prepare(url: string, request?: OpenRequest): Preparation {
     return prepareStream(url, request);
   }

@@ -8,6 +8,7 @@
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js';
 import { getClock, type TimerHandle } from '../../platform/clock';
 import type { OpenRequest, Preparation } from '../playback_engine';
+import { prepareTsFile } from './prepared_ts';
 
 /** hls.js starts a live stream this many target durations before its end (its `liveSyncDurationCount`). */
 const LIVE_SYNC_COUNT = 3;
@@ -233,15 +234,19 @@ export function preparedLoader(Inner: LoaderClass): LoaderClass {
 const NOTHING_PREPARED: Preparation = Object.freeze({ ready: Promise.resolve(false), release() {} });
 
 /**
- * What the HTML5 engine prepares for `url`: an HLS address's first answers.
- * A transport stream is a live connection that cannot be read ahead without
- * holding it open, and an entry whose server wants headers of its own is
- * left alone (the page's fetch cannot send all of them): both open cold.
+ * What the HTML5 engine prepares for `url`: an HLS address's first answers,
+ * or a transport-stream file's first bytes (prepared_ts.ts; a live one is
+ * not read ahead, which would hold its connection open). An entry whose
+ * server wants headers of its own is left alone (the page's fetch cannot
+ * send all of them): it opens cold.
  */
 export function prepareStream(url: string, request?: OpenRequest): Preparation {
   const wantsHeaders = request?.headers !== undefined && Object.keys(request.headers).length > 0;
-  if (wantsHeaders || !/\.m3u8?$/i.test(pathOf(url))) return NOTHING_PREPARED;
-  return prepareHls(url);
+  if (wantsHeaders) return NOTHING_PREPARED;
+  const path = pathOf(url);
+  if (/\.m3u8?$/i.test(path)) return prepareHls(url);
+  if (/\.(ts|mts|m2ts)$/i.test(path)) return prepareTsFile(url);
+  return NOTHING_PREPARED;
 }
 
 function pathOf(url: string): string {
