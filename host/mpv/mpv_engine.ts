@@ -15,6 +15,7 @@ import { creationOptions } from './mpv_options';
 import { MpvRequests } from './mpv_requests';
 import { MpvState } from './mpv_state';
 import { trackProperty } from './mpv_tracks';
+import { MpvVariantControl } from './mpv_variant_control';
 import { PreparedStreams } from './prepared_streams';
 import {
   HOST_STREAM_SCHEMES,
@@ -137,6 +138,11 @@ export class MpvEngine implements GatedEngine {
   private readonly _backBuffer = new BackBufferSizer();
   /** Neighbours fetched ahead, served to libmpv from loopback (prepared_streams.ts). */
   private readonly _prepared = new PreparedStreams();
+  /** Which variant of a multi-variant HLS playlist plays (mpv_variant_control.ts). */
+  readonly variants = new MpvVariantControl({
+    set: (name, value) => void this._requests.set(name, value).catch(() => {}),
+    loaded: () => this._state.file === 'loaded',
+  });
 
   constructor(options: EngineOptions) {
     const asked = new Set(options.protocols.map((p) => p.toLowerCase()));
@@ -218,7 +224,7 @@ export class MpvEngine implements GatedEngine {
     return this._op(async (lib) => {
       const scheme = streamScheme(url);
       if (!this._protocols.has(scheme)) throw new AppException(`The protocol "${scheme}" is not allowed`);
-      const headers = loadfileHeaderOptions(request?.headers);
+      const headers = await this.variants.loadOptions(url, request?.headers, loadfileHeaderOptions(request?.headers));
       this._state.opening();
       // Queued in order with the load that follows; nothing waits for its answer.
       void this._requests.set('pause', 'no');
@@ -327,6 +333,11 @@ export class MpvEngine implements GatedEngine {
     };
   }
 
+  /** The size of the page's video box in device pixels: no variant larger than it needs plays. */
+  setVideoBox(width: number, height: number): void {
+    this.variants.setBox(width, height);
+  }
+
   addGate(gate: Promise<unknown>): void {
     this._shell.addGate(gate);
   }
@@ -430,7 +441,9 @@ export class MpvEngine implements GatedEngine {
       case MPV_EVENT_PROPERTY_CHANGE: {
         if (!data) break;
         const p = lib.decodeProperty(data);
-        this._state.apply({ kind: 'property', name: p.name, value: this._decodeValue(lib, p) });
+        const value = this._decodeValue(lib, p);
+        this._state.apply({ kind: 'property', name: p.name, value });
+        this.variants.property(p.name, value);
         break;
       }
       case MPV_EVENT_SHUTDOWN:

@@ -53,8 +53,8 @@ const ANY = -1;
 
 describe.each(['keep-alive', 'close'] as const)('HLS kinds from a server that %s', (mode) => {
   const cases = [
-    // libmpv picks the variant with the highest BANDWIDTH (its hls-bitrate, "max") and keeps it.
-    { kind: 'master', width: 640, height: 360, last: '/master/v2_003.ts' },
+    // No box and nothing known of the link: a modest variant (mpv_variants.ts), not the highest.
+    { kind: 'master', width: 426, height: 240, last: '/master/v1_003.ts' },
     // The third segment is under the second key, whose IV is its sequence number.
     { kind: 'aes', width: 426, height: 240, last: '/aes/seg_002.ts' },
     { kind: 'fmp4', width: 426, height: 240, last: '/fmp4/seg_002.m4s' },
