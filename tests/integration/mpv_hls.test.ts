@@ -44,8 +44,9 @@ function position(e: MpvEngine): number {
 function repeated(s: CdnServer): string[] {
   const counts = new Map<string, number>();
   for (const p of s.paths()) counts.set(p, (counts.get(p) ?? 0) + 1);
-  // libmpv opens the address it is given twice: once to probe it, once in the HLS demuxer.
-  return [...counts].filter(([p, n]) => n > (p.endsWith('/index.m3u8') ? 2 : 1)).map(([p, n]) => `${p} x${n}`);
+  // libmpv opens the address it is given twice: once to probe it, once in the HLS demuxer; and the
+  // host reads a playlist once before the open for its variants (mpv_variant_control.ts).
+  return [...counts].filter(([p, n]) => n > (p.endsWith('/index.m3u8') ? 3 : 1)).map(([p, n]) => `${p} x${n}`);
 }
 
 /** A picture of any size. */
