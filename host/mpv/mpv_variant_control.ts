@@ -56,14 +56,15 @@ export interface VariantSwitchRecord extends VariantSwitch {
 }
 
 /**
- * Whether a switch is made in the file playing. Not with libmpv 0.35: a
- * switch of a live playlist's picture and sound freezes the picture for 2-4 s,
- * and the next timestamp discontinuity of the stream (an ad break) leaves
- * playback waiting for data for ever while the segments keep coming. The
- * rule still runs, so what it learnt of the link chooses the variant of the
- * next open (a zap, the player's retry) instead.
+ * Whether a switch is made in the file playing (off: the rule only learns the
+ * link, for the next open). On: what libmpv 0.35 does with a switch of a live
+ * playlist's picture and sound is to wait for the new variant's next segment
+ * (the picture stands still 2-4 s, then plays on from the live edge), and a
+ * timestamp discontinuity of the stream soon after a switch (an ad break) can
+ * leave it waiting for data for good while segments keep coming: the player's
+ * stall check then reopens the entry, on the variant the link carries.
  */
-export const SWITCH_WHILE_PLAYING = false;
+export const SWITCH_WHILE_PLAYING = true;
 
 export class MpvVariantControl {
   private readonly _link = new LinkEstimate();

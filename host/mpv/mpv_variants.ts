@@ -163,6 +163,13 @@ export const PROBE_CALM_MS = 15_000;
 export const PROBE_CALM_MAX_MS = 120_000;
 /** a try holds when no switch down follows it within this long. */
 export const HOLD_MS = 30_000;
+/**
+ * Nothing is tried while the buffer falls: its mean over the last TREND_MS
+ * below the mean over the TREND_MS before by more than TREND_FALL_S. Means,
+ * since at a live edge the buffer is a saw-tooth of a segment's length.
+ */
+export const TREND_MS = 4_000;
+export const TREND_FALL_S = 0.5;
 
 export type SwitchReason = 'starved' | 'rate' | 'probe' | 'box';
 
@@ -193,6 +200,8 @@ export class VariantFollower {
   /** When the last switch up was made (a switch down soon after it counts against trying again). */
   private _upAt: number | undefined;
   private _heldNoted = false;
+  /** Recent buffer readings, for its trend. */
+  private _recent: { at: number; buffered: number }[] = [];
 
   /**
    * `variants` in the playlist's order, `playing` the index of the one libmpv
@@ -244,6 +253,8 @@ export class VariantFollower {
     if (s.buffered < LOW_BUFFER_S && falling) this._drainSince ??= now;
     else if (s.buffered >= LOW_BUFFER_S || !falling) this._drainSince = undefined;
     const draining = this._drainSince !== undefined && now - this._drainSince >= DRAIN_MS;
+    this._recent.push({ at: now, buffered: s.buffered });
+    while (this._recent.length > 0 && this._recent[0]!.at < now - 2 * TREND_MS) this._recent.shift();
     const troubled = s.stalled || draining;
 
     if (troubled) {
@@ -292,11 +303,21 @@ export class VariantFollower {
       this._upAt = now;
       return this._switchTo(target, 'rate', now);
     }
-    if (now - this._calmSince >= this._probeCalmMs) {
+    if (now - this._calmSince >= this._probeCalmMs && !this._bufferFalling(now)) {
       this._upAt = now;
       return this._switchTo(this._rung + 1, 'probe', now);
     }
     return undefined;
+  }
+
+  private _bufferFalling(now: number): boolean {
+    const mean = (from: number, to: number) => {
+      const xs = this._recent.filter((r) => r.at > from && r.at <= to).map((r) => r.buffered);
+      return xs.length === 0 ? undefined : xs.reduce((a, b) => a + b, 0) / xs.length;
+    };
+    const late = mean(now - TREND_MS, now);
+    const early = mean(now - 2 * TREND_MS, now - TREND_MS);
+    return late !== undefined && early !== undefined && late < early - TREND_FALL_S;
   }
 
   private _switchTo(rung: number, reason: SwitchReason, now: number): VariantSwitch | undefined {
@@ -309,6 +330,7 @@ export class VariantFollower {
     this._drainSince = undefined;
     this._lastBuffered = undefined;
     this._heldNoted = false;
+    this._recent = [];
     return { index: this._ladder[rung]!.index, reason };
   }
 }

@@ -13,6 +13,7 @@ import {
   readMasterPlaylist,
   SETTLE_MS,
   START_RATE,
+  TREND_MS,
   UP_HOLD_MS,
   VariantFollower,
   type CacheSample,
@@ -201,6 +202,15 @@ describe('VariantFollower', () => {
     }
     expect(waits).toEqual([PROBE_CALM_MS, 2 * PROBE_CALM_MS, 4 * PROBE_CALM_MS, PROBE_CALM_MAX_MS, PROBE_CALM_MAX_MS]);
     expect(link.rate).toBe(30_000 * 8);
+  });
+
+  it('nothing is tried while the buffer falls, though playback has not waited yet', async () => {
+    const f = new VariantFollower(SAMPLE_VARIANTS, 0, Infinity);
+    // A link a little slower than the variant: 5 s of buffer going at 0.2 s a second, never a wait.
+    expect(await feed(f, PROBE_CALM_MS + 5000, (t) => ({ speed: 17_000, buffered: 5 - t / 5000, stalled: false, idle: false }))).toEqual([]);
+    // Level again: the try comes (the calm had been long enough).
+    const up = await feed(f, 2 * TREND_MS + 1000, { speed: 17_000, buffered: 1.9, stalled: false, idle: false });
+    expect(up.map((u) => [u.index, u.reason])).toEqual([[1, 'probe']]);
   });
 
   it('a try that held is remembered as what the link carries', async () => {
