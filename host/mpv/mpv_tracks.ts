@@ -35,7 +35,7 @@ export function mpvTrackList(json: string | undefined): MediaTrack[] {
  * multi-variant HLS playlist (mpv_variants.ts): each variant's picture with the
  * same sound muxed beside it, a sound track per variant. Only the playing
  * variant's sound is a choice; the others are the same sound at another rate.
- * Undefined for any other list. Tracks in other languages are a real choice.
+ * Undefined for any other list. Tracks of other languages or names are a real choice.
  */
 function variantSoundOf(list: unknown[]): Set<unknown> | undefined {
   const own = list.filter(
@@ -44,7 +44,7 @@ function variantSoundOf(list: unknown[]): Set<unknown> | undefined {
   const video = own.filter((t) => t.type === 'video' && t.image !== true && t.albumart !== true);
   const audio = own.filter((t) => t.type === 'audio');
   if (video.length < 2 || audio.length !== video.length) return undefined;
-  if (new Set(audio.map((t) => t.lang ?? '')).size !== 1) return undefined;
+  if (new Set(audio.map((t) => `${String(t.lang ?? '')}\n${String(t.title ?? '')}`)).size !== 1) return undefined;
   const playing = Math.max(0, video.findIndex((t) => t.selected === true));
   return new Set([audio[playing]]);
 }

@@ -246,6 +246,13 @@ describe('the variants among the tracks the person chooses from', () => {
       { id: 2, type: 'audio', lang: 'deu', selected: false },
     ]);
     expect(mpvTrackList(languages).map((t) => t.id)).toEqual([1, 2]);
+    const described = JSON.stringify([
+      { id: 1, type: 'video', selected: true },
+      { id: 2, type: 'video', selected: false },
+      { id: 1, type: 'audio', lang: 'eng', selected: true },
+      { id: 2, type: 'audio', lang: 'eng', title: 'Audio description', selected: false },
+    ]);
+    expect(mpvTrackList(described).map((t) => t.id)).toEqual([1, 2]);
     const coverArt = JSON.stringify([
       { id: 1, type: 'video', selected: true },
       { id: 2, type: 'video', image: true, albumart: true },
