@@ -209,7 +209,7 @@ export class MpvVariantControl {
     } catch {
       return undefined;
     }
-    if (!/\.m3u8?$/i.test(path)) return undefined;
+    if (!/\.m3u8$/i.test(path)) return undefined;
     if (this._playlists.has(url)) {
       const known = this._playlists.get(url)!;
       // Most recently used last.
