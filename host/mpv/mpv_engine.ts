@@ -142,6 +142,10 @@ export class MpvEngine implements GatedEngine {
   readonly variants = new MpvVariantControl({
     set: (name, value) => void this._requests.set(name, value).catch(() => {}),
     loaded: () => this._state.file === 'loaded',
+    trackList: async () => {
+      const list = await this._requests.get('track-list', MPV_FORMAT_STRING);
+      return typeof list === 'string' ? list : undefined;
+    },
   });
 
   constructor(options: EngineOptions) {

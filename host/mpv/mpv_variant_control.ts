@@ -34,6 +34,8 @@ export interface VariantControlIo {
   set(name: string, value: string): void;
   /** The file the engine opened last is loaded (what libmpv says now is of that file). */
   loaded(): boolean;
+  /** libmpv's `track-list` now (its changes may all have come before the file counted as loaded). */
+  trackList(): Promise<string | undefined>;
 }
 
 /** How one open's variants are libmpv's tracks. */
@@ -74,6 +76,9 @@ export class MpvVariantControl {
   private _matched: Matched | undefined;
   private _stalled = false;
   private _vidChosen = false;
+  /** Counts opens, so an answer about an earlier file is dropped. */
+  private _open = 0;
+  private _asking = false;
   /** Switches of the file playing, in order. */
   readonly switches: VariantSwitchRecord[] = [];
 
@@ -92,9 +97,11 @@ export class MpvVariantControl {
    * and the variant choice), read ahead of the open.
    */
   async loadOptions(url: string, headers: StreamHeaders | undefined, headerOptions: string | undefined): Promise<string | undefined> {
+    const open = ++this._open;
     this._matched = undefined;
     this._opened = undefined;
     this._stalled = false;
+    this._asking = false;
     this.switches.length = 0;
     // A picture chosen for the last file would hold for the next one too.
     if (this._vidChosen) {
@@ -102,6 +109,7 @@ export class MpvVariantControl {
       this._vidChosen = false;
     }
     const master = await this._playlist(url, headers);
+    if (open !== this._open) return headerOptions;
     this._opened = master;
     if (!master) return headerOptions;
     const variant = openingVariant(master.variants, this._box, this._link.rate);
@@ -127,8 +135,25 @@ export class MpvVariantControl {
         break;
       case 'demuxer-cache-state':
         if (this._matched && typeof value === 'string') this._sample(value);
+        else if (!this._matched && !this._asking) this._askTracks();
         break;
     }
+  }
+
+  /** The file plays and its tracks are not matched yet: libmpv is asked for them. */
+  private _askTracks(): void {
+    const open = this._open;
+    this._asking = true;
+    void this._io.trackList().then(
+      (json) => {
+        if (open !== this._open) return;
+        this._asking = false;
+        if (!this._matched && this._opened && typeof json === 'string') this._match(json);
+      },
+      () => {
+        if (open === this._open) this._asking = false;
+      },
+    );
   }
 
   private _sample(text: string): void {

@@ -61,9 +61,12 @@ function muxedTracks(selected: number, sizes = [[256, 144], [426, 240], [640, 36
 const cacheState = (rate: number, buffered: number, underrun: boolean) =>
   JSON.stringify({ 'cache-duration': buffered, 'raw-input-rate': rate, underrun, idle: false, eof: false });
 
+/** What libmpv answers when the control asks for its track list. */
+const lists: string[] = [];
+
 function control(): { c: MpvVariantControl; sets: [string, string][] } {
   const sets: [string, string][] = [];
-  const c = new MpvVariantControl({ set: (n, v) => sets.push([n, v]), loaded: () => true });
+  const c = new MpvVariantControl({ set: (n, v) => sets.push([n, v]), loaded: () => true, trackList: () => Promise.resolve(lists.shift()) });
   return { c, sets };
 }
 
@@ -113,6 +116,15 @@ describe('MpvVariantControl', () => {
     expect(c.switches.map((s) => [s.index, s.reason, s.made])).toEqual([[0, 'starved', true]]);
     await c.loadOptions(`${base}/muxed.m3u8`, undefined, undefined);
     expect(sets.at(-1)).toEqual(['vid', 'auto']);
+  });
+
+  it('tracks libmpv listed before the file counted as loaded are asked for', async () => {
+    const { c } = control();
+    await c.loadOptions(`${base}/muxed.m3u8`, undefined, undefined);
+    lists.push(muxedTracks(2));
+    c.property('demuxer-cache-state', cacheState(50_000, 3, false));
+    await until(() => c.playing !== undefined);
+    expect(c.playing).toBe(2);
   });
 
   it('sound shared by the variants stays as it is: only the picture is switched', async () => {
