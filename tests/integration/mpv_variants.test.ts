@@ -147,6 +147,8 @@ describe('following the network', () => {
     // The next open (a zap back, the player's retry) opens the variant the link carried, even once it is fast again
     // (a higher one is tried only after a calm while it plays).
     s.setRate(undefined);
+    // Stopped first, so that no request of the file before (its switch was still going on) counts as the new open's.
+    await e.stop();
     const reopenedAt = s.paths().length;
     await e.open(s.url(MASTER));
     await until(() => e.state.width !== undefined && variantsFetched(s, reopenedAt).length >= 2, 'two segments after the reopen', 20_000);
