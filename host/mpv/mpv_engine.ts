@@ -16,6 +16,7 @@ import { creationOptions } from './mpv_options';
 import { MpvRequests } from './mpv_requests';
 import { MpvState } from './mpv_state';
 import { trackProperty } from './mpv_tracks';
+import { MpvVariantControl } from './mpv_variant_control';
 import { PreparedStreams } from './prepared_streams';
 import {
   HOST_STREAM_SCHEMES,
@@ -156,6 +157,15 @@ export class MpvEngine implements GatedEngine {
   });
   /** A transport stream's length, learned after its first picture rather than by libmpv before it (ts_duration.ts). */
   private readonly _tsLength = new TransportStreamLength();
+  /** Which variant of a multi-variant HLS playlist plays (mpv_variant_control.ts). */
+  readonly variants = new MpvVariantControl({
+    set: (name, value) => void this._requests.set(name, value).catch(() => {}),
+    loaded: () => this._state.file === 'loaded',
+    trackList: async () => {
+      const list = await this._requests.get('track-list', MPV_FORMAT_STRING);
+      return typeof list === 'string' ? list : undefined;
+    },
+  });
 
   constructor(options: EngineOptions) {
     const asked = new Set(options.protocols.map((p) => p.toLowerCase()));
@@ -239,7 +249,8 @@ export class MpvEngine implements GatedEngine {
       const scheme = streamScheme(url);
       if (!this._protocols.has(scheme)) throw new AppException(`The protocol "${scheme}" is not allowed`);
       const ts = isTransportStream(url);
-      const headers = [loadfileHeaderOptions(request?.headers), ts ? SKIP_LENGTH_SCAN_OPTION : undefined].filter((o) => o).join(',') || undefined;
+      const own = [loadfileHeaderOptions(request?.headers), ts ? SKIP_LENGTH_SCAN_OPTION : undefined].filter((o) => o).join(',') || undefined;
+      const headers = await this.variants.loadOptions(url, request?.headers, own);
       this._timeline.opening(url, request?.headers);
       this._state.opening();
       if (ts) this._tsLength.begin(url, request?.headers, this._state, this._streams);
@@ -354,6 +365,11 @@ export class MpvEngine implements GatedEngine {
     };
   }
 
+  /** The size of the page's video box in device pixels: no variant larger than it needs plays. */
+  setVideoBox(width: number, height: number): void {
+    this.variants.setBox(width, height);
+  }
+
   addGate(gate: Promise<unknown>): void {
     this._shell.addGate(gate);
   }
@@ -457,7 +473,9 @@ export class MpvEngine implements GatedEngine {
       case MPV_EVENT_PROPERTY_CHANGE: {
         if (!data) break;
         const p = lib.decodeProperty(data);
-        this._state.apply({ kind: 'property', name: p.name, value: this._decodeValue(lib, p) });
+        const value = this._decodeValue(lib, p);
+        this._state.apply({ kind: 'property', name: p.name, value });
+        this.variants.property(p.name, value);
         break;
       }
       case MPV_EVENT_SHUTDOWN:

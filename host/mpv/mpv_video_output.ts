@@ -172,6 +172,7 @@ export class MpvVideoOutput implements VideoController, MpvVideoClient {
 
   /** The size of the page's video box in device pixels; nothing is drawn until one is known. */
   setBoxSize(width: number, height: number): void {
+    (this.engine as MpvEngine).setVideoBox(width, height);
     const size = frameSizeForBox(width, height);
     if (size?.width === this._size?.width && size?.height === this._size?.height) return;
     this._size = size;

@@ -46,8 +46,9 @@ function repeated(s: CdnServer): string[] {
   for (const p of s.paths()) counts.set(p, (counts.get(p) ?? 0) + 1);
   // libmpv opens the address it is given twice: once to probe it, once in the HLS demuxer; and the
   // host reads a recording's playlist once beside them (a master's first variant too) for its
-  // segments' lengths (host/mpv/hls_timeline_source.ts).
-  const allowed = (p: string) => (p.endsWith('/index.m3u8') ? 3 : p.endsWith('.m3u8') ? 2 : 1);
+  // segments' lengths (host/mpv/hls_timeline_source.ts), and a playlist once before the open for its
+  // variants (mpv_variant_control.ts).
+  const allowed = (p: string) => (p.endsWith('/index.m3u8') ? 4 : p.endsWith('.m3u8') ? 2 : 1);
   return [...counts].filter(([p, n]) => n > allowed(p)).map(([p, n]) => `${p} x${n}`);
 }
 
@@ -56,8 +57,8 @@ const ANY = -1;
 
 describe.each(['keep-alive', 'close'] as const)('HLS kinds from a server that %s', (mode) => {
   const cases = [
-    // libmpv picks the variant with the highest BANDWIDTH (its hls-bitrate, "max") and keeps it.
-    { kind: 'master', width: 640, height: 360, last: '/master/v2_003.ts' },
+    // No box and nothing known of the link: a modest variant (mpv_variants.ts), not the highest.
+    { kind: 'master', width: 426, height: 240, last: '/master/v1_003.ts' },
     // The third segment is under the second key, whose IV is its sequence number.
     { kind: 'aes', width: 426, height: 240, last: '/aes/seg_002.ts' },
     { kind: 'fmp4', width: 426, height: 240, last: '/fmp4/seg_002.m4s' },

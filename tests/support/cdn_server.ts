@@ -4,7 +4,9 @@
 // as packagers make them on the fly, other media files with their length and
 // byte ranges, CORS for
 // any page), or closes the connection after every answer. Under /live/ each
-// VOD playlist is a live one instead, its segments looped. Its rate can be
+// VOD playlist is a live one instead, its segments looped; under /steady/ the
+// same, with the clocks of each turn's transport-stream segments moved on, so
+// the stream's timestamps run on as a real channel's do. Its rate can be
 // lowered and raised while a player reads from it, and its live MPEG-TS
 // channel can drop its first connection mid-stream.
 import { createReadStream, readFileSync, statSync } from 'node:fs';
@@ -14,7 +16,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { liveTsStream } from '../../host/demo/paced_ts';
-import { TsLoop } from '../../host/demo/ts_packets';
+import { inspectPacket, shiftClocks, TS_PACKET, TsLoop } from '../../host/demo/ts_packets';
 import { repoRoot } from './media_server';
 
 export type ConnectionMode = 'keep-alive' | 'close';
@@ -113,6 +115,7 @@ export class CdnServer {
 
   private async _answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    const shift = Number(/[?&]shift=(\d+)/.exec(req.url ?? '')?.[1] ?? 0);
     const socket = req.socket as Socket & { vykId?: number };
     this.requests.push({ path, connection: socket.vykId ?? 0, range: req.headers.range });
     res.setHeader('access-control-allow-origin', '*');
@@ -125,8 +128,9 @@ export class CdnServer {
     }
     if (path === '/live/channel.ts') return this._live(res);
     // /live/<kind>/…: the same files as a live stream (below).
-    const live = path.startsWith('/live/');
-    const file = normalize(join(this._root, live ? path.slice('/live'.length) : path));
+    const steady = path.startsWith('/steady/');
+    const live = path.startsWith('/live/') || steady;
+    const file = normalize(join(this._root, live ? path.slice(path.indexOf('/', 1)) : path));
     let size: number;
     try {
       if (!file.startsWith(this._root + sep)) throw new Error('outside');
@@ -147,7 +151,12 @@ export class CdnServer {
       // Made on the fly by the packager: no length, chunked (CMAF segments and their init section too, as low-latency packagers send them).
       res.writeHead(200);
       const text = readFileSync(file);
-      await this._send(Readable.from([live && ext === '.m3u8' ? liveWindow(text.toString('utf8'), Date.now() - this._started) : text]), res);
+      await this._send(Readable.from([live && ext === '.m3u8' ? liveWindow(text.toString('utf8'), Date.now() - this._started, steady) : text]), res);
+      return;
+    }
+    if (steady && ext === '.ts' && shift > 0) {
+      res.writeHead(200, { 'content-length': size });
+      await this._send(Readable.from([shiftedTs(readFileSync(file), shift)]), res);
       return;
     }
     res.setHeader('accept-ranges', 'bytes');
@@ -221,16 +230,28 @@ class Throttle extends Transform {
   }
 }
 
+/** A transport stream with every clock in it moved on by `shift` ticks of 90 kHz. */
+function shiftedTs(ts: Buffer, shift: number): Buffer {
+  const out = Buffer.from(ts);
+  for (let o = 0; o + TS_PACKET <= out.length; o += TS_PACKET) {
+    const info = inspectPacket(ts, o);
+    if (info) shiftClocks(out, o, info, shift);
+  }
+  return out;
+}
+
 /** Segments in a live window. */
 const LIVE_WINDOW = 3;
 
 /**
  * A VOD media playlist as a live one `elapsedMs` after the server started:
  * its segments looped for ever, three in the window, one more each target
- * duration, a discontinuity at each turn (the timestamps start again).
+ * duration, a discontinuity at each turn (the timestamps start again); or,
+ * `steady`, no discontinuity and each later turn's segments addressed with
+ * the clock shift that makes its timestamps follow the turn before.
  * A master playlist (no segments) is left as it is.
  */
-export function liveWindow(vod: string, elapsedMs: number): string {
+export function liveWindow(vod: string, elapsedMs: number, steady = false): string {
   const lines = vod.split('\n');
   const segments: { info: string; uri: string }[] = [];
   const head: string[] = [];
@@ -242,11 +263,15 @@ export function liveWindow(vod: string, elapsedMs: number): string {
   if (segments.length === 0) return vod;
   const target = Number(/#EXT-X-TARGETDURATION:(\d+)/.exec(vod)?.[1] ?? 2);
   const first = Math.floor(elapsedMs / (target * 1000));
-  const out = [...head, `#EXT-X-MEDIA-SEQUENCE:${first}`, `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / segments.length)}`];
+  const out = [...head, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+  if (!steady) out.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / segments.length)}`);
+  // Steady: each turn's segments carry how far their clocks move on (the turns' length so far).
+  const turnTicks = Math.round(segments.reduce((sum, x) => sum + Number(/#EXTINF:([\d.]+)/.exec(x.info)?.[1] ?? 0), 0) * 90_000);
   for (let seq = first; seq < first + LIVE_WINDOW; seq++) {
-    if (seq > first && seq % segments.length === 0) out.push('#EXT-X-DISCONTINUITY');
+    const turn = Math.floor(seq / segments.length);
+    if (!steady && seq > first && seq % segments.length === 0) out.push('#EXT-X-DISCONTINUITY');
     const segment = segments[seq % segments.length]!;
-    out.push(segment.info, segment.uri);
+    out.push(segment.info, steady && turn > 0 ? `${segment.uri}?shift=${turn * turnTicks}` : segment.uri);
   }
   return out.join('\n') + '\n';
 }
