@@ -31,6 +31,11 @@ const CARD_CSS = `
   background: ${cssColor(AppTheme.cardBackground)};
   border-radius: ${AppTheme.cornerRadius}px;
   border: 1px solid ${cssColor(AppTheme.white, 0.1)};
+  /* Scaled by 1 while unfocused, not untransformed: a card that gains or
+     loses a transform must be laid out again, and the focus() of every step
+     of the remote then waited for a layout of the whole grid; a change of the
+     factor alone is redrawn without one. So with the stacking order. */
+  transform: scale(1); z-index: 0;
   transition: transform ${CARD_ANIMATION_MS}ms linear;
   outline: none; cursor: pointer; user-select: none; -webkit-user-select: none;
   contain: layout style;
