@@ -59,7 +59,10 @@ const CARD_CSS = `
   transform: scale(1.05);
   z-index: 1;
 }
-.vyk-card[data-focused]::after { opacity: 1; }
+/* Short of 1 by a thousandth, which no screen shows: a ring that reached a
+   whole opacity would stop being a group of its own, and that change, unlike
+   a change of the value, has every step of the remote lay out the grid. */
+.vyk-card[data-focused]::after { opacity: 0.999; }
 .vyk-card-area {
   position: absolute; inset: 0;
   border-radius: ${AppTheme.cornerRadius}px;
