@@ -31,6 +31,11 @@ const CARD_CSS = `
   background: ${cssColor(AppTheme.cardBackground)};
   border-radius: ${AppTheme.cornerRadius}px;
   border: 1px solid ${cssColor(AppTheme.white, 0.1)};
+  /* Scaled by 1 while unfocused, not untransformed: a card that gains or
+     loses a transform must be laid out again, and the focus() of every step
+     of the remote then waited for a layout of the whole grid; a change of the
+     factor alone is redrawn without one. So with the stacking order. */
+  transform: scale(1); z-index: 0;
   transition: transform ${CARD_ANIMATION_MS}ms linear;
   outline: none; cursor: pointer; user-select: none; -webkit-user-select: none;
   contain: layout style;
@@ -54,7 +59,10 @@ const CARD_CSS = `
   transform: scale(1.05);
   z-index: 1;
 }
-.vyk-card[data-focused]::after { opacity: 1; }
+/* Short of 1 by a thousandth, which no screen shows: a ring that reached a
+   whole opacity would stop being a group of its own, and that change, unlike
+   a change of the value, has every step of the remote lay out the grid. */
+.vyk-card[data-focused]::after { opacity: 0.999; }
 .vyk-card-area {
   position: absolute; inset: 0;
   border-radius: ${AppTheme.cornerRadius}px;

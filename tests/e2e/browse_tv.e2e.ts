@@ -124,7 +124,8 @@ test('the focused card: bright border, glow and 1.05 scale over 200 ms, and back
       return { opacity: Number(s.opacity), boxShadow: s.boxShadow, inset: [s.top, s.right, s.bottom, s.left], radius: s.borderTopLeftRadius, transition: [s.transitionProperty, s.transitionDuration, s.transitionTimingFunction] };
     });
   const focusedRing = {
-    opacity: 1,
+    // Short of a whole opacity by a thousandth (no screen shows it), so that the ring stays a group of its own.
+    opacity: 0.999,
     // 2.5 px of the focus colour from the card's outer edge inwards, over its own 1 px border, and the glow.
     boxShadow: 'rgb(0, 229, 255) 0px 0px 0px 2.5px inset, rgba(0, 229, 255, 0.3) 0px 0px 16px 2px',
     inset: ['-1px', '-1px', '-1px', '-1px'],
@@ -158,7 +159,7 @@ test('the focused card: bright border, glow and 1.05 scale over 200 ms, and back
   expect(midway.timing).toEqual(['opacity::after 200 linear', 'transform 200 linear']);
   expect(midway.scale).toBeCloseTo(1.025, 3);
   expect(midway.ring).toBeCloseTo(0.5, 2);
-  await expect(first).toHaveCSS('transform', 'none');
+  await expect(first).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
   await expect.poll(async () => (await ring(first)).opacity).toBe(0);
   await expect(first).toHaveCSS('border-top-width', '1px');
   await expect(first).toHaveCSS('border-top-color', 'rgba(255, 255, 255, 0.1)');
@@ -168,6 +169,25 @@ test('the focused card: bright border, glow and 1.05 scale over 200 ms, and back
   // The card keeps its place in the layout while it is drawn larger.
   const box = await second.evaluate((el) => [(el as HTMLElement).offsetLeft, (el as HTMLElement).offsetWidth]);
   expect(box[1]).toBeCloseTo((1280 - 48 - 96) / 7, 0);
+});
+
+test('a step of the focus along a row lays nothing out: only the two cards are restyled', async ({ page, host }) => {
+  await openHome(page, host.url);
+  await expect.poll(() => focused(page)).toBe('card 0');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const layouts = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')!.value;
+  const settled = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  // The first card's own focus look has run its course, and the logos have come.
+  await page.waitForTimeout(500);
+  await settled();
+  for (const [key, card] of [['ArrowRight', 'card 1'], ['ArrowRight', 'card 2'], ['ArrowLeft', 'card 1']] as const) {
+    const before = await layouts();
+    await press(page, key);
+    expect(await focused(page)).toBe(card);
+    await settled();
+    expect(await layouts(), `${key} to ${card}`).toBe(before);
+  }
 });
 
 test('the TV layout: only Refresh in the title bar, 24 px title, 18 px tabs, 7 columns, 72 px navigation bar', async ({ page, host }) => {
