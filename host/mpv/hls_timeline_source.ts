@@ -4,7 +4,7 @@
 // EXT-X-DISCONTINUITY breaks, the position, duration and seeks of that file
 // go through the playlist's time line. Every other file is left as libmpv
 // reports it. Nothing here delays the open: the playlist is read once the
-// file plays.
+// file has played a moment.
 import type { StreamHeaders } from '../../src/models/channel';
 import { getClock } from '../../src/platform/clock';
 import type { MpvTimeline } from './mpv_state';
@@ -13,6 +13,13 @@ import { DiscontinuityTimeline, firstVariant, parseMediaPlaylist, timelineSectio
 /** A playlist larger than this is not read (a recording of days in 2 s segments is well under it). */
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 const FETCH_TIMEOUT_MS = 10_000;
+/**
+ * How long a recording plays before its playlist is read: the read then
+ * takes nothing from the first picture and what follows it at once (the
+ * frames sent to the page, the next segments). Until then libmpv's own
+ * numbers stand, which are right for a recording without breaks.
+ */
+const READ_AFTER_MS = 500;
 /** Paused this close to the end, with everything read, is the end. */
 const END_S = 0.3;
 
@@ -76,8 +83,10 @@ export class HlsTimelineSource implements MpvTimeline {
   private _abort: AbortController | undefined;
   /** A reopen's place, to be reached exactly once libmpv plays from the segment that holds it. */
   private _wanted: number | undefined;
-  /** The file is loaded; its playlist is read at its first position. */
+  /** The file is loaded; its playlist is read once it has played a moment. */
   private _readWhenPlaying = false;
+  private _playingSince: number | undefined;
+  private _reading: Promise<void> | undefined;
 
   constructor(private readonly _hooks: HlsTimelineHooks) {}
 
@@ -101,12 +110,12 @@ export class HlsTimelineSource implements MpvTimeline {
     this._wanted = undefined;
   }
 
-  /**
-   * The file is loaded: an HLS recording gets its playlist read, once it
-   * plays (the read then costs the first picture nothing).
-   */
+  /** The file is loaded: an HLS recording gets its playlist read once it has played a moment. */
   fileLoaded(): void {
-    if (this._url && !this._timeline && !this._abort) this._readWhenPlaying = true;
+    if (this._url && !this._timeline && !this._abort) {
+      this._readWhenPlaying = true;
+      this._playingSince = undefined;
+    }
   }
 
   private async _read(): Promise<void> {
@@ -130,8 +139,12 @@ export class HlsTimelineSource implements MpvTimeline {
   /** libmpv's `time-pos` of the current file. */
   timePos(raw: number): void {
     if (this._readWhenPlaying) {
-      this._readWhenPlaying = false;
-      void this._read();
+      const now = getClock().monotonicMs();
+      this._playingSince ??= now;
+      if (now - this._playingSince >= READ_AFTER_MS) {
+        this._readWhenPlaying = false;
+        this._reading = this._read();
+      }
     }
     const t = this._timeline;
     if (!t) return;
@@ -166,6 +179,12 @@ export class HlsTimelineSource implements MpvTimeline {
 
   /** Seeks on the playlist's time line; false when this file is not one of these (the engine seeks as usual). */
   async seek(seconds: number): Promise<boolean> {
+    // A seek before the playlist was read waits for it: libmpv's own seek lands in the wrong part.
+    if (this._readWhenPlaying) {
+      this._readWhenPlaying = false;
+      this._reading = this._read();
+    }
+    await this._reading;
     const t = this._timeline;
     const url = this._url;
     if (!t || !url) return false;

@@ -3,9 +3,9 @@
 // the highest BANDWIDTH at or below a number) and never changes on its own.
 // Its ffmpeg demuxer lists every variant's picture and sound as tracks, and
 // fetches segments only for the tracks chosen, so choosing the picture (and the
-// sound muxed with it) of another variant is a switch. This libmpv tells
-// neither BANDWIDTH nor RESOLUTION of its tracks: they come from the playlist
-// itself, in the same order as its tracks.
+// sound muxed with it) of another variant is a switch. This libmpv's track
+// list tells the pictures' sizes but not their BANDWIDTH: that comes from the
+// playlist itself, whose variants are in the same order as the tracks.
 //
 // What libmpv's cache tells: its read rate follows what the stream needs when
 // the link is faster (a live playlist gives a segment at a time), and is the

@@ -32,6 +32,16 @@ async function playing(): Promise<{ e: MpvEngine; s: CdnServer }> {
 
 const value = (s: unknown): number => (s as ValueStream<number>).value;
 
+/** libmpv's own position of the sound playing, once there is sound (a seek restarts it). */
+async function soundPosition(e: MpvEngine): Promise<number | undefined> {
+  for (let i = 0; i < 100; i++) {
+    const heard = await e.audioPosition();
+    if (heard !== undefined) return heard;
+    await sleep(50);
+  }
+  return undefined;
+}
+
 describe('an HLS recording with an ad break on libmpv', () => {
   it('runs its position on across both breaks to the playlist length, with no jump', async () => {
     const { e } = await playing();
@@ -53,7 +63,7 @@ describe('an HLS recording with an ad break on libmpv', () => {
     // Play on the end starts it again, from the start.
     await e.playOrPause();
     await until(() => e.state.playing && value(e.stream.position) > 0.2 && value(e.stream.position) < 1.5, 'the start again', 15_000);
-    expect(await e.audioPosition()).toBeLessThan(2);
+    expect(await soundPosition(e)).toBeLessThan(2);
   }, 60_000);
 
   it.each([
@@ -70,7 +80,7 @@ describe('an HLS recording with an ad break on libmpv', () => {
     await e.seek(to);
     await until(() => e.state.playing && !(e.stream.buffering as ValueStream<boolean>).value && Math.abs(value(e.stream.position) - to) < 0.6, `the position near ${to}`, 15_000);
     await sleep(150);
-    const heard = await e.audioPosition();
+    const heard = await soundPosition(e);
     const shown = value(e.stream.position);
     expect(heard, `libmpv's sound at ${heard} with ${shown} shown`).toBeGreaterThanOrEqual(sound[0]!);
     expect(heard).toBeLessThanOrEqual(sound[1]!);
@@ -90,7 +100,7 @@ describe('an HLS recording with an ad break on libmpv', () => {
     await until(() => value(e.stream.duration) > 0 && value(e.stream.position) > 0.5, 'playback', 15_000);
     await e.seek(4.2);
     await until(() => value(e.stream.position) > 4.2, 'the seek', 15_000);
-    expect(await e.audioPosition()).toBeGreaterThan(4);
+    expect(await soundPosition(e)).toBeGreaterThan(4);
     // libmpv reads the address twice (a probe, then its HLS demuxer); the host reads it once beside them.
     expect(s.paths().filter((p) => p === '/aes/index.m3u8').length).toBeLessThanOrEqual(3);
     expect(value(e.stream.duration)).toBeCloseTo(6, 0);
