@@ -8,6 +8,7 @@
 import type { StreamHeaders } from '../../src/models/channel';
 import { getClock } from '../../src/platform/clock';
 import type { MpvTimeline } from './mpv_state';
+import { readPlaylist, type PlaylistRead } from './playlist_reader';
 import { DiscontinuityTimeline, firstVariant, parseMediaPlaylist, timelineSections } from './hls_timeline';
 
 /** A playlist larger than this is not read (a recording of days in 2 s segments is well under it). */
@@ -30,47 +31,24 @@ export interface HlsTimelineHooks {
   seekTo(seconds: number): Promise<void>;
   /** Opens `url` again from `seconds` on the playlist's time line. */
   reopen(url: string, headers: StreamHeaders | undefined, seconds: number): Promise<void>;
-}
-
-function requestHeaders(h: StreamHeaders | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (h?.userAgent !== undefined) out['user-agent'] = h.userAgent;
-  if (h?.referrer !== undefined) out['referer'] = h.referrer;
-  if (h?.origin !== undefined) out['origin'] = h.origin;
-  return out;
-}
-
-async function playlistText(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<{ text: string; url: string }> {
-  const r = await fetch(url, { headers, signal, redirect: 'follow' });
-  if (!r.ok) throw new Error(`HTTP ${r.status}`);
-  if (Number(r.headers.get('content-length')) > MAX_PLAYLIST_BYTES) throw new Error('too large');
-  const reader = r.body?.getReader();
-  if (!reader) return { text: '', url: r.url || url };
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_PLAYLIST_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw new Error('too large');
-    }
-    parts.push(value);
-  }
-  return { text: Buffer.concat(parts).toString('utf8'), url: r.url || url };
+  /** The playlist at `url` as the host already read it for this open, if it did. */
+  knownPlaylist?(url: string): PlaylistRead | undefined;
 }
 
 /** The time line of the HLS recording at `url`, or undefined when it has no breaks (or is live, or unreadable). */
-export async function readTimeline(url: string, headers: StreamHeaders | undefined, signal: AbortSignal): Promise<DiscontinuityTimeline | undefined> {
-  const h = requestHeaders(headers);
-  let got = await playlistText(url, h, signal);
+export async function readTimeline(
+  url: string,
+  headers: StreamHeaders | undefined,
+  signal: AbortSignal,
+  known?: PlaylistRead,
+): Promise<DiscontinuityTimeline | undefined> {
+  let got = known ?? (await readPlaylist(url, headers, signal, MAX_PLAYLIST_BYTES));
   const variant = firstVariant(got.text);
   if (variant !== undefined) {
     // Every variant of a recording shares its time line; the first tells it.
     const next = new URL(variant, got.url);
     if (next.protocol !== 'http:' && next.protocol !== 'https:') return undefined;
-    got = await playlistText(next.href, h, signal);
+    got = await readPlaylist(next.href, headers, signal, MAX_PLAYLIST_BYTES);
   }
   const sections = timelineSections(parseMediaPlaylist(got.text));
   return sections ? new DiscontinuityTimeline(sections) : undefined;
@@ -126,7 +104,7 @@ export class HlsTimelineSource implements MpvTimeline {
     const timer = getClock().timer(FETCH_TIMEOUT_MS, () => abort.abort());
     try {
       if ((await this._hooks.fileFormat().catch(() => undefined)) !== 'hls' || abort.signal.aborted) return;
-      const timeline = await readTimeline(url, this._headers, abort.signal);
+      const timeline = await readTimeline(url, this._headers, abort.signal, this._hooks.knownPlaylist?.(url));
       if (!abort.signal.aborted && url === this._url) this._timeline = timeline;
     } catch {
       // Unreadable here: libmpv's own numbers stand, as for any other file.

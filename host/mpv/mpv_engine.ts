@@ -11,6 +11,7 @@ import net from 'node:net';
 import { AppException } from '../../src/models/exception';
 import { hasNoAudioOutput } from './audio_output';
 import { BackBufferSizer } from './back_buffer';
+import type { PlaylistRead } from './playlist_reader';
 import { HlsTimelineSource } from './hls_timeline_source';
 import { creationOptions } from './mpv_options';
 import { MpvRequests } from './mpv_requests';
@@ -154,6 +155,7 @@ export class MpvEngine implements GatedEngine {
       if ((await this._requests.command(['loadfile', url, 'replace', options])) < 0) this._state.openRefused();
       await this._readPlayState();
     },
+    knownPlaylist: (url): PlaylistRead | undefined => this.variants.playlistRead(url),
   });
   /** A transport stream's length, learned after its first picture rather than by libmpv before it (ts_duration.ts). */
   private readonly _tsLength = new TransportStreamLength();

@@ -11,6 +11,7 @@
 // libmpv's own choice, and no following.
 import type { StreamHeaders } from '../../src/models/channel';
 import { getClock } from '../../src/platform/clock';
+import { readPlaylist, type PlaylistRead } from './playlist_reader';
 import {
   boxLimit,
   LinkEstimate,
@@ -26,8 +27,6 @@ export const PLAYLIST_WAIT_MS = 1_500;
 const MAX_PLAYLIST_BYTES = 512 * 1024;
 /** Playlists remembered by address (zapping back reads none again). */
 const REMEMBERED = 32;
-/** What libmpv says it is when it asks for the playlist itself. */
-const LIBMPV_USER_AGENT = 'libmpv';
 
 export interface VariantControlIo {
   /** Sets a libmpv property; queued in order with the engine's other requests. */
@@ -79,6 +78,8 @@ export class MpvVariantControl {
   /** Counts opens, so an answer about an earlier file is dropped. */
   private _open = 0;
   private _asking = false;
+  /** The last playlist read before an open, for the host's other reader of it. */
+  private _lastRead: { asked: string; read: PlaylistRead } | undefined;
   /** Switches of the file playing, in order. */
   readonly switches: VariantSwitchRecord[] = [];
 
@@ -103,6 +104,7 @@ export class MpvVariantControl {
     this._stalled = false;
     this._asking = false;
     this.switches.length = 0;
+    this._lastRead = undefined;
     // A picture chosen for the last file would hold for the next one too.
     if (this._vidChosen) {
       this._io.set('vid', 'auto');
@@ -114,6 +116,11 @@ export class MpvVariantControl {
     if (!master) return headerOptions;
     const variant = openingVariant(master.variants, this._box, this._link.rate);
     return [headerOptions, `hls-bitrate=${variant.bandwidth}`].filter((o) => o !== undefined).join(',');
+  }
+
+  /** The playlist at `url` as read ahead of its open (only the last open's is kept). */
+  playlistRead(url: string): PlaylistRead | undefined {
+    return this._lastRead?.asked === url ? this._lastRead.read : undefined;
   }
 
   /** The page's video box in device pixels. */
@@ -242,36 +249,22 @@ export class MpvVariantControl {
       this._playlists.set(url, known);
       return known ?? undefined;
     }
-    const text = await fetchPlaylist(url, headers);
-    if (text === undefined) return undefined;
-    const master = readMasterPlaylist(text) ?? null;
+    const read = await fetchPlaylist(url, headers);
+    if (read === undefined) return undefined;
+    this._lastRead = { asked: url, read };
+    const master = readMasterPlaylist(read.text) ?? null;
     this._playlists.set(url, master);
     if (this._playlists.size > REMEMBERED) this._playlists.delete(this._playlists.keys().next().value!);
     return master ?? undefined;
   }
 }
 
-/** The playlist's text, or undefined when it does not come whole within the wait. */
-async function fetchPlaylist(url: string, headers: StreamHeaders | undefined): Promise<string | undefined> {
+/** The playlist, or undefined when it does not come whole within the wait. */
+async function fetchPlaylist(url: string, headers: StreamHeaders | undefined): Promise<PlaylistRead | undefined> {
   const abort = new AbortController();
   const timer = getClock().timer(PLAYLIST_WAIT_MS, () => abort.abort());
   try {
-    const h: Record<string, string> = { 'user-agent': headers?.userAgent ?? LIBMPV_USER_AGENT };
-    if (headers?.referrer !== undefined) h.referer = headers.referrer;
-    if (headers?.origin !== undefined) h.origin = headers.origin;
-    const r = await fetch(url, { headers: h, signal: abort.signal, redirect: 'follow' });
-    if (!r.ok || !r.body) return undefined;
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of r.body as AsyncIterable<Uint8Array>) {
-      size += chunk.byteLength;
-      if (size > MAX_PLAYLIST_BYTES) {
-        abort.abort();
-        return undefined;
-      }
-      chunks.push(chunk);
-    }
-    return Buffer.concat(chunks).toString('utf8');
+    return await readPlaylist(url, headers, abort.signal, MAX_PLAYLIST_BYTES);
   } catch {
     return undefined;
   } finally {

@@ -45,10 +45,9 @@ function repeated(s: CdnServer): string[] {
   const counts = new Map<string, number>();
   for (const p of s.paths()) counts.set(p, (counts.get(p) ?? 0) + 1);
   // libmpv opens the address it is given twice: once to probe it, once in the HLS demuxer; and the
-  // host reads a recording's playlist once beside them (a master's first variant too) for its
-  // segments' lengths (host/mpv/hls_timeline_source.ts), and a playlist once before the open for its
-  // variants (mpv_variant_control.ts).
-  const allowed = (p: string) => (p.endsWith('/index.m3u8') ? 4 : p.endsWith('.m3u8') ? 2 : 1);
+  // host reads the playlist once before the open for its variants (mpv_variant_control.ts), and a
+  // master's first variant for a recording's segment lengths (host/mpv/hls_timeline_source.ts).
+  const allowed = (p: string) => (p.endsWith('/index.m3u8') ? 3 : p.endsWith('.m3u8') ? 2 : 1);
   return [...counts].filter(([p, n]) => n > allowed(p)).map(([p, n]) => `${p} x${n}`);
 }
 
