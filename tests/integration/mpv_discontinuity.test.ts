@@ -5,27 +5,18 @@
 // seconds, and a seek before, into and after the ad plays from there (libmpv's
 // own sound position says what really plays: the ad's numbers are 490 + its
 // second, the second programme part's 10 + its second).
-import { afterEach, describe, expect, it } from 'vitest';
-import { ENGINE_OPTIONS, MPV_PROPERTIES } from '../../src/engine/engine_options';
+import { describe, expect, it } from 'vitest';
 import type { ValueStream } from '../../src/engine/engine_support';
 import { MpvEngine } from '../../host/mpv/mpv_engine';
 import { CdnServer } from '../support/cdn_server';
 import { sleep, until } from '../support/wait';
+import { useCdnPlayback } from '../support/mpv_engines';
 
-const engines: MpvEngine[] = [];
-const servers: CdnServer[] = [];
-
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.dispose()));
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const { playerEngine, cdn } = useCdnPlayback();
 
 async function playing(): Promise<{ e: MpvEngine; s: CdnServer }> {
-  const s = await CdnServer.start({ mode: 'keep-alive' });
-  servers.push(s);
-  const e = new MpvEngine(ENGINE_OPTIONS);
-  engines.push(e);
-  for (const [name, value] of MPV_PROPERTIES) await e.setProperty(name, value ?? 'no');
+  const s = await cdn({ mode: 'keep-alive' });
+  const e = await playerEngine();
   await e.open(s.url('/discontinuity/index.m3u8'));
   return { e, s };
 }
@@ -91,11 +82,8 @@ describe('an HLS recording with an ad break on libmpv', () => {
   }, 60_000);
 
   it('a recording without breaks keeps libmpv own numbers', async () => {
-    const s = await CdnServer.start({ mode: 'keep-alive' });
-    servers.push(s);
-    const e = new MpvEngine(ENGINE_OPTIONS);
-    engines.push(e);
-    for (const [name, value] of MPV_PROPERTIES) await e.setProperty(name, value ?? 'no');
+    const s = await cdn({ mode: 'keep-alive' });
+    const e = await playerEngine();
     await e.open(s.url('/aes/index.m3u8'));
     await until(() => value(e.stream.duration) > 0 && value(e.stream.position) > 0.5, 'playback', 15_000);
     await e.seek(4.2);

@@ -6,34 +6,18 @@
 // mid-stream plays on.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { ENGINE_OPTIONS, MPV_PROPERTIES } from '../../src/engine/engine_options';
+import { describe, expect, it } from 'vitest';
 import type { ValueStream } from '../../src/engine/engine_support';
 import { MpvEngine } from '../../host/mpv/mpv_engine';
 import { CdnServer, type ConnectionMode } from '../support/cdn_server';
 import { repoRoot } from '../support/media_server';
 import { until } from '../support/wait';
+import { useCdnPlayback } from '../support/mpv_engines';
 
-const engines: MpvEngine[] = [];
-const servers: CdnServer[] = [];
-
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.dispose()));
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-/** An engine set up as the player page sets it up (software decoding). */
-async function playerEngine(): Promise<MpvEngine> {
-  const e = new MpvEngine(ENGINE_OPTIONS);
-  engines.push(e);
-  for (const [name, value] of MPV_PROPERTIES) await e.setProperty(name, value ?? 'no');
-  return e;
-}
+const { playerEngine, cdn } = useCdnPlayback();
 
 async function server(mode: ConnectionMode, dropLiveAfterMs?: number): Promise<CdnServer> {
-  const s = await CdnServer.start({ mode, dropLiveAfterMs });
-  servers.push(s);
-  return s;
+  return cdn({ mode, dropLiveAfterMs });
 }
 
 function position(e: MpvEngine): number {

@@ -5,33 +5,18 @@
 // rate is lowered and raised.
 // What is asserted is what the server was asked for: which variant's
 // segments libmpv fetched.
-import { afterEach, describe, expect, it } from 'vitest';
-import { ENGINE_OPTIONS, MPV_PROPERTIES } from '../../src/engine/engine_options';
+import { describe, expect, it } from 'vitest';
 import type { MediaTrack } from '../../src/engine/playback_engine';
 import type { ValueStream } from '../../src/engine/engine_support';
 import { MpvEngine } from '../../host/mpv/mpv_engine';
 import { CdnServer } from '../support/cdn_server';
 import { until } from '../support/wait';
+import { useCdnPlayback } from '../support/mpv_engines';
 
-const engines: MpvEngine[] = [];
-const servers: CdnServer[] = [];
+const { playerEngine, cdn } = useCdnPlayback();
 
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.dispose()));
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function playerEngine(): Promise<MpvEngine> {
-  const e = new MpvEngine(ENGINE_OPTIONS);
-  engines.push(e);
-  for (const [name, value] of MPV_PROPERTIES) await e.setProperty(name, value ?? 'no');
-  return e;
-}
-
-async function server(): Promise<CdnServer> {
-  const s = await CdnServer.start();
-  servers.push(s);
-  return s;
+function server(): Promise<CdnServer> {
+  return cdn();
 }
 
 const MASTER = '/steady/master/index.m3u8';

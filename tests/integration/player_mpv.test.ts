@@ -2,35 +2,17 @@
 // on 127.0.0.1 by the host's own stream routes. Real time: the waits are for
 // libmpv's own reports, with generous limits for a slow machine.
 import { until } from '../support/wait';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
-import { createHost } from '../../host/server';
-import { parseHostOptions } from '../../host/options';
-import { streamsPlugin } from '../../host/demo/stream_routes';
-import { mpvEngineFactory } from '../../host/mpv/mpv_factory';
+import { afterEach, describe, expect, it } from 'vitest';
 import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
 import { headlessSystemChrome } from '../../src/platform/system_chrome';
 import { Channel } from '../../src/models/channel';
 import { DebugLogService } from '../../src/services/debug_log_service';
-import { resetPlaybackEngineForTests } from '../../src/engine/playback_engine';
 import { _PlayerScreenState } from '../../src/screens/player/player_state';
 import { playerLog } from '../support/player_harness';
+import { useDemoHost } from '../support/demo_host';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-let server: FastifyInstance;
-let origin: string;
+const host = useDemoHost();
 const pages: _PlayerScreenState[] = [];
-
-beforeAll(async () => {
-  const options = { ...parseHostOptions([], {}, root), port: 0, distDir: `${root}/no-dist-needed` };
-  server = await createHost(options, [streamsPlugin]);
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  resetPlaybackEngineForTests(mpvEngineFactory);
-});
 
 afterEach(async () => {
   for (const page of pages.splice(0)) page.dispose();
@@ -38,16 +20,10 @@ afterEach(async () => {
   await until(() => mpvLiveHandleCount() === 0, 'mpv handles to be released', 10_000);
 });
 
-afterAll(async () => {
-  resetPlaybackEngineForTests();
-  await server?.close();
-});
-
-
 function openPage(entries: { name: string; path: string; login?: string }[], initialIndex = 0): _PlayerScreenState {
   DebugLogService.instance.clear();
   const url = (e: { path: string; login?: string }) =>
-    /^https?:/.test(e.path) ? e.path : (e.login ? origin.replace('//', `//${e.login}@`) : origin) + e.path;
+    /^https?:/.test(e.path) ? e.path : (e.login ? host.origin.replace('//', `//${e.login}@`) : host.origin) + e.path;
   const page = new _PlayerScreenState(
     { channels: entries.map((e) => Channel.from({ name: e.name, url: url(e) })), initialIndex, isTV: false },
     { isEmulator: async () => false, systemChrome: () => headlessSystemChrome },

@@ -3,45 +3,25 @@
 // what the host fetched ahead and plays, and one that could not be prepared
 // still plays as before. Real time, on the sample streams served on loopback.
 import { until } from '../support/wait';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { createHost } from '../../host/server';
-import { parseHostOptions } from '../../host/options';
-import { streamsPlugin } from '../../host/demo/stream_routes';
-import { mpvEngineFactory } from '../../host/mpv/mpv_factory';
+import { afterEach, describe, expect, it } from 'vitest';
 import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
 import { heldAnswersServed, preparedStreamCount } from '../../host/mpv/prepared_streams';
 import { headlessSystemChrome } from '../../src/platform/system_chrome';
 import { Channel } from '../../src/models/channel';
 import { DebugLogService } from '../../src/services/debug_log_service';
-import { resetPlaybackEngineForTests } from '../../src/engine/playback_engine';
 import { _PlayerScreenState } from '../../src/screens/player/player_state';
 import { playerLog } from '../support/player_harness';
-import { repoRoot } from '../support/media_server';
+import { useDemoHost } from '../support/demo_host';
 
-let server: FastifyInstance;
-let origin: string;
 const requests: string[] = [];
 const pages: _PlayerScreenState[] = [];
-
-beforeAll(async () => {
-  const options = { ...parseHostOptions([], {}, repoRoot), port: 0, distDir: `${repoRoot}/no-dist-needed` };
-  server = await createHost(options, [streamsPlugin]);
-  server.addHook('onRequest', async (req) => void requests.push(req.url));
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  origin = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
-  resetPlaybackEngineForTests(mpvEngineFactory);
-});
+const host = useDemoHost({ setUp: (server) => server.addHook('onRequest', async (req) => void requests.push(req.url)) });
 
 afterEach(async () => {
   for (const page of pages.splice(0)) page.dispose();
   await until(() => mpvLiveHandleCount() === 0 && preparedStreamCount() === 0, 'the handles and preparations to go', 10_000);
 });
 
-afterAll(async () => {
-  resetPlaybackEngineForTests();
-  await server?.close();
-});
 
 
 /** Waits until the page plays its current entry with a picture and a moving position. */
@@ -57,9 +37,9 @@ describe('neighbours on real libmpv', () => {
     DebugLogService.instance.clear();
     // #0 plays; #1 (a file) is prepared; #2 (a live transport stream) cannot be, and is left to open cold.
     const list = [
-      Channel.from({ name: 'Movie', url: `${origin}/media/movie/index.m3u8` }),
-      Channel.from({ name: 'File', url: `${origin}/media/channel.ts` }),
-      Channel.from({ name: 'Live', url: `${origin}/live/channel.ts` }),
+      Channel.from({ name: 'Movie', url: `${host.origin}/media/movie/index.m3u8` }),
+      Channel.from({ name: 'File', url: `${host.origin}/media/channel.ts` }),
+      Channel.from({ name: 'Live', url: `${host.origin}/live/channel.ts` }),
     ];
     const page = new _PlayerScreenState({ channels: list, initialIndex: 0, isTV: false }, { isEmulator: async () => false, systemChrome: () => headlessSystemChrome });
     page.initState();

@@ -6,42 +6,20 @@
 // pause of 20 s outlasts it: a player that stopped reading finds its next
 // segment gone and skips ahead. Real time: the waits are libmpv's.
 import { readdirSync, readlinkSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHost } from '../../host/server';
-import { parseHostOptions } from '../../host/options';
-import { streamsPlugin } from '../../host/demo/stream_routes';
-import { mpvEngineFactory } from '../../host/mpv/mpv_factory';
+import { describe, expect, it } from 'vitest';
 import { mpvLiveHandleCount } from '../../host/mpv/mpv_engine';
 import { timeshiftCacheDir } from '../../host/mpv/back_buffer';
 import { headlessSystemChrome } from '../../src/platform/system_chrome';
 import { Channel } from '../../src/models/channel';
 import { DebugLogService } from '../../src/services/debug_log_service';
-import { resetPlaybackEngineForTests } from '../../src/engine/playback_engine';
 import { _PlayerScreenState } from '../../src/screens/player/player_state';
 import { SAMPLES } from '../support/media_server';
 import { playerLog } from '../support/player_harness';
 import { sleep, until } from '../support/wait';
+import { useDemoHost } from '../support/demo_host';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-let server: FastifyInstance;
-let origin: string;
-
-beforeAll(async () => {
-  const options = { ...parseHostOptions([], {}, root), port: 0, distDir: `${root}/no-dist-needed` };
-  server = await createHost(options, [streamsPlugin]);
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  resetPlaybackEngineForTests(mpvEngineFactory);
-});
-
-afterAll(async () => {
-  resetPlaybackEngineForTests();
-  await until(() => mpvLiveHandleCount() === 0, 'mpv handles to be released', 10_000);
-  await server?.close();
+const host = useDemoHost({
+  tearDown: () => until(() => mpvLiveHandleCount() === 0, 'mpv handles to be released', 10_000),
 });
 
 /** Files this process holds open in the host's cache directory (libmpv unlinks them at once). */
@@ -63,7 +41,7 @@ describe('a live channel paused on libmpv', () => {
   it('resumes where it was paused, 20 s behind live, from a cache on disk; Live jumps to the edge', async () => {
     DebugLogService.instance.clear();
     const page = new _PlayerScreenState(
-      { channels: [Channel.from({ name: 'Live HLS', url: origin + SAMPLES.liveHls })], initialIndex: 0, isTV: false },
+      { channels: [Channel.from({ name: 'Live HLS', url: host.origin + SAMPLES.liveHls })], initialIndex: 0, isTV: false },
       { isEmulator: async () => false, systemChrome: () => headlessSystemChrome },
     );
     page.initState();
