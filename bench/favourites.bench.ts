@@ -18,8 +18,8 @@ import { AFTER_PAINT_SCRIPT, line, median, p95 } from './stats';
 
 const ENTRIES = 100_000;
 const RUNS = 3;
-const START_RUNS = 10;
-const TV_TOGGLES = 20;
+const START_RUNS = 6;
+const TV_TOGGLES = 12;
 const PHONE_TOGGLES = 10;
 /** The held Select's half second (src/ui/focus/select_hold.ts). */
 const HOLD_MS = 500;

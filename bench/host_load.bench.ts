@@ -21,7 +21,7 @@ import { ScriptedEngine } from '../tests/support/scripted_engine';
 import { repoRoot, SAMPLES } from '../tests/support/media_server';
 import { percentile } from './stats';
 
-const RUNS = 5;
+const RUNS = 4;
 const PAGES = 20;
 const SWITCHES = 40;
 const ZAP_MS = 250;
