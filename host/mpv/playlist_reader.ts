@@ -13,8 +13,10 @@ export interface PlaylistRead {
   readonly url: string;
 }
 
-function requestHeaders(h: StreamHeaders | undefined): Record<string, string> {
-  const out: Record<string, string> = { 'user-agent': h?.userAgent ?? LIBMPV_USER_AGENT };
+/** The entry's own request headers, as fetch takes them (only those it has). */
+export function entryRequestHeaders(h: StreamHeaders | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (h?.userAgent !== undefined) out['user-agent'] = h.userAgent;
   if (h?.referrer !== undefined) out['referer'] = h.referrer;
   if (h?.origin !== undefined) out['origin'] = h.origin;
   return out;
@@ -27,7 +29,7 @@ export async function readPlaylist(
   signal: AbortSignal,
   maxBytes: number,
 ): Promise<PlaylistRead> {
-  const r = await fetch(url, { headers: requestHeaders(headers), signal, redirect: 'follow' });
+  const r = await fetch(url, { headers: { 'user-agent': LIBMPV_USER_AGENT, ...entryRequestHeaders(headers) }, signal, redirect: 'follow' });
   if (!r.ok) throw new Error(`HTTP ${r.status}`);
   if (Number(r.headers.get('content-length')) > maxBytes) throw new Error('too large');
   const reader = r.body?.getReader();

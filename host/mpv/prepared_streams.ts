@@ -9,8 +9,8 @@
 //   absolute, so libmpv fetches the later segments from their server itself.
 //   A live playlist's reloads are fetched afresh from its server.
 //   A transport stream that is a file (its server answers ranges): its first
-//   and last bytes (libmpv looks at the end for its length) are held, and the
-//   rest follows from its server as libmpv reads on.
+//   bytes are held, and the rest follows from its server as libmpv reads on
+//   (its length is learned after the first picture: ts_duration.ts).
 // A multi-variant playlist, a live transport stream or anything else is not
 // prepared (the open goes to the network as before), and neither is a
 // preparation that failed or was released.
@@ -26,7 +26,6 @@ const now = () => getClock().monotonicMs();
 
 /** What is held of a transport stream: enough for libmpv to find its streams and show a first picture. */
 const TS_PREFIX_BYTES = 512 * 1024;
-const TS_TAIL_BYTES = 256 * 1024;
 const MAX_SEGMENT_BYTES = 16 * 1024 * 1024;
 const MAX_PREPARED_PER_ENGINE = 4;
 
@@ -45,9 +44,6 @@ interface FileEntry {
   kind: 'file';
   url: string;
   prefix: Buffer;
-  /** The file's last bytes, from `tailFrom`: libmpv reads there for the length of a transport stream before it plays. */
-  tail: Buffer;
-  tailFrom: number;
   total: number;
 }
 
@@ -136,17 +132,6 @@ async function answer(req: http.IncomingMessage, res: http.ServerResponse): Prom
 async function answerFile(entry: FileEntry, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? 'bytes=0-');
   const from = range ? Number(range[1]) : 0;
-  if (range && from >= entry.tailFrom && from < entry.total) {
-    res.writeHead(206, {
-      'content-type': 'video/mp2t',
-      'accept-ranges': 'bytes',
-      'content-length': entry.total - from,
-      'content-range': `bytes ${from}-${entry.total - 1}/${entry.total}`,
-    });
-    servedHeld++;
-    res.end(entry.tail.subarray(from - entry.tailFrom));
-    return;
-  }
   if (!range || from >= entry.prefix.length) {
     await relay(entry.url, req, res);
     return;
@@ -299,15 +284,7 @@ export class PreparedStream implements Preparation {
         throw new Error('not a file');
       }
       const prefix = await limitedBytes(r, TS_PREFIX_BYTES);
-      const tailFrom = Math.max(prefix.length, total - TS_TAIL_BYTES);
-      let tail: Buffer = Buffer.alloc(0);
-      if (tailFrom < total) {
-        const t = await fetch(this.url, { headers: { range: `bytes=${tailFrom}-${total - 1}` }, signal });
-        if (t.status !== 206) throw new Error('the server no longer answers ranges');
-        tail = await limitedBytes(t, TS_TAIL_BYTES);
-        if (tail.length !== total - tailFrom) throw new Error('a short tail');
-      }
-      this._hold({ kind: 'file', url: this.url, prefix, tail, tailFrom, total });
+      this._hold({ kind: 'file', url: this.url, prefix, total });
       this._local = base + 'stream.ts';
     } else {
       throw new Error('not a stream that can be prepared');

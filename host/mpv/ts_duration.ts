@@ -9,6 +9,7 @@
 // Until the answer comes the player is told no length; if none comes (the
 // server stopped answering ranges, a timestamp is missing), libmpv's own.
 import type { StreamHeaders } from '../../src/models/channel';
+import { entryRequestHeaders } from './playlist_reader';
 
 /** The per-file option that spares libmpv the look at the file's end (appended to the host's own demuxer options). */
 export const SKIP_LENGTH_SCAN_OPTION = 'demuxer-lavf-o-append=skip_estimate_duration_from_pts=1';
@@ -98,10 +99,7 @@ async function bytesOf(response: Response, limit: number): Promise<Uint8Array> {
  * headers; undefined for a live stream (no ranges, no total) or on any fault.
  */
 export async function transportStreamLength(url: string, headers: StreamHeaders | undefined, signal: AbortSignal): Promise<number | undefined> {
-  const sent: Record<string, string> = {};
-  if (headers?.userAgent !== undefined) sent['user-agent'] = headers.userAgent;
-  if (headers?.referrer !== undefined) sent.referer = headers.referrer;
-  if (headers?.origin !== undefined) sent.origin = headers.origin;
+  const sent = entryRequestHeaders(headers);
   const look = AbortSignal.any([signal, AbortSignal.timeout(LOOK_TIMEOUT_MS)]);
   try {
     const first = await fetch(url, { headers: { ...sent, range: `bytes=0-${HEAD_BYTES - 1}` }, signal: look });
