@@ -26,11 +26,12 @@ const MASTER = '/steady/master/index.m3u8';
  * probe: libmpv's HLS demuxer reads the first two segments of every variant to
  * learn its tracks, whichever it then plays.
  */
-function variantsFetched(s: CdnServer, from = 0): number[] {
+function variantsFetched(s: CdnServer, from = 0, fromConnection = 0): number[] {
   const probe = new Map<number, number>();
   const out: number[] = [];
-  for (const p of s.paths().slice(from)) {
-    const m = /^\/steady\/master\/v(\d)_\d+\.ts$/.exec(p);
+  for (const r of s.requests.slice(from)) {
+    if (r.connection <= fromConnection) continue;
+    const m = /^\/steady\/master\/v(\d)_\d+\.ts$/.exec(r.path);
     if (!m) continue;
     const v = Number(m[1]);
     const seen = probe.get(v) ?? 0;
@@ -134,10 +135,14 @@ describe('following the network', () => {
     s.setRate(undefined);
     // Stopped first, so that no request of the file before (its switch was still going on) counts as the new open's.
     await e.stop();
+    // libmpv's stop returns before the old file's reader has quite ended, and a last segment of it can still be
+    // asked for: a new file reads on connections of its own, so only those count.
     const reopenedAt = s.paths().length;
+    const connectionsBefore = s.connections;
     await e.open(s.url(MASTER));
-    await until(() => e.state.width !== undefined && variantsFetched(s, reopenedAt).length >= 2, 'two segments after the reopen', 20_000);
-    expect(new Set(variantsFetched(s, reopenedAt))).toEqual(new Set([0]));
+    const fetched = (): number[] => variantsFetched(s, reopenedAt, connectionsBefore);
+    await until(() => e.state.width !== undefined && fetched().length >= 2, 'two segments after the reopen', 20_000);
+    expect(new Set(fetched())).toEqual(new Set([0]));
     expect(e.state.width).toBe(256);
     expect(errors).toEqual([]);
     console.log(`variants: the rule asked for the smallest variant ${noticedMs - throttledMs} ms after the rate fell to 25 kB/s`);
