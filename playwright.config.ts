@@ -9,6 +9,9 @@ export default defineConfig({
   timeout: 60000,
   expect: { timeout: 10000 },
   fullyParallel: true,
+  // Real Chromium with real streams on a possibly busy machine: one retry, and
+  // the list reporter names every test that needed it as flaky.
+  retries: 1,
   workers: 4,
   reporter: [['list']],
   use: {

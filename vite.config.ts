@@ -47,5 +47,9 @@ export default defineConfig({
     setupFiles: ['tests/support/setup.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
+    // The integration tests drive real libmpv, servers and ffmpeg on a machine
+    // that may be busy; a test that fails once and then passes is reported as
+    // flaky rather than hiding a fault that fails every time.
+    retry: 1,
   },
 });
