@@ -41,6 +41,9 @@ export interface DemoCopy {
   remove(): void;
 }
 
+const copies = new Set<DemoCopy>();
+let removeOnExit = false;
+
 /** A demo repository whose playlists are the given ones (the demo's own where not given). */
 export function demoCopy(tv?: readonly PlaylistEntry[], movies?: readonly PlaylistEntry[]): DemoCopy {
   const dir = mkdtempSync(join(tmpdir(), 'vyk-e2e-demo-'));
@@ -50,10 +53,19 @@ export function demoCopy(tv?: readonly PlaylistEntry[], movies?: readonly Playli
     dir,
     setTv: (entries) => writeFileSync(join(dir, 'vyklink.m3u8'), playlistText(entries)),
     setMovies: (entries) => writeFileSync(join(dir, 'movies.m3u8'), playlistText(entries)),
-    remove: () => rmSync(dir, { recursive: true, force: true }),
+    remove: () => {
+      copies.delete(copy);
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
-  // Made when a test file loads, so it goes when the process does.
-  process.once('exit', copy.remove);
+  // Made when a test file loads, so it goes when the process does: one exit listener for all of them.
+  copies.add(copy);
+  if (!removeOnExit) {
+    removeOnExit = true;
+    process.once('exit', () => {
+      for (const c of [...copies]) c.remove();
+    });
+  }
   if (tv) copy.setTv(tv);
   if (movies) copy.setMovies(movies);
   return copy;
