@@ -26,8 +26,11 @@
 // each step, what of it V8 and glibc hold, the slope of what malloc has
 // handed out on the channel (which free memory in the arenas can hide from
 // the resident set for a while), the page's heap growth from the 100th zap
-// (its 500-entry debug log is full by then), and the resident set once
-// glibc gave back every free page it could (malloc_trim), at the end.
+// (its 500-entry debug log is full by then), the page's growth of compiled
+// code and its heap growth besides that (nearly all of the page's growth is
+// V8 optimising functions that run once per zap, which stops once each is
+// done; the rest is what the page keeps), and the resident set once glibc
+// gave back every free page it could (malloc_trim), at the end.
 import { fork } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -147,6 +150,38 @@ async function pageHeapKb(page: Page): Promise<number> {
   }
 }
 
+/**
+ * What of the page's JS heap is compiled code (bytecode, the optimising
+ * compilers' machine code and their side tables), kB, from a heap snapshot.
+ * V8 compiles a function again, optimised, once it has run often enough, and
+ * much of the page's code runs once per zap, so this part rises over hundreds
+ * of zaps until every such function is optimised; the rest is what the page
+ * keeps. Taken after the heap was read, so it does not touch that figure.
+ */
+async function pageCodeKb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    await cdp.detach();
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const code = types[0].indexOf('code');
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (snapshot.nodes[i + type] === code) bytes += snapshot.nodes[i + size]!;
+  }
+  return bytes / 1024;
+}
+
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
 let figures: Record<string, number> | undefined;
 try {
@@ -165,6 +200,8 @@ try {
   // ---- zapping ----
   let first: HostAnswer | undefined;
   let firstHeap = 0;
+  let firstCode = 0;
+  let lastCode = 0;
   let last: HostAnswer | undefined;
   let lastHeap = 0;
   let logFullHeap = 0;
@@ -180,15 +217,19 @@ try {
     const shown = a.frames.shown - start.frames.shown;
     note(`${z} zaps (${((Date.now() - zapStart) / 1000).toFixed(0)} s, ${shown} frames shown): ${describe(a.memory)}`);
     // The page's debug log is a ring of 500 entries: it fills over the first hundred zaps or so.
-    note(`  page heap ${mb(heap).toFixed(2)} MB, ${logged} debug log entries`);
+    const code = z === FIRST || z === ZAPS ? await pageCodeKb(page) : undefined;
+    const ofIt = code === undefined ? '' : ` (compiled code ${mb(code).toFixed(2)} MB)`;
+    note(`  page heap ${mb(heap).toFixed(2)} MB${ofIt}, ${logged} debug log entries`);
     if (z === FIRST) {
       first = a;
       firstHeap = heap;
+      firstCode = code!;
     }
     if (z === 2 * FIRST) logFullHeap = heap;
     if (z === ZAPS) {
       last = a;
       lastHeap = heap;
+      lastCode = code!;
     }
   }
 
@@ -236,6 +277,8 @@ try {
     'soak.reference_host_rss_mb_per_hour_steady_least_squares': slope(points) * 3600,
     'soak.reference_host_malloc_allocated_mb_per_hour_steady': slope(allocated) * 3600,
     'soak.reference_page_heap_growth_pct_from_100_zaps': (lastHeap / logFullHeap - 1) * 100,
+    'soak.reference_page_compiled_code_growth_kb': lastCode - firstCode,
+    'soak.reference_page_heap_growth_pct_besides_compiled_code': ((lastHeap - (lastCode - firstCode)) / firstHeap - 1) * 100,
     'soak.host_rss_growth_pct': (l.rssKb / f.rssKb - 1) * 100,
     'soak.host_rss_mb_per_hour_steady': floorSlope(points) * 3600,
     'soak.page_heap_growth_pct': (lastHeap / firstHeap - 1) * 100,
