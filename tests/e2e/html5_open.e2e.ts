@@ -114,10 +114,10 @@ test('html5 engine: an HLS open asks for its first segment before a late MediaSo
         setTimeout(() => src.set!.call(this, value), 400);
       },
     });
-    const addEventListener = MediaSource.prototype.addEventListener;
-    MediaSource.prototype.addEventListener = function (this: MediaSource, type: string, ...rest: never[]) {
-      if (type === 'sourceopen') addEventListener.call(this, 'sourceopen', () => (marks.sourceopen ??= performance.now()));
-      return addEventListener.call(this, type, ...rest);
+    const addEventListener = MediaSource.prototype.addEventListener as (this: MediaSource, ...args: unknown[]) => void;
+    MediaSource.prototype.addEventListener = function (this: MediaSource, ...args: unknown[]) {
+      if (args[0] === 'sourceopen') addEventListener.call(this, 'sourceopen', () => (marks.sourceopen ??= performance.now()));
+      addEventListener.apply(this, args);
     } as typeof MediaSource.prototype.addEventListener;
   });
   await openLab(page, host.url);
