@@ -44,9 +44,9 @@ async function engineOpen(engine: HtmlVideoEngine, url: string): Promise<number>
   return ms;
 }
 
-async function bareOpen(video: HTMLVideoElement, url: string): Promise<number> {
-  const { default: Hls } = await import('hls.js');
-  const { default: mpegts } = await import('mpegts.js');
+type Libraries = { Hls: typeof import('hls.js').default; mpegts: typeof import('mpegts.js').default };
+
+async function bareOpen(video: HTMLVideoElement, url: string, { Hls, mpegts }: Libraries): Promise<number> {
   video.removeAttribute('src');
   video.load();
   const sized = () =>
@@ -94,6 +94,7 @@ async function bareOpen(video: HTMLVideoElement, url: string): Promise<number> {
 
 export async function runZapBench(urls: string[], rounds: number, box: HTMLElement): Promise<ZapResult> {
   await preloadPlayerLibraries();
+  const libraries: Libraries = { Hls: (await import('hls.js')).default, mpegts: (await import('mpegts.js')).default };
   const engine = new HtmlVideoEngine(ENGINE_OPTIONS);
   const bareVideo = document.createElement('video');
   // Set up like the engine's element, so only the engine layer differs.
@@ -109,13 +110,13 @@ export async function runZapBench(urls: string[], rounds: number, box: HTMLEleme
   // One unmeasured open of each warms caches and codecs for both paths alike.
   for (const url of urls) {
     await engineOpen(engine, url);
-    await bareOpen(bareVideo, url);
+    await bareOpen(bareVideo, url, libraries);
   }
   for (let r = 0; r < rounds; r++) {
     for (const url of urls) {
       const order = r % 2 === 0 ? ['engine', 'bare'] : ['bare', 'engine'];
       for (const which of order) {
-        const ms = which === 'engine' ? await engineOpen(engine, url) : await bareOpen(bareVideo, url);
+        const ms = which === 'engine' ? await engineOpen(engine, url) : await bareOpen(bareVideo, url, libraries);
         (result[which as keyof ZapResult][url] ??= []).push(ms);
       }
     }

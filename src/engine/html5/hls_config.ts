@@ -6,6 +6,11 @@
 // nothing it could show. libmpv, by contrast, takes the variant with the
 // highest BANDWIDTH once, at the open, and keeps it (its `hls-bitrate`, which
 // the player does not set).
+//
+// The first segment is asked for as soon as the playlist is in, even before
+// the video element's MediaSource has opened: without that, a playlist that
+// arrives first (a prepared one at once, any one on a busy or slow box) has
+// hls.js wait for its next 100 ms tick before it asks for the segment.
 import type { HlsConfig } from 'hls.js';
 
 export const HLS_PLAYER_CONFIG: Readonly<Partial<HlsConfig>> = Object.freeze({
@@ -14,4 +19,5 @@ export const HLS_PLAYER_CONFIG: Readonly<Partial<HlsConfig>> = Object.freeze({
   debug: false,
   // Re-measured when the box changes size (fullscreen, rotation), and again when it grows.
   capLevelToPlayerSize: true,
+  startFragPrefetch: true,
 });

@@ -416,9 +416,18 @@ export class HtmlVideoEngine implements GatedEngine {
         player.destroy();
       }
     }
-    video.pause();
-    video.removeAttribute('src');
-    video.load();
+    // hls.js and mpegts.js empty the element themselves as they let go of it
+    // (which also pauses it). A second reset here, or one on the element a
+    // stop has already emptied, would queue the element's abort and emptied
+    // steps (and pause() on an emptied element starts its source selection
+    // again) ahead of the next source, whose MediaSource then opens later.
+    // So only what is still there goes: playing, and an address the element
+    // was given itself.
+    if (!video.paused) video.pause();
+    if (video.hasAttribute('src')) {
+      video.removeAttribute('src');
+      video.load();
+    }
     this._kind = undefined;
   }
 
