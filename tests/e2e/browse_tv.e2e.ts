@@ -305,7 +305,7 @@ test.describe('logos that take their time', () => {
   );
   test.use({ hostOptions: { tv: true, demoDir: slow.dir }, serviceWorkers: 'block' });
 
-  test('the spinners hold still while the remote steps through the grid, and turn again after', async ({ page, host }) => {
+  test('the spinners hold still while the remote steps through the grid or it scrolls, and turn again after', async ({ page, host }) => {
     await page.route('**/held-logos/**', () => undefined);
     await openHome(page, host.url);
     await expect.poll(() => focused(page)).toBe('card 0');
@@ -333,6 +333,16 @@ test.describe('logos that take their time', () => {
     // Still shown, only not turning.
     await expect.poll(() => page.evaluate(() => (window as unknown as { __spinStates: string[] }).__spinStates)).toEqual(['paused', 'paused', 'paused']);
     await expect(grid.locator('.vyk-card-spinner').first()).toBeVisible();
+    await expect.poll(playState).toBe('running');
+    // And while the grid scrolls.
+    const scrolled = await grid.evaluate(
+      (el) =>
+        new Promise<string>((done) => {
+          el.addEventListener('scroll', () => setTimeout(() => done(getComputedStyle(el.querySelector('.vyk-card-spinner circle')!).animationPlayState), 0), { once: true });
+          el.scrollTop += 60;
+        }),
+    );
+    expect(scrolled).toBe('paused');
     await expect.poll(playState).toBe('running');
   });
 });

@@ -229,7 +229,7 @@ export function ChannelGrid(props: ChannelGridProps) {
     }
   });
 
-  // While the remote steps through the grid its spinners hold still (see the card's style).
+  // While the remote steps through the grid, or it scrolls, its spinners hold still (see the card's style).
   const stepping = useRef<TimerHandle | undefined>(undefined);
   useEffect(() => () => stepping.current?.cancel(), []);
   const markStepping = (el: HTMLElement): void => {
@@ -399,6 +399,7 @@ export function ChannelGrid(props: ChannelGridProps) {
         }}
         onScroll={(e) => {
           const top = e.currentTarget.scrollTop;
+          markStepping(e.currentTarget);
           if (live) memory.keepOffset(top);
           showOffset(top);
         }}
