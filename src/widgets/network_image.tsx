@@ -5,10 +5,6 @@
 import type { ReactNode } from 'react';
 import { useImageLoad } from './use_image_load';
 
-/** How the image stands once loaded and while it loads: drawn as opaque and as nothing. */
-export const LOADED_OPACITY = 0.999;
-export const LOADING_OPACITY = 0.001;
-
 export function NetworkImage(props: { address: string | undefined; loading: ReactNode; placeholder: ReactNode }) {
   const { address, loading, placeholder } = props;
   const { src, status, imgProps } = useImageLoad(address);
@@ -27,11 +23,7 @@ export function NetworkImage(props: { address: string | undefined; loading: Reac
           height: '100%',
           objectFit: 'contain',
           // Not visibility: a shown image would show through a hidden page.
-          // A thousandth from either end, which no screen can tell from 0 and
-          // 1 (the difference is under half a colour step): a change that
-          // crosses into a whole opacity adds or removes the image's group,
-          // and each logo's arrival then laid out the grid again.
-          opacity: status === 'loaded' ? LOADED_OPACITY : LOADING_OPACITY,
+          opacity: status === 'loaded' ? 1 : 0,
         }}
       />
     </>

@@ -110,8 +110,7 @@ async function logoOf(page: Page, name: string): Promise<string> {
     els.map((el) => {
       const img = el.querySelector('img');
       if (!img) return el.querySelector('[role="progressbar"]') ? 'loading' : 'placeholder';
-      // Drawn as a person sees it: an opacity short of 1 by no more than a thousandth shows every pixel as it is.
-      return img.complete && img.naturalWidth > 0 && Number(getComputedStyle(img).opacity) >= 0.999 ? 'shown' : 'loading';
+      return img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === '1' ? 'shown' : 'loading';
     }),
   );
   return new Set(states).size === 1 ? states[0]! : states.join(' ');
