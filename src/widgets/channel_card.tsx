@@ -23,6 +23,10 @@ export const LONG_PRESS_MS = 500;
 /** Moving further than this cancels a long press (the finger is scrolling). */
 const LONG_PRESS_SLOP_PX = 10;
 const SPINNER_RADIUS = 11;
+/** Set on a grid while the remote's steps go through it or it scrolls: its cards' spinners hold still. */
+export const STEPPING_ATTRIBUTE = 'data-stepping';
+/** How long after the last step or scroll the spinners turn again: the step's focus animation and a frame. */
+export const STEPPING_HOLD_MS = CARD_ANIMATION_MS + 100;
 const SPINNER_CIRCUMFERENCE = 2 * Math.PI * SPINNER_RADIUS;
 
 const CARD_CSS = `
@@ -91,6 +95,11 @@ const CARD_CSS = `
    them coming and going while logos load costs every frame. */
 .vyk-card-spinner { display: block; flex: none; }
 .vyk-card-spinner circle { animation: vyk-card-spin 1s linear infinite; }
+/* Held still while the remote steps through the grid or it scrolls: every
+   frame of a turning arc restyles and repaints each card that shows one, and
+   on a slow TV stick that work made each step's frame late. The arc stays in
+   view, and turns on from where it stood once the grid has come to rest. */
+[${STEPPING_ATTRIBUTE}] .vyk-card-spinner circle { animation-play-state: paused; }
 @keyframes vyk-card-spin { from { stroke-dashoffset: 0; } to { stroke-dashoffset: -${SPINNER_CIRCUMFERENCE.toFixed(2)}; } }
 .vyk-ripple {
   position: absolute; border-radius: 50%; pointer-events: none; background: ${cssColor(AppTheme.white, 0.2)};

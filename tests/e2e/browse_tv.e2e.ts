@@ -295,3 +295,54 @@ test.describe('a 20,000-entry catalogue', () => {
     expect(await focusedCardInView(page)).toBe(true);
   });
 });
+
+test.describe('logos that take their time', () => {
+  // Every logo's request is held unanswered, so each card shows its spinner;
+  // the page's own requests, not a worker's, so that the test can hold them.
+  const slow = demoCopy(
+    fortyEntries().map((e, i) => ({ ...e, logo: `/held-logos/${i}.png` })),
+    SIX_MOVIES,
+  );
+  test.use({ hostOptions: { tv: true, demoDir: slow.dir }, serviceWorkers: 'block' });
+
+  test('the spinners hold still while the remote steps through the grid or it scrolls, and turn again after', async ({ page, host }) => {
+    await page.route('**/held-logos/**', () => undefined);
+    await openHome(page, host.url);
+    await expect.poll(() => focused(page)).toBe('card 0');
+    const grid = shownGrid(channelTab(page, 'TV'));
+    await expect(grid.locator('.vyk-card-spinner').first()).toBeVisible();
+    const playState = () => grid.locator('.vyk-card-spinner circle').first().evaluate((c) => getComputedStyle(c).animationPlayState);
+    expect(await playState()).toBe('running');
+    // How the spinners stand just after each step, as the page sees it.
+    await page.evaluate(() => {
+      const states: string[] = [];
+      (window as unknown as { __spinStates: string[] }).__spinStates = states;
+      addEventListener(
+        'keydown',
+        () =>
+          setTimeout(() => {
+            const circle = document.querySelector('[data-shown] [data-testid="channel-grid"] .vyk-card-spinner circle');
+            states.push(circle ? getComputedStyle(circle).animationPlayState : 'none');
+          }, 0),
+        // Ahead of the app's own listener, which keeps the keys it handles; the reading comes after it.
+        { capture: true },
+      );
+    });
+    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowDown');
+    expect(await focused(page)).toBe('card 9');
+    // Still shown, only not turning.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __spinStates: string[] }).__spinStates)).toEqual(['paused', 'paused', 'paused']);
+    await expect(grid.locator('.vyk-card-spinner').first()).toBeVisible();
+    await expect.poll(playState).toBe('running');
+    // And while the grid scrolls.
+    const scrolled = await grid.evaluate(
+      (el) =>
+        new Promise<string>((done) => {
+          el.addEventListener('scroll', () => setTimeout(() => done(getComputedStyle(el.querySelector('.vyk-card-spinner circle')!).animationPlayState), 0), { once: true });
+          el.scrollTop += 60;
+        }),
+    );
+    expect(scrolled).toBe('paused');
+    await expect.poll(playState).toBe('running');
+  });
+});

@@ -10,12 +10,12 @@ import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo
 import { flushSync } from 'react-dom';
 import type { Channel } from '../../models/channel';
 import { AppTheme, cssColor } from '../../theme/app_theme';
-import { getClock } from '../../platform/clock';
+import { getClock, type TimerHandle } from '../../platform/clock';
 import { focusElement } from '../../ui/focus/focus_layer';
 import { gridPageStep, gridStep, type Box, type Direction } from '../../ui/focus/spatial';
 import { useFocusZone } from '../../ui/focus/use_focus_layer';
 import { useIsFavourite } from '../../ui/favourites_context';
-import { ChannelCard } from '../../widgets/channel_card';
+import { ChannelCard, STEPPING_ATTRIBUTE, STEPPING_HOLD_MS } from '../../widgets/channel_card';
 import { PullIndicator, usePullToRefresh } from '../../widgets/refresh_indicator';
 import type { GridMemory } from './channel_grid_state';
 import { contentHeight, gridGeometry, rowCount, rowInView, rowTop, scrollToShowRow, visibleRows, type GridGeometry } from './grid_layout';
@@ -186,7 +186,11 @@ export function ChannelGrid(props: ChannelGridProps) {
     if (next.first === range.first && next.last === range.last) return;
     const inView = visibleRows(top, viewHeight, rows, g, 0);
     if (inView.first >= range.first && inView.last <= range.last) {
-      // After the frame that shows the step has been drawn; the latest offset wins.
+      // After the frame that shows the step has been drawn; the latest offset
+      // wins. Built in one go, not as an interruptible transition: on a slow
+      // CPU the next press came before a transition's slices were done, began
+      // it again, and the spare rows ran out until a press had to build
+      // several rows at once inside its own key event.
       const first = deferredTop.current === undefined;
       deferredTop.current = top;
       if (first) {
@@ -194,7 +198,7 @@ export function ChannelGrid(props: ChannelGridProps) {
           setTimeout(() => {
             const latest = deferredTop.current;
             deferredTop.current = undefined;
-            if (latest !== undefined) startTransition(() => setDrawnTop(latest));
+            if (latest !== undefined) setDrawnTop(latest);
           }, 0),
         );
       }
@@ -225,10 +229,23 @@ export function ChannelGrid(props: ChannelGridProps) {
     }
   });
 
+  // While the remote steps through the grid, or it scrolls, its spinners hold still (see the card's style).
+  const stepping = useRef<TimerHandle | undefined>(undefined);
+  useEffect(() => () => stepping.current?.cancel(), []);
+  const markStepping = (el: HTMLElement): void => {
+    stepping.current?.cancel();
+    if (!el.hasAttribute(STEPPING_ATTRIBUTE)) el.setAttribute(STEPPING_ATTRIBUTE, '');
+    stepping.current = getClock().timer(STEPPING_HOLD_MS, () => {
+      stepping.current = undefined;
+      el.removeAttribute(STEPPING_ATTRIBUTE);
+    });
+  };
+
   const focusIndex = (index: number): void => {
     const el = scroller.current;
     if (!el) return;
     memory.keepFocus(index);
+    markStepping(el);
     const row = Math.floor(index / g.columns);
     if (el.clientHeight > 0) {
       const next = scrollToShowRow(row, g, el.scrollTop, el.clientHeight);
@@ -382,6 +399,7 @@ export function ChannelGrid(props: ChannelGridProps) {
         }}
         onScroll={(e) => {
           const top = e.currentTarget.scrollTop;
+          markStepping(e.currentTarget);
           if (live) memory.keepOffset(top);
           showOffset(top);
         }}
