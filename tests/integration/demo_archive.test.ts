@@ -133,8 +133,7 @@ describe('an archive playlist asked again', () => {
         const first = await ask(path);
         expect(first.status).toBe(200);
         expect(first.etag).toMatch(/^".+"$/);
-        // Kept by a browser, but asked again: the tag decides.
-        expect(first.cache).toBe('no-cache');
+        expect(first.cache).toBe('no-cache, no-store');
         expect(first.body.split('\n').filter((l) => l.startsWith('seg_'))).toHaveLength(1800);
         const again = await ask(path);
         expect(again).toMatchObject({ status: 200, etag: first.etag, body: first.body });
