@@ -5,6 +5,11 @@
 //   libmpv: the engine layer in this process.
 //   HTML5: the HTML5 engine in the engine lab page.
 // Goal: catchup.open_ratio (archive ÷ live, the slower engine's) ≤ 1.2.
+// Where the archive's extra time goes is printed beside it: on each engine,
+// the time from the playlist's answer to the first segment asked for, which
+// is the player's own reading of the list (1,800 entries for the hour, a
+// dozen live).
+import type { FastifyInstance } from 'fastify';
 import { chromium } from 'playwright-core';
 import { ENGINE_OPTIONS } from '../src/engine/engine_options';
 import { MpvEngine } from '../host/mpv/mpv_engine';
@@ -17,7 +22,10 @@ import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
 import { ENGINE_LAB_PAGE } from '../tests/support/engine_lab';
 import { engineLabDist, median, PLAYER_PROPERTIES, round } from './engine_support';
 
-const ROUNDS = 10;
+// Twenty of each: on a shared machine ten left the ratio of two medians a tenth either way from run to run.
+const ROUNDS = 20;
+/** Opens of each address, after the timed ones, whose requests are followed. */
+const TRACED = 5;
 
 /** The live channel and, on whole segments, a past hour of its archive. */
 function addresses(base: string): { live: string; archive: string } {
@@ -25,7 +33,35 @@ function addresses(base: string): { live: string; archive: string } {
   return { live: `${base}/catchup/hls/news/index.m3u8`, archive: `${base}/catchup/hls/news/index-${start}-3600.m3u8` };
 }
 
-async function mpvOpens(urls: { live: string; archive: string }): Promise<{ live: number[]; archive: number[] }> {
+/** The demo host's answers to playlists and its asks for segments, in time, for one open at a time. */
+class RequestTrace {
+  private _lastList: number | undefined;
+  private _firstSegment: number | undefined;
+  on = false;
+
+  constructor(app: FastifyInstance) {
+    app.addHook('onRequest', async (req) => {
+      if (this.on && this._firstSegment === undefined && /\/seg_\d+\.ts$/.test(req.url)) this._firstSegment = performance.now();
+    });
+    app.addHook('onResponse', async (req) => {
+      if (this.on && this._firstSegment === undefined && /\.m3u8(\?|$)/.test(req.url)) this._lastList = performance.now();
+    });
+  }
+
+  begin(): void {
+    this._lastList = undefined;
+    this._firstSegment = undefined;
+    this.on = true;
+  }
+
+  /** From the last playlist answered to the first segment asked for. */
+  end(): number | undefined {
+    this.on = false;
+    return this._lastList !== undefined && this._firstSegment !== undefined ? this._firstSegment - this._lastList : undefined;
+  }
+}
+
+async function mpvOpens(urls: { live: string; archive: string }, trace: RequestTrace): Promise<{ live: number[]; archive: number[]; listMs: { live: number[]; archive: number[] } }> {
   const engine = new MpvEngine(ENGINE_OPTIONS);
   new MpvVideoOutput(engine);
   for (const [k, v] of PLAYER_PROPERTIES) await engine.setProperty(k, v);
@@ -55,18 +91,55 @@ async function mpvOpens(urls: { live: string; archive: string }): Promise<{ live
     const order = r % 2 === 0 ? (['live', 'archive'] as const) : (['archive', 'live'] as const);
     for (const which of order) out[which].push(await openMs(urls[which]));
   }
+  const listMs = { live: [] as number[], archive: [] as number[] };
+  for (let r = 0; r < TRACED; r++) {
+    for (const which of ['live', 'archive'] as const) {
+      trace.begin();
+      await openMs(urls[which]);
+      const ms = trace.end();
+      if (ms !== undefined) listMs[which].push(ms);
+    }
+  }
   await engine.dispose();
-  return out;
+  return { ...out, listMs };
 }
 
-async function html5Opens(base: string, urls: { live: string; archive: string }): Promise<{ live: number[]; archive: number[] }> {
+async function html5Opens(base: string, urls: { live: string; archive: string }): Promise<{ live: number[]; archive: number[]; listMs: { live: number[]; archive: number[] } }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const page = await browser.newPage();
     await page.goto(`${base}${ENGINE_LAB_PAGE}?engine=html5`);
     await page.waitForFunction(() => document.body.dataset.ready === 'yes');
     const result = await page.evaluate(({ list, rounds }) => window.vykLab!.zapBench(list, rounds), { list: [urls.live, urls.archive], rounds: ROUNDS });
-    return { live: result.engine[urls.live]!, archive: result.engine[urls.archive]! };
+    const listMs = { live: [] as number[], archive: [] as number[] };
+    for (let r = 0; r < TRACED; r++) {
+      for (const which of ['live', 'archive'] as const) {
+        // The page's own record of its requests: the playlist's end, the first segment's start.
+        const ms = await page.evaluate(async (url) => {
+          const engine = window.vykLab!.engine;
+          await engine.stop();
+          // As between the timed opens on libmpv: the last one's teardown is over.
+          await new Promise((r) => setTimeout(r, 250));
+          performance.clearResourceTimings();
+          const sized = new Promise<void>((resolve) => {
+            const off = engine.stream.width.listen((w) => {
+              if (w === undefined) return;
+              off();
+              resolve();
+            });
+          });
+          await engine.open(url);
+          await sized;
+          await engine.stop();
+          const requests = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+          const list = requests.filter((e) => /\.m3u8(\?|$)/.test(e.name)).pop();
+          const segment = requests.find((e) => /\/seg_\d+\.ts$/.test(e.name));
+          return list && segment ? segment.startTime - list.responseEnd : undefined;
+        }, urls[which]);
+        if (ms !== undefined && ms !== null) listMs[which].push(ms);
+      }
+    }
+    return { live: result.engine[urls.live]!, archive: result.engine[urls.archive]!, listMs };
   } finally {
     await browser.close();
   }
@@ -75,20 +148,25 @@ async function html5Opens(base: string, urls: { live: string; archive: string })
 async function run(): Promise<void> {
   const lab = await engineLabDist();
   const app = await createHost({ ...parseHostOptions([], {}, repoRoot), port: 0, distDir: lab.dir }, [demoArchivePlugin]);
+  const trace = new RequestTrace(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   try {
     const urls = addresses(base);
     const ratios: number[] = [];
     for (const [label, opens] of [
-      ['libmpv', await mpvOpens(urls)],
+      ['libmpv', await mpvOpens(urls, trace)],
       ['HTML5', await html5Opens(base, urls)],
     ] as const) {
       const live = median(opens.live);
       const archive = median(opens.archive);
       ratios.push(archive / live);
       process.stdout.write(`${label.padEnd(7)} live median ${round(live, 1)} ms   archive median ${round(archive, 1)} ms   ratio ${round(archive / live)}\n`);
-      process.stdout.write(`catchup.open_ms_${label === 'libmpv' ? 'mpv' : 'html5'} ${round(archive, 1)}\n`);
+      const name = label === 'libmpv' ? 'mpv' : 'html5';
+      process.stdout.write(`catchup.open_ms_${name} ${round(archive, 1)}\n`);
+      // The list read by the player itself, live and archive: what the archive's length costs.
+      process.stdout.write(`catchup.list_read_ms_${name}_live ${round(median(opens.listMs.live), 2)}\n`);
+      process.stdout.write(`catchup.list_read_ms_${name}_archive ${round(median(opens.listMs.archive), 2)}\n`);
     }
     process.stdout.write(`catchup.open_ratio ${round(Math.max(...ratios))}\n`);
   } finally {

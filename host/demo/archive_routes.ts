@@ -14,6 +14,11 @@
 // An archive playlist lists what has aired, as a finished recording: one
 // still airing ends at now (asked again later, it has grown). `missing=1` on
 // any archive address answers 404; `short=1` ends its playlist halfway through.
+// Each archive playlist carries an ETag, and a finished recording's is kept
+// by address, as archive servers keep theirs: a player asks for the same list
+// more than once per open (libmpv's probe, then its HLS demuxer), and an hour
+// in 2 s segments is 1,800 entries to build and send each time.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -27,6 +32,8 @@ const M3U8 = 'application/vnd.apple.mpegurl';
 /** The archive keeps a week, as the demo playlist's entries say. */
 export const DEMO_ARCHIVE_DAYS = 7;
 const DAY_S = 86_400;
+/** Finished recordings' playlists kept, by address (a guide's worth of programmes). */
+const KEPT_PLAYLISTS = 64;
 
 /** The segments from `startS` to `endS` (seconds since the epoch) of a stream of `segmentS`-second segments. */
 export function archivePlaylist(startS: number, endS: number, nowS: number, segmentS: number, targetS: number): string | undefined {
@@ -38,6 +45,41 @@ export function archivePlaylist(startS: number, endS: number, nowS: number, segm
   for (let n = first; n <= last; n++) lines.push(`#EXTINF:${segmentS.toFixed(3)},`, `seg_${n}.ts`);
   lines.push('#EXT-X-ENDLIST');
   return lines.join('\n') + '\n';
+}
+
+/** An archive playlist as answered: its text and the tag a revalidation is matched against. */
+interface ArchiveAnswer {
+  readonly text: string;
+  readonly etag: string;
+}
+
+function archiveAnswer(text: string): ArchiveAnswer {
+  return { text, etag: `"${createHash('sha1').update(text).digest('base64url')}"` };
+}
+
+/** Finished recordings' answers by address, the least recently asked dropped first. */
+export class ArchivePlaylistCache {
+  private readonly _kept = new Map<string, ArchiveAnswer>();
+  constructor(private readonly _size = KEPT_PLAYLISTS) {}
+
+  get(address: string): ArchiveAnswer | undefined {
+    const known = this._kept.get(address);
+    if (known) {
+      this._kept.delete(address);
+      this._kept.set(address, known);
+    }
+    return known;
+  }
+
+  set(address: string, answer: ArchiveAnswer): void {
+    this._kept.delete(address);
+    this._kept.set(address, answer);
+    if (this._kept.size > this._size) this._kept.delete(this._kept.keys().next().value!);
+  }
+
+  get size(): number {
+    return this._kept.size;
+  }
 }
 
 /** Whole seconds since the epoch from a query or path word; undefined for anything else. */
@@ -58,10 +100,30 @@ export const demoArchivePlugin: HostPlugin = async (app, options) => {
     reply.header('content-type', type).header('cache-control', 'no-cache, no-store').header('access-control-allow-origin', '*');
   const playlist = (reply: FastifyReply, text: string | undefined) =>
     text === undefined ? reply.code(404).type('text/plain').send('Not in the archive') : headers(reply, M3U8).send(text);
+  const kept = new ArchivePlaylistCache();
   const archive = (req: FastifyRequest<{ Querystring: { missing?: string; short?: string } }>, reply: FastifyReply, startS: number | undefined, endS: number | undefined) => {
     if (req.query.missing === '1' || startS === undefined || endS === undefined) return playlist(reply, undefined);
     const end = req.query.short === '1' ? startS + Math.max(segmentS, Math.floor((endS - startS) / 2)) : endS;
-    return playlist(reply, archivePlaylist(startS, end, Math.floor(wallMs() / 1000), segmentS, stream.targetSeconds));
+    const nowS = Math.floor(wallMs() / 1000);
+    let answer = kept.get(req.url);
+    if (!answer) {
+      const text = archivePlaylist(startS, end, nowS, segmentS, stream.targetSeconds);
+      if (text === undefined) return playlist(reply, undefined);
+      answer = archiveAnswer(text);
+      // One still airing grows with every ask; a finished one stays as it is
+      // (until it leaves the archive, which the check above still tells).
+      if (end <= nowS) kept.set(req.url, answer);
+    } else if (startS < nowS - DEMO_ARCHIVE_DAYS * DAY_S) {
+      return playlist(reply, undefined);
+    }
+    // Not stored by a browser: a programme is opened once, and Chromium's
+    // revalidation of a stored list (a 304, then the body from its cache)
+    // came out slower than the list sent again over loopback. A client that
+    // sends the tag back is answered 304; a still-airing one's tag moves on as it grows.
+    reply.header('content-type', M3U8).header('cache-control', 'no-cache, no-store').header('access-control-allow-origin', '*').header('etag', answer.etag);
+    const asked = req.headers['if-none-match'];
+    if (asked !== undefined && asked.split(',').some((t) => t.trim() === answer.etag)) return reply.code(304).send();
+    return reply.send(answer.text);
   };
   const tsFrom = (req: FastifyRequest<{ Querystring: { missing?: string } }>, reply: FastifyReply, startS: number | undefined) => {
     const nowS = wallMs() / 1000;

@@ -8,6 +8,8 @@ import { parseHostOptions } from '../../host/options';
 import { demoArchivePlugin } from '../../host/demo/archive_routes';
 import { archiveAddress, type CatchupInfo } from '../../src/services/catchup/catchup_address';
 import { repoRoot } from '../support/media_server';
+import { FakeClock } from '../support/fake_clock';
+import { setClock } from '../../src/platform/clock';
 
 let app: FastifyInstance;
 let origin: string;
@@ -104,5 +106,58 @@ describe('what is not in the archive', () => {
     const s = Math.floor(Date.now() / 2000) * 2 - 7200;
     const text = await (await fetch(`${origin}/catchup/hls/archive.m3u8?start=${s}&end=${s + 3600}&short=1`)).text();
     expect(text.split('\n').filter((l) => l.startsWith('seg_'))).toHaveLength(900);
+  });
+});
+
+describe('an archive playlist asked again', () => {
+  // The host on a fake clock, asked in-process: a still-airing recording grows only when the clock says so.
+  async function withHost(use: (ask: (path: string, tag?: string) => Promise<{ status: number; etag?: string; cache?: string; body: string }>, clock: FakeClock) => Promise<void>) {
+    const clock = new FakeClock(Date.UTC(2026, 2, 1, 20, 0, 1));
+    const previous = setClock(clock);
+    const host = await createHost({ ...parseHostOptions([], {}, repoRoot), port: 0 }, [demoArchivePlugin]);
+    try {
+      await use(async (path, tag) => {
+        const r = await host.inject({ method: 'GET', url: path, headers: tag === undefined ? {} : { 'if-none-match': tag } });
+        return { status: r.statusCode, etag: r.headers.etag as string | undefined, cache: r.headers['cache-control'] as string | undefined, body: r.body };
+      }, clock);
+    } finally {
+      await host.close();
+      setClock(previous);
+    }
+  }
+  const nowS = Date.UTC(2026, 2, 1, 20, 0, 1) / 1000;
+
+  it('a finished recording answers the same list under one tag, and only "not modified" to that tag', async () => {
+    await withHost(async (ask) => {
+      for (const path of [`/catchup/hls/news/index-${nowS - 7201}-3600.m3u8`, `/catchup/hls/archive.m3u8?start=${nowS - 7201}&end=${nowS - 3601}`]) {
+        const first = await ask(path);
+        expect(first.status).toBe(200);
+        expect(first.etag).toMatch(/^".+"$/);
+        expect(first.cache).toBe('no-cache, no-store');
+        expect(first.body.split('\n').filter((l) => l.startsWith('seg_'))).toHaveLength(1800);
+        const again = await ask(path);
+        expect(again).toMatchObject({ status: 200, etag: first.etag, body: first.body });
+        expect(await ask(path, first.etag)).toMatchObject({ status: 304, body: '' });
+        expect(await ask(path, `"other", ${first.etag}`)).toMatchObject({ status: 304 });
+        expect(await ask(path, '"other"')).toMatchObject({ status: 200, body: first.body });
+        // What is missing stays missing, whatever tag is sent.
+        expect((await ask(`${path}${path.includes('?') ? '&' : '?'}missing=1`, first.etag)).status).toBe(404);
+      }
+    });
+  });
+
+  it('a recording still airing is built again when asked: its tag moves on as it grows', async () => {
+    await withHost(async (ask, clock) => {
+      const path = `/catchup/hls/news/index-${nowS - 601}-3600.m3u8`;
+      const first = await ask(path);
+      const count = (body: string) => body.split('\n').filter((l) => l.startsWith('seg_')).length;
+      // Ten minutes and a second have aired: 301 segments, the last still being filled.
+      expect(count(first.body)).toBe(301);
+      await clock.tick(10_000);
+      const later = await ask(path, first.etag);
+      expect(later.status).toBe(200);
+      expect(later.etag).not.toBe(first.etag);
+      expect(count(later.body)).toBe(306);
+    });
   });
 });
