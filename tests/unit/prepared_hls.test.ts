@@ -175,3 +175,82 @@ describe("hls.js's loader", () => {
     p.release();
   });
 });
+
+describe('a finished recording opened cold', () => {
+  /** hls.js's own loader over a table of playlists: each answered 40 ms after it is asked. */
+  class ListInner implements Loader<LoaderContext> {
+    static lists: Record<string, string> = {};
+    static loads: string[] = [];
+    context: LoaderContext | null = null;
+    stats = { aborted: false } as LoaderStats;
+    constructor(_c: HlsConfig) {}
+    load(context: LoaderContext, _config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>) {
+      ListInner.loads.push(context.url);
+      const text = ListInner.lists[context.url];
+      if (text !== undefined) void clock.delay(40).then(() => callbacks.onSuccess({ url: context.url, data: text }, this.stats, context, null));
+    }
+    abort() {}
+    destroy() {}
+  }
+  const config = {} as LoaderConfiguration;
+  const ctx = (url: string): LoaderContext =>
+    ({ url, responseType: url.endsWith('.ts') ? 'arraybuffer' : 'text', type: url.endsWith('.ts') ? 'media-fragment' : 'level' }) as LoaderContext;
+
+  /** Opens `list` as hls.js does: the playlist, then (once hls.js has read it) the segment `first`. */
+  async function open(list: string, answers: Record<string, string | Uint8Array | number>, first = BASE + 'seg_0.ts', abortWhileWaiting = false) {
+    ListInner.lists = { [BASE + 'index.m3u8']: list };
+    ListInner.loads = [];
+    const net = fakeFetch(answers);
+    const Loader = preparedLoader(ListInner, net.impl);
+    let segmentAskedAt = Number.POSITIVE_INFINITY;
+    const got: string[] = [];
+    const callbacks = {
+      onSuccess: (r: { url: string; data?: unknown }, stats: LoaderStats) =>
+        got.push(r.data instanceof ArrayBuffer ? `${r.url} ${r.data.byteLength}${stats.loading.start < segmentAskedAt ? ', fetched from before it was asked' : ''}` : `${r.url} ${typeof r.data}`),
+      onError: () => got.push('error'),
+      onTimeout: () => got.push('timeout'),
+    } as unknown as LoaderCallbacks<LoaderContext>;
+    new Loader({} as HlsConfig).load(ctx(BASE + 'index.m3u8'), config, callbacks);
+    await clock.tick(40);
+    // hls.js reading a long list takes a while: the segment asks come after.
+    await clock.tick(10);
+    const askedWhileReading = [...net.asked];
+    const segment = new Loader({} as HlsConfig);
+    segmentAskedAt = performance.now();
+    segment.load(ctx(first), config, callbacks);
+    if (abortWhileWaiting) segment.abort();
+    await clock.tick(100);
+    return { askedWhileReading, net, got, innerLoads: ListInner.loads };
+  }
+
+  it('has its first segment asked for as the list arrives, and hls.js takes that answer with its real timing', async () => {
+    const r = await open(playlist(1800), { [BASE + 'seg_0.ts']: SEGMENT });
+    expect(r.askedWhileReading).toEqual([BASE + 'seg_0.ts']);
+    expect(r.innerLoads).toEqual([BASE + 'index.m3u8']);
+    expect(r.got).toEqual([`${BASE}index.m3u8 string`, `${BASE}seg_0.ts ${SEGMENT.byteLength}, fetched from before it was asked`]);
+  });
+
+  it.each([
+    { name: 'a live list: nothing early', list: playlist(10, { live: true }), asked: [], inner: true },
+    { name: 'fMP4 (an init section first): nothing early', list: playlist(3, { map: true }), asked: [], inner: true },
+    { name: 'a list that starts elsewhere: nothing early', list: playlist(3).replace('#EXTM3U\n', '#EXTM3U\n#EXT-X-START:TIME-OFFSET=4\n'), asked: [], inner: true },
+  ])('$name', async ({ list, asked, inner }) => {
+    const r = await open(list, { [BASE + 'seg_0.ts']: SEGMENT });
+    expect(r.askedWhileReading).toEqual(asked);
+    expect(r.innerLoads.includes(BASE + 'seg_0.ts')).toBe(inner);
+  });
+
+  it('an early answer that failed, or hls.js starting at another segment, leaves the load to hls.js; an abort lets the early ask go', async () => {
+    const failed = await open(playlist(20), { [BASE + 'seg_0.ts']: 404 });
+    expect(failed.innerLoads).toEqual([BASE + 'index.m3u8', BASE + 'seg_0.ts']);
+
+    const elsewhere = await open(playlist(20), { [BASE + 'seg_0.ts']: SEGMENT, [BASE + 'seg_5.ts']: SEGMENT }, BASE + 'seg_5.ts');
+    expect(elsewhere.innerLoads).toEqual([BASE + 'index.m3u8', BASE + 'seg_5.ts']);
+    expect(elsewhere.net.signals[0]!.aborted).toBe(true);
+
+    const aborted = await open(playlist(20), { [BASE + 'seg_0.ts']: SEGMENT }, BASE + 'seg_0.ts', true);
+    expect(aborted.got).toEqual([`${BASE}index.m3u8 string`]);
+    expect(aborted.net.signals[0]!.aborted).toBe(true);
+    expect(aborted.innerLoads).toEqual([BASE + 'index.m3u8']);
+  });
+});

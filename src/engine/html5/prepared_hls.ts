@@ -164,12 +164,108 @@ function instantStats(bytes: number): Omit<LoaderStats, 'retry'> {
 
 type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 
-/** hls.js's loader `Inner`, answering from the prepared answers first. */
-export function preparedLoader(Inner: LoaderClass): LoaderClass {
+/** A segment asked for early and not taken within this long is let go. */
+const EARLY_HOLD_MS = 10_000;
+
+interface EarlyAnswer {
+  readonly data: ArrayBuffer;
+  readonly start: number;
+  readonly first: number;
+  readonly end: number;
+}
+
+/** A finished recording's first segment, asked for the moment its playlist arrived. */
+interface EarlySegment {
+  readonly url: string;
+  readonly answer: Promise<EarlyAnswer | undefined>;
+  cancel(): void;
+}
+
+/**
+ * The segment an open of this media playlist starts with, when it is a
+ * finished recording that plays from its beginning (no EXT-X-START, no init
+ * section, no byte ranges): only the lines up to its first address are read.
+ */
+export function finishedListStart(text: string, base: string): string | undefined {
+  if (!text.includes('#EXT-X-ENDLIST') || text.includes('#EXT-X-STREAM-INF') || text.includes('#EXT-X-START') || text.includes('#EXT-X-MAP') || text.includes('#EXT-X-BYTERANGE')) {
+    return undefined;
+  }
+  let at = 0;
+  while (at < text.length) {
+    const nl = text.indexOf('\n', at);
+    const line = text.slice(at, nl < 0 ? text.length : nl).trim();
+    at = nl < 0 ? text.length : nl + 1;
+    if (line && !line.startsWith('#')) {
+      try {
+        return new URL(line, base).href;
+      } catch {
+        return undefined;
+      }
+    }
+  }
+  return undefined;
+}
+
+function askEarly(url: string, fetchImpl: typeof fetch): EarlySegment {
+  const abort = new AbortController();
+  const hold = getClock().timer(EARLY_HOLD_MS, () => abort.abort());
+  const start = performance.now();
+  const answer = (async (): Promise<EarlyAnswer | undefined> => {
+    try {
+      const response = await fetchImpl(url, { signal: abort.signal });
+      const first = performance.now();
+      if (!response.ok || Number(response.headers.get('content-length')) > MAX_SEGMENT_BYTES) {
+        abort.abort();
+        return undefined;
+      }
+      const data = await response.arrayBuffer();
+      return data.byteLength > MAX_SEGMENT_BYTES ? undefined : { data, start, first, end: performance.now() };
+    } catch {
+      return undefined;
+    } finally {
+      hold.cancel();
+    }
+  })();
+  return {
+    url,
+    answer,
+    cancel() {
+      hold.cancel();
+      abort.abort();
+    },
+  };
+}
+
+/**
+ * hls.js's loader `Inner`, answering from the prepared answers first. One
+ * class is made for each hls.js instance: a finished recording's playlist
+ * has its first segment asked for as it arrives, so the segment travels
+ * while hls.js reads the list (an hour of an archive is thousands of
+ * lines), and the segment's load then takes that answer.
+ */
+export function preparedLoader(Inner: LoaderClass, fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): LoaderClass {
+  /** Whether a media playlist has arrived yet (only the first one of the open is looked at). */
+  let mediaListSeen = false;
+  let early: EarlySegment | undefined;
+
+  const watchList = (callbacks: LoaderCallbacks<LoaderContext>): LoaderCallbacks<LoaderContext> => ({
+    ...callbacks,
+    onSuccess: (response, stats, context, networkDetails) => {
+      if (!mediaListSeen && typeof response.data === 'string' && !response.data.includes('#EXT-X-STREAM-INF')) {
+        mediaListSeen = true;
+        const start = finishedListStart(response.data, typeof response.url === 'string' && response.url ? response.url : context.url);
+        if (start) early = askEarly(start, fetchImpl);
+      }
+      callbacks.onSuccess(response, stats, context, networkDetails);
+    },
+  });
+
   return class PreparedLoader implements Loader<LoaderContext> {
     private readonly _inner: Loader<LoaderContext>;
     private _own: { context: LoaderContext; stats: LoaderStats } | undefined;
     private _pending: TimerHandle | undefined;
+    /** Waiting for the early answer: ended (true) by an abort or destroy, which also let it go. */
+    private _waiting: { ended: boolean; asked: EarlySegment } | undefined;
 
     constructor(config: HlsConfig) {
       this._inner = new Inner(config);
@@ -186,9 +282,18 @@ export function preparedLoader(Inner: LoaderClass): LoaderClass {
     load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
       // hls.js writes 0 to both when it wants the whole file.
       const ranged = !!context.rangeStart || !!context.rangeEnd;
-      const data = ranged ? undefined : takePrepared(context.url, context.responseType === 'arraybuffer');
+      const binary = context.responseType === 'arraybuffer';
+      if (!ranged && binary && early) {
+        const asked = early;
+        early = undefined;
+        if (asked.url === context.url) return this._takeEarly(asked, context, config, callbacks);
+        // hls.js starts elsewhere than guessed: the early answer is for nothing.
+        asked.cancel();
+      }
+      const data = ranged ? undefined : takePrepared(context.url, binary);
       if (data === undefined) {
-        this._inner.load(context, config, callbacks);
+        const listLoad = !mediaListSeen && !binary && context.type !== 'media-fragment' && context.type !== 'key';
+        this._inner.load(context, config, listLoad ? watchList(callbacks) : callbacks);
         return;
       }
       // hls.js took the loader's stats object before this call: the answer's figures go into that one.
@@ -198,6 +303,30 @@ export function preparedLoader(Inner: LoaderClass): LoaderClass {
       this._pending = getClock().timer(0, () => {
         this._pending = undefined;
         callbacks.onSuccess({ url: context.url, data }, stats, context, null);
+      });
+    }
+
+    /** The load of the segment asked for early: its answer, or the inner loader's when that failed. */
+    private _takeEarly(asked: EarlySegment, context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
+      const stats = this._inner.stats ?? ({ retry: 0 } as LoaderStats);
+      this._own = { context, stats };
+      const waiting = { ended: false, asked };
+      this._waiting = waiting;
+      void asked.answer.then((answer) => {
+        if (waiting.ended) return;
+        this._waiting = undefined;
+        if (!answer) {
+          this._own = undefined;
+          this._inner.load(context, config, callbacks);
+          return;
+        }
+        const bytes = answer.data.byteLength;
+        // The real timings, so that hls.js's estimate of the link stays true.
+        Object.assign(stats, instantStats(bytes), {
+          loading: { start: answer.start, first: answer.first, end: answer.end },
+          bwEstimate: (bytes * 8000) / Math.max(1, answer.end - answer.start),
+        });
+        callbacks.onSuccess({ url: context.url, data: answer.data }, stats, context, null);
       });
     }
 
@@ -214,6 +343,13 @@ export function preparedLoader(Inner: LoaderClass): LoaderClass {
 
     /** Drops an answer not yet given; true when there was one. */
     private _cancelOwn(): boolean {
+      if (this._waiting) {
+        this._waiting.ended = true;
+        this._waiting.asked.cancel();
+        this._waiting = undefined;
+        if (this._own) this._own.stats.aborted = true;
+        return true;
+      }
       if (this._pending === undefined) return false;
       this._pending.cancel();
       this._pending = undefined;
