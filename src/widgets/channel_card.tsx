@@ -248,7 +248,7 @@ export function ChannelCard({ channel, isTV, onTap, index, favourite = false, on
     >
       <div className="vyk-card-area" style={{ padding: isTV ? 10 : 12 }}>
         <div className="vyk-card-logo" data-testid="card-logo">
-          <NetworkImage address={channel.logo} loading={<CardSpinner />} placeholder={placeholderIcon()} />
+          <NetworkImage address={channel.logo} loading={<CardSpinner />} placeholder={placeholderIcon()} holdable />
         </div>
         <div className="vyk-card-info">
           <div className="vyk-card-name" data-testid="card-name">

@@ -5,11 +5,14 @@
 import type { ReactNode } from 'react';
 import { useImageLoad } from './use_image_load';
 
-export function NetworkImage(props: { address: string | undefined; loading: ReactNode; placeholder: ReactNode }) {
-  const { address, loading, placeholder } = props;
-  const { src, status, imgProps } = useImageLoad(address);
+/** `holdable`: a grid's logo, asked for only once the grid rests (image_hold.ts). */
+export function NetworkImage(props: { address: string | undefined; loading: ReactNode; placeholder: ReactNode; holdable?: boolean }) {
+  const { address, loading, placeholder, holdable = false } = props;
+  const { src, status, imgProps } = useImageLoad(address, holdable);
 
-  if (src === undefined || status === 'failed') return <>{placeholder}</>;
+  if (status === 'none' || status === 'failed') return <>{placeholder}</>;
+  // Held back: loading, with nothing asked for yet.
+  if (src === undefined) return <>{loading}</>;
   return (
     <>
       {status !== 'loaded' && loading}

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { noteImageFailed, noteImageShown } from '../platform/image_cache';
 import { loadableImageAddress } from '../platform/network_image';
 import { ImageLoad, type ImageLoadStatus } from './network_image_state';
+import { imageLoadsHeld, whenImageLoadsReleased } from './image_hold';
 
 export interface ImageLoadView {
   /** The address to request; undefined when nothing may be loaded. */
@@ -28,11 +29,21 @@ export interface ImgProps {
   onError(): void;
 }
 
-export function useImageLoad(address: string | undefined): ImageLoadView {
-  const src = loadableImageAddress(address);
+/**
+ * `holdable`: a grid's logo, whose request waits while the grid is stepped
+ * through or scrolled (image_hold.ts); it reads as loading meanwhile.
+ */
+export function useImageLoad(address: string | undefined, holdable = false): ImageLoadView {
+  const loadable = loadableImageAddress(address);
+  const [released, setReleased] = useState(() => !holdable || !imageLoadsHeld());
+  useEffect(() => {
+    if (released || loadable === undefined) return;
+    return whenImageLoadsReleased(() => setReleased(true));
+  }, [released, loadable]);
+  const src = released ? loadable : undefined;
   const [state, setState] = useState<{ src: string | undefined; status: ImageLoadStatus }>({ src: undefined, status: 'none' });
   const load = useRef<ImageLoad | undefined>(undefined);
-  const status: ImageLoadStatus = src === undefined ? 'none' : state.src === src ? state.status : 'loading';
+  const status: ImageLoadStatus = loadable === undefined ? 'none' : src !== undefined && state.src === src ? state.status : 'loading';
 
   useEffect(() => {
     if (src === undefined) return;

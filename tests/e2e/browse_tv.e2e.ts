@@ -346,3 +346,45 @@ test.describe('logos that take their time', () => {
     await expect.poll(playState).toBe('running');
   });
 });
+
+test.describe('logos of rows the remote runs past', () => {
+  // Three hundred entries whose logos are held unanswered: what a card asks for shows as an <img> in it.
+  const many = demoCopy(
+    Array.from({ length: 300 }, (_, i) => ({ name: `Channel ${String(i + 1).padStart(3, '0')}`, group: 'All', logo: `/held-logos/many/${i}.png` })),
+    SIX_MOVIES,
+  );
+  test.use({ hostOptions: { tv: true, demoDir: many.dir }, serviceWorkers: 'block' });
+
+  test('are asked for only once the grid rests, and then all of them', async ({ page, host }) => {
+    await page.route('**/held-logos/**', () => undefined);
+    await openHome(page, host.url);
+    await expect.poll(() => focused(page), { timeout: 20000 }).toBe('card 0');
+    // After each press, as the page stands: the cards built without their logo asked for yet (a spinner, no <img>).
+    await page.evaluate(() => {
+      const waiting: number[] = [];
+      (window as unknown as { __waiting: number[] }).__waiting = waiting;
+      addEventListener(
+        'keydown',
+        () =>
+          setTimeout(() => {
+            const cards = [...document.querySelectorAll('[data-shown] [data-testid="channel-card"]')];
+            waiting.push(cards.filter((c) => c.querySelector('.vyk-card-spinner') && !c.querySelector('img')).length);
+          }, 0),
+        { capture: true },
+      );
+    });
+    await page.keyboard.down('ArrowDown');
+    for (let i = 0; i < 15; i++) await page.keyboard.down('ArrowDown');
+    await page.keyboard.up('ArrowDown');
+    expect(await focused(page)).toBe(`card ${16 * 7}`);
+    const readings = () => page.evaluate(() => (window as unknown as { __waiting: number[] }).__waiting);
+    await expect.poll(async () => (await readings()).length).toBe(16);
+    const waiting = await readings();
+    expect(Math.max(...waiting), `cards waiting after each press: ${waiting.join(' ')}`).toBeGreaterThan(0);
+    // At rest every card in the grid has asked for its logo, and still shows its spinner while it comes.
+    const grid = shownGrid(channelTab(page, 'TV'));
+    await expect.poll(() => grid.locator('[data-testid="channel-card"]:has(.vyk-card-spinner):not(:has(img))').count()).toBe(0);
+    expect(await grid.locator('[data-testid="channel-card"] img').count()).toBeGreaterThan(20);
+    await expect(grid.locator('[data-testid="channel-card"]').first().locator('.vyk-card-spinner')).toBeVisible();
+  });
+});

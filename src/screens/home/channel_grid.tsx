@@ -16,6 +16,7 @@ import { gridPageStep, gridStep, type Box, type Direction } from '../../ui/focus
 import { useFocusZone } from '../../ui/focus/use_focus_layer';
 import { useIsFavourite } from '../../ui/favourites_context';
 import { ChannelCard, STEPPING_ATTRIBUTE, STEPPING_HOLD_MS } from '../../widgets/channel_card';
+import { holdImageLoads } from '../../widgets/image_hold';
 import { PullIndicator, usePullToRefresh } from '../../widgets/refresh_indicator';
 import type { GridMemory } from './channel_grid_state';
 import { contentHeight, gridGeometry, rowCount, rowInView, rowTop, scrollToShowRow, visibleRows, type GridGeometry } from './grid_layout';
@@ -230,14 +231,23 @@ export function ChannelGrid(props: ChannelGridProps) {
   });
 
   // While the remote steps through the grid, or it scrolls, its spinners hold still (see the card's style).
+  // The logos of cards coming into view meanwhile are asked for once it rests (image_hold.ts).
   const stepping = useRef<TimerHandle | undefined>(undefined);
-  useEffect(() => () => stepping.current?.cancel(), []);
+  useEffect(
+    () => () => {
+      if (stepping.current) holdImageLoads(false);
+      stepping.current?.cancel();
+    },
+    [],
+  );
   const markStepping = (el: HTMLElement): void => {
     stepping.current?.cancel();
     if (!el.hasAttribute(STEPPING_ATTRIBUTE)) el.setAttribute(STEPPING_ATTRIBUTE, '');
+    holdImageLoads(true);
     stepping.current = getClock().timer(STEPPING_HOLD_MS, () => {
       stepping.current = undefined;
       el.removeAttribute(STEPPING_ATTRIBUTE);
+      holdImageLoads(false);
     });
   };
 

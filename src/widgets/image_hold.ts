@@ -1,0 +1,26 @@
+// While the remote steps through the grid, or the grid scrolls, the logos of
+// the cards that come into view are not asked for yet: a held key passes rows
+// no one looks at, and on a slow box every logo's arrival (its decode, its
+// card drawn again) takes frames from the steps. The loads start together
+// once the grid rests.
+let held = false;
+const waiting = new Set<() => void>();
+
+/** Holds (true) or releases (false) the loads of the grid's logos; a release starts every load held. */
+export function holdImageLoads(on: boolean): void {
+  held = on;
+  if (on) return;
+  const all = [...waiting];
+  waiting.clear();
+  for (const start of all) start();
+}
+
+export function imageLoadsHeld(): boolean {
+  return held;
+}
+
+/** Calls `start` at the next release; the returned function forgets it. */
+export function whenImageLoadsReleased(start: () => void): () => void {
+  waiting.add(start);
+  return () => void waiting.delete(start);
+}
