@@ -235,7 +235,7 @@ export function ChannelGrid(props: ChannelGridProps) {
   const stepping = useRef<TimerHandle | undefined>(undefined);
   useEffect(
     () => () => {
-      if (stepping.current) holdImageLoads(false);
+      if (stepping.current) holdImageLoads(stepping, false);
       stepping.current?.cancel();
     },
     [],
@@ -243,11 +243,11 @@ export function ChannelGrid(props: ChannelGridProps) {
   const markStepping = (el: HTMLElement): void => {
     stepping.current?.cancel();
     if (!el.hasAttribute(STEPPING_ATTRIBUTE)) el.setAttribute(STEPPING_ATTRIBUTE, '');
-    holdImageLoads(true);
+    holdImageLoads(stepping, true);
     stepping.current = getClock().timer(STEPPING_HOLD_MS, () => {
       stepping.current = undefined;
       el.removeAttribute(STEPPING_ATTRIBUTE);
-      holdImageLoads(false);
+      holdImageLoads(stepping, false);
     });
   };
 
