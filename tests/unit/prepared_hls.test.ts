@@ -194,7 +194,7 @@ describe('a finished recording opened cold', () => {
   }
   const config = {} as LoaderConfiguration;
   const ctx = (url: string): LoaderContext =>
-    ({ url, responseType: url.endsWith('.ts') ? 'arraybuffer' : 'text', type: url.endsWith('.ts') ? 'media-fragment' : 'level' }) as LoaderContext;
+    ({ url, responseType: url.endsWith('.ts') ? 'arraybuffer' : 'text', type: url.endsWith('.ts') ? 'media-fragment' : url.includes('/v') ? 'level' : 'manifest' }) as LoaderContext;
 
   /** Opens `list` as hls.js does: the playlist, then (once hls.js has read it) the segment `first`. */
   async function open(list: string, answers: Record<string, string | Uint8Array | number>, first = BASE + 'seg_0.ts', abortWhileWaiting = false) {
@@ -238,6 +238,23 @@ describe('a finished recording opened cold', () => {
     const r = await open(list, { [BASE + 'seg_0.ts']: SEGMENT });
     expect(r.askedWhileReading).toEqual(asked);
     expect(r.innerLoads.includes(BASE + 'seg_0.ts')).toBe(inner);
+  });
+
+  it("a multi-variant playlist's variants are not guessed at: hls.js may leave the first for another at once", async () => {
+    ListInner.lists = {
+      [BASE + 'index.m3u8']: '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nv1.m3u8\n',
+      [BASE + 'v1.m3u8']: playlist(20),
+    };
+    ListInner.loads = [];
+    const net = fakeFetch({ [BASE + 'seg_0.ts']: SEGMENT });
+    const Loader = preparedLoader(ListInner, net.impl);
+    const callbacks = { onSuccess: () => {}, onError: () => {}, onTimeout: () => {} } as unknown as LoaderCallbacks<LoaderContext>;
+    new Loader({} as HlsConfig).load(ctx(BASE + 'index.m3u8'), config, callbacks);
+    await clock.tick(40);
+    new Loader({} as HlsConfig).load(ctx(BASE + 'v1.m3u8'), config, callbacks);
+    await clock.tick(50);
+    expect(ListInner.loads).toEqual([BASE + 'index.m3u8', BASE + 'v1.m3u8']);
+    expect(net.asked).toEqual([]);
   });
 
   it('an early answer that failed, or hls.js starting at another segment, leaves the load to hls.js; an abort lets the early ask go', async () => {

@@ -244,14 +244,14 @@ function askEarly(url: string, fetchImpl: typeof fetch): EarlySegment {
  * lines), and the segment's load then takes that answer.
  */
 export function preparedLoader(Inner: LoaderClass, fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): LoaderClass {
-  /** Whether a media playlist has arrived yet (only the first one of the open is looked at). */
+  /** Whether the opened address's playlist has arrived (only that one is looked at; a multi-variant one gives nothing). */
   let mediaListSeen = false;
   let early: EarlySegment | undefined;
 
   const watchList = (callbacks: LoaderCallbacks<LoaderContext>): LoaderCallbacks<LoaderContext> => ({
     ...callbacks,
     onSuccess: (response, stats, context, networkDetails) => {
-      if (!mediaListSeen && typeof response.data === 'string' && !response.data.includes('#EXT-X-STREAM-INF')) {
+      if (!mediaListSeen && typeof response.data === 'string') {
         mediaListSeen = true;
         const start = finishedListStart(response.data, typeof response.url === 'string' && response.url ? response.url : context.url);
         if (start) early = askEarly(start, fetchImpl);
@@ -292,7 +292,8 @@ export function preparedLoader(Inner: LoaderClass, fetchImpl: typeof fetch = (..
       }
       const data = ranged ? undefined : takePrepared(context.url, binary);
       if (data === undefined) {
-        const listLoad = !mediaListSeen && !binary && context.type !== 'media-fragment' && context.type !== 'key';
+        // Only the address opened: a variant's list may be one hls.js leaves at once for another (the box, the link).
+        const listLoad = !mediaListSeen && !binary && context.type === 'manifest';
         this._inner.load(context, config, listLoad ? watchList(callbacks) : callbacks);
         return;
       }
