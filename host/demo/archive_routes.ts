@@ -120,7 +120,7 @@ export const demoArchivePlugin: HostPlugin = async (app, options) => {
     // revalidation of a stored list (a 304, then the body from its cache)
     // came out slower than the list sent again over loopback. A client that
     // sends the tag back is answered 304; a still-airing one's tag moves on as it grows.
-    reply.header('content-type', M3U8).header('cache-control', 'no-cache, no-store').header('access-control-allow-origin', '*').header('etag', answer.etag);
+    headers(reply, M3U8).header('etag', answer.etag);
     const asked = req.headers['if-none-match'];
     if (asked !== undefined && asked.split(',').some((t) => t.trim() === answer.etag)) return reply.code(304).send();
     return reply.send(answer.text);

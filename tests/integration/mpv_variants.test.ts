@@ -71,13 +71,19 @@ describe('the variant a multi-variant playlist opens with', () => {
 });
 
 describe('following the network', () => {
-  it('goes down a variant when the rate falls below it, and up again once it is lifted, never back and forth', async () => {
+  /** The master opened in a 640x360 box (the middle variant), with the errors the engine reports. */
+  async function openMasterIn640x360(): Promise<{ s: CdnServer; e: MpvEngine; errors: string[] }> {
     const s = await server();
     const e = await playerEngine();
     const errors: string[] = [];
     e.stream.error.listen((t) => errors.push(t.text));
     e.setVideoBox(640, 360);
     await e.open(s.url(MASTER));
+    return { s, e, errors };
+  }
+
+  it('goes down a variant when the rate falls below it, and up again once it is lifted, never back and forth', async () => {
+    const { s, e, errors } = await openMasterIn640x360();
     await until(() => e.state.width !== undefined && variantsFetched(s).length >= 2, 'the picture and two segments', 20_000);
     expect(e.variants.playing).toBe(1);
 
@@ -114,12 +120,7 @@ describe('following the network', () => {
   }, 150_000);
 
   it('a link too slow for the variant playing is noticed, and the next open starts on one it carries', async () => {
-    const s = await server();
-    const e = await playerEngine();
-    const errors: string[] = [];
-    e.stream.error.listen((t) => errors.push(t.text));
-    e.setVideoBox(640, 360);
-    await e.open(s.url(MASTER));
+    const { s, e, errors } = await openMasterIn640x360();
     await until(() => variantsFetched(s).length >= 2, 'two segments of the first variant', 20_000);
     expect(e.variants.playing).toBe(1);
 

@@ -348,12 +348,10 @@ export function preparedLoader(Inner: LoaderClass, fetchImpl: typeof fetch = (..
         this._waiting.ended = true;
         this._waiting.asked.cancel();
         this._waiting = undefined;
-        if (this._own) this._own.stats.aborted = true;
-        return true;
-      }
-      if (this._pending === undefined) return false;
-      this._pending.cancel();
-      this._pending = undefined;
+      } else if (this._pending !== undefined) {
+        this._pending.cancel();
+        this._pending = undefined;
+      } else return false;
       if (this._own) this._own.stats.aborted = true;
       return true;
     }

@@ -235,8 +235,8 @@ export function ChannelGrid(props: ChannelGridProps) {
   const stepping = useRef<TimerHandle | undefined>(undefined);
   useEffect(
     () => () => {
-      if (stepping.current) holdImageLoads(stepping, false);
       stepping.current?.cancel();
+      holdImageLoads(stepping, false);
     },
     [],
   );
