@@ -13,15 +13,16 @@
 // value whole on the page's thread when it is written (70 ms of a frozen page
 // for a 100,000-entry catalogue's 18 MB), and making a blob of it as whole
 // costs more; compressing it a slice at a time, with the page free between
-// slices, costs no frame, and keeps a sixth of the bytes on a TV box's disk.
+// slices and the compression itself in a worker (text_gzip.ts), costs no
+// frame, and keeps a sixth of the bytes on a TV box's disk.
 import { AppConfig, defaultConfig } from '../models/app_config';
 import type { Channel } from '../models/channel';
 import { errorText } from '../models/exception';
 import type { KeyValueStore, StoredRecord } from '../platform/storage';
-import { getClock } from '../platform/clock';
 import { appStore, STORAGE_TAG, WarnOnce } from './app_store';
 import { DebugLogService } from './debug_log_service';
 import { M3u8Parser } from './m3u8_parser';
+import { gzipText } from './text_gzip';
 
 export const CATALOGUE_TIME_KEY = 'catalogue:time';
 export const CATALOGUE_TEXTS_KEY = 'catalogue:texts';
@@ -70,30 +71,6 @@ function isStoredCatalogue(data: unknown): data is StoredCatalogue {
 
 const warnings = new WarnOnce();
 
-/** Characters compressed per step of a save, between which the page is free. */
-const SLICE_CHARS = 256 * 1024;
-
-/** `text` gzip-compressed, a slice per task. */
-async function compress(text: string): Promise<Blob> {
-  let at = 0;
-  const clock = getClock();
-  const slices = new ReadableStream<string>({
-    async pull(controller) {
-      if (at >= text.length) {
-        controller.close();
-        return;
-      }
-      // A task of its own for each slice: streams alone would run every slice in one.
-      if (at > 0) await clock.delay(0);
-      // A slice may end inside a surrogate pair: the encoder stream keeps the half for the next one.
-      const end = Math.min(text.length, at + SLICE_CHARS);
-      controller.enqueue(text.slice(at, end));
-      at = end;
-    },
-  });
-  return new Response(slices.pipeThrough(new TextEncoderStream()).pipeThrough(new CompressionStream('gzip'))).blob();
-}
-
 async function decompress(blob: Blob): Promise<string> {
   return new Response(blob.stream().pipeThrough(new DecompressionStream('gzip'))).text();
 }
@@ -116,7 +93,7 @@ export class SavedCatalogueService {
       const s = await appStore();
       const time: StoredRecord<{ fetchedAt: number }> = { format: CATALOGUE_FORMAT, data: { fetchedAt: catalogue.fetchedAt } };
       const blobs: Record<string, Blob> = {};
-      for (const [file, text] of Object.entries(catalogue.texts)) blobs[file] = await compress(text);
+      for (const [file, text] of Object.entries(catalogue.texts)) blobs[file] = await gzipText(text);
       const texts: StoredRecord<StoredCatalogue> = { format: CATALOGUE_FORMAT, data: { fetchedAt: catalogue.fetchedAt, texts: blobs } };
       // Texts first in the same transaction: the time never names texts that are not there.
       await s.setMany([

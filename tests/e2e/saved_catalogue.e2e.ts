@@ -41,11 +41,24 @@ test.describe('on a phone', () => {
   test('a start with the content host answering 500 offers the saved catalogue, shows it offline, and a refresh ends that', async ({ page, host }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    // The compression of the texts is counted where it runs: none of it on the page's own thread.
+    await page.addInitScript(() => {
+      const Native = globalThis.CompressionStream;
+      const w = window as unknown as { __pageCompressions: number };
+      w.__pageCompressions = 0;
+      globalThis.CompressionStream = class extends Native {
+        constructor(format: CompressionFormat) {
+          super(format);
+          w.__pageCompressions++;
+        }
+      };
+    });
     await page.goto(host.url);
     await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20000 });
     // A good start: no notice, and the texts saved after the home screen came up.
     await expect(page.getByTestId('offline-notice')).toHaveCount(0);
     await savedCatalogueWritten(page);
+    expect(await page.evaluate(() => (window as unknown as { __pageCompressions: number }).__pageCompressions)).toBe(0);
     const when = await savedTimeText(page);
 
     for (const file of CONTENT) host.options.contentFaults[file] = 500;
