@@ -78,8 +78,8 @@ function groupChannels(channels: readonly Channel[]): Map<string, Channel[]> {
 /**
  * Each entry's name and group in lower case, made once when a list is stored,
  * so that a search (made on every keystroke) over a catalogue of any size is
- * a few scans of one long text rather than a comparison per entry. It holds
- * no result.
+ * a few scans of one long text rather than a comparison per entry. Beside
+ * it, the findings of the last few narrow queries, by their query.
  */
 interface SearchText {
   readonly length: number;
@@ -98,7 +98,17 @@ interface SearchText {
    */
   readonly letters: Int32Array;
   readonly digits: Int16Array;
+  /**
+   * The entries a few recent queries found, when they were few. A query that
+   * holds one of those queries can only match among its entries: typing a
+   * search one letter further looks at those alone, not at the whole list.
+   */
+  readonly recent: { query: string; found: Int32Array }[];
 }
+
+/** How many queries' findings are kept; and the most entries, as a share of the list, worth keeping. */
+const RECENT_QUERIES = 8;
+const RECENT_SHARE = 1 / 8;
 
 /** Adds the ASCII letters and digits of `text` to entry `i`'s sets. */
 function markCharacters(text: string, i: number, letters: Int32Array, digits: Int16Array): void {
@@ -151,7 +161,7 @@ function searchTextOf(channels: readonly Channel[]): SearchText {
     }
   }
   nameStarts[length] = at;
-  return { length, names: lowered.length ? lowered.join(SEPARATOR) + SEPARATOR : '', nameStarts, groups, groupOf, letters, digits };
+  return { length, names: lowered.length ? lowered.join(SEPARATOR) + SEPARATOR : '', nameStarts, groups, groupOf, letters, digits, recent: [] };
 }
 
 /** The entry whose name holds position `pos` of the long text, searching from entry `low` on. */
@@ -168,19 +178,18 @@ function entryAt(starts: Int32Array, pos: number, low: number): number {
   return lo;
 }
 
-function search(channels: readonly Channel[], text: SearchText | undefined, query: string): readonly Channel[] {
-  if (query === '') return channels;
-  const q = query.toLowerCase();
-  if (!text || text.length !== channels.length) text = searchTextOf(channels);
+/** The entries (indices) whose name or group holds `q`, in order. */
+function findAll(text: SearchText, q: string): Int32Array {
   const { length, names, nameStarts, groups, groupOf, letters, digits } = text;
   if (q.length === 1) {
     const c = q.charCodeAt(0);
     const set = c >= 97 && c <= 122 ? letters : c >= 48 && c <= 57 ? digits : undefined;
     if (set) {
       const bit = 1 << (c - (set === letters ? 97 : 48));
-      const found: Channel[] = [];
-      for (let i = 0; i < length; i++) if ((set[i]! & bit) !== 0) found.push(channels[i]!);
-      return found;
+      const found = new Int32Array(length);
+      let n = 0;
+      for (let i = 0; i < length; i++) if ((set[i]! & bit) !== 0) found[n++] = i;
+      return found.subarray(0, n);
     }
   }
   const groupHit = groups.map((g) => g.includes(q));
@@ -200,21 +209,48 @@ function search(channels: readonly Channel[], text: SearchText | undefined, quer
       if (next >= length) break;
     }
   }
-  const found: Channel[] = [];
-  if (!anyGroup) {
-    for (let k = 0; k < byName.length; k++) found.push(channels[byName[k]!]!);
-    return found;
-  }
+  if (!anyGroup) return Int32Array.from(byName);
+  const found: number[] = [];
   let k = 0;
   for (let i = 0; i < length; i++) {
     if (byName[k] === i) {
       k++;
-      found.push(channels[i]!);
+      found.push(i);
     } else {
       const g = groupOf[i]!;
-      if (g >= 0 && groupHit[g]) found.push(channels[i]!);
+      if (g >= 0 && groupHit[g]) found.push(i);
     }
   }
+  return Int32Array.from(found);
+}
+
+/** Of `among` (indices, in order), those whose name or group holds `q`. */
+function findAmong(text: SearchText, q: string, among: Int32Array): Int32Array {
+  const { names, nameStarts, groups, groupOf } = text;
+  const groupHit = groups.map((g) => g.includes(q));
+  const found: number[] = [];
+  for (let k = 0; k < among.length; k++) {
+    const i = among[k]!;
+    const g = groupOf[i]!;
+    if ((g >= 0 && groupHit[g]) || names.slice(nameStarts[i]!, nameStarts[i + 1]! - SEPARATOR.length).includes(q)) found.push(i);
+  }
+  return Int32Array.from(found);
+}
+
+function search(channels: readonly Channel[], text: SearchText | undefined, query: string): readonly Channel[] {
+  if (query === '') return channels;
+  const q = query.toLowerCase();
+  if (!text || text.length !== channels.length) text = searchTextOf(channels);
+  // Whatever holds q holds each part of it: the fewest findings of a recent query inside q are all there is to look at.
+  let narrowest: Int32Array | undefined;
+  for (const r of text.recent) if (q.includes(r.query) && (!narrowest || r.found.length < narrowest.length)) narrowest = r.found;
+  const hits = narrowest ? findAmong(text, q, narrowest) : findAll(text, q);
+  if (hits.length <= text.length * RECENT_SHARE && !text.recent.some((r) => r.query === q)) {
+    text.recent.unshift({ query: q, found: hits });
+    if (text.recent.length > RECENT_QUERIES) text.recent.pop();
+  }
+  const found: Channel[] = [];
+  for (let k = 0; k < hits.length; k++) found.push(channels[hits[k]!]!);
   return found;
 }
 

@@ -33,6 +33,26 @@ describe('search over the stored lists', () => {
     }
   });
 
+  it('typing a query letter by letter, deleting and retyping, finds what a search from scratch finds', () => {
+    // Few enough hits that each query's findings narrow the next one's.
+    const words = ['arena', 'news', 'sport', 'kids', 'Nova', 'ARENA 2', 'Newsroom', 'Are', 'world'];
+    const p = new AppProvider();
+    p.tvChannels = Array.from({ length: 4000 }, (_, i) =>
+      ch(`${words[i % 9]} ${words[(i * 7) % 9]} ${i}`, i % 13 === 0 ? 'World News' : i % 17 === 0 ? 'Arena' : undefined),
+    );
+    p.movies = [];
+    p._buildGroups();
+    const oracle = (q: string) =>
+      p.tvChannels.filter((c) => c.name.toLowerCase().includes(q.toLowerCase()) || (c.group !== undefined && c.group.toLowerCase().includes(q.toLowerCase())));
+    const typed = 'arena news 12';
+    const steps: string[] = [];
+    for (let i = 1; i <= typed.length; i++) steps.push(typed.slice(0, i));
+    for (let i = typed.length - 1; i >= 1; i--) steps.push(typed.slice(0, i));
+    // Then queries that hold an earlier one, not only at its start (some inside a group's name), and one in other letters.
+    steps.push('ld ne', 'ld new', 'world news', 'na ne', 'rena 2', 'NEWS 1', 'ws 12', 'z');
+    for (const q of steps) expect(p.searchTvChannels(q).map((c) => c.name), q).toEqual(oracle(q).map((c) => c.name));
+  });
+
   it('finds entries of 100,000 in playlist order, a new list each time', () => {
     const p = new AppProvider();
     p.tvChannels = Array.from({ length: 100_000 }, (_, i) => ch(`Channel ${i}`, i % 10 === 0 ? 'Tens' : undefined));
