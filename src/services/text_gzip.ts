@@ -3,6 +3,7 @@
 // (its CompressionStream would otherwise run on the page's thread), in-line
 // otherwise (Node: tests and benchmarks) or when the worker fails.
 import { getClock } from '../platform/clock';
+import { openGzipStream } from './gzip_stream';
 
 /** Characters handed on per step, between which the page is free. */
 const SLICE_CHARS = 256 * 1024;
@@ -17,19 +18,9 @@ async function eachSlice(text: string, take: (slice: string) => void): Promise<v
 }
 
 function gzipHere(text: string): Promise<Blob> {
-  const encoder = new TextEncoderStream();
-  const zipped = new Response(encoder.readable.pipeThrough(new CompressionStream('gzip'))).blob();
-  const writer = encoder.writable.getWriter();
-  // The writes' own promises settle as the stream reads them; the blob's promise says how it went.
-  void (async () => {
-    try {
-      await eachSlice(text, (slice) => void writer.write(slice).catch(() => undefined));
-      await writer.close();
-    } catch {
-      // The blob's promise carries the failure.
-    }
-  })();
-  return zipped;
+  const gzip = openGzipStream();
+  void eachSlice(text, gzip.write).then(gzip.close, gzip.abort);
+  return gzip.blob;
 }
 
 function gzipInWorker(text: string): Promise<Blob> {

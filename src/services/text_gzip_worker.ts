@@ -6,7 +6,7 @@
 //                   { end: true }       the whole text has been sent
 //   worker -> page: { blob: Blob }      the gzip of the text
 //                   { error: string }   it could not be compressed
-export {};
+import { openGzipStream } from './gzip_stream';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent) => void) | null;
@@ -14,18 +14,15 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-// A slice may end inside a surrogate pair: the encoder stream keeps the half for the next one.
-const encoder = new TextEncoderStream();
-const zipped = new Response(encoder.readable.pipeThrough(new CompressionStream('gzip'))).blob();
-const writer = encoder.writable.getWriter();
+const gzip = openGzipStream();
 
-zipped.then(
+gzip.blob.then(
   (blob) => scope.postMessage({ blob }),
   (e: unknown) => scope.postMessage({ error: e instanceof Error ? e.message : String(e) }),
 );
 
 scope.onmessage = (e: MessageEvent) => {
   const m = e.data as { slice?: string; end?: boolean };
-  if (typeof m.slice === 'string') void writer.write(m.slice).catch(() => undefined);
-  if (m.end) void writer.close().catch(() => undefined);
+  if (typeof m.slice === 'string') gzip.write(m.slice);
+  if (m.end) gzip.close();
 };
