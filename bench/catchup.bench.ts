@@ -11,7 +11,10 @@
 // dozen live). And where the floor is: the first 20 s of the same programme,
 // a finished list of ten entries, opened between the two (finished ÷ live,
 // hour ÷ 20 s), and on HTML5 the same opens by a bare hls.js (the library's
-// own ratio, with no engine around it).
+// own ratio, with no engine around it). On libmpv also the first open of a
+// programme never opened before (as a person opens one: the opens above are
+// of addresses opened already) through a link of 20 ms each way at 8 Mbit/s,
+// against the live channel's on the same link.
 import type { FastifyInstance } from 'fastify';
 import { chromium } from 'playwright-core';
 import { ENGINE_OPTIONS } from '../src/engine/engine_options';
@@ -24,14 +27,19 @@ import { repoRoot } from '../tests/support/media_server';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
 import { ENGINE_LAB_PAGE } from '../tests/support/engine_lab';
 import { engineLabDist, median, PLAYER_PROPERTIES, round } from './engine_support';
+import { startDelayingProxy } from './net_proxy';
 
 // Twenty of each: on a shared machine ten left the ratio of two medians a tenth either way from run to run.
 const ROUNDS = 20;
 /** Opens of each address, after the timed ones, whose requests are followed. */
 const TRACED = 5;
+/** The far link, and the first opens made over it (each of another programme). */
+const FAR = { delayMs: 20, bitsPerSecond: 8_000_000 };
+const FAR_ROUNDS = 8;
 
 type Which = 'live' | 'archive' | 'short';
 type Opens = Record<Which, number[]>;
+type FarOpens = { first: number[]; live: number[] };
 const opens = (): Opens => ({ live: [], archive: [], short: [] });
 
 /** The live channel and, on whole segments, a past hour of its archive, and that hour's first 20 s. */
@@ -72,7 +80,7 @@ class RequestTrace {
   }
 }
 
-async function mpvOpens(urls: Record<Which, string>, trace: RequestTrace): Promise<Opens & { listMs: { live: number[]; archive: number[] } }> {
+async function mpvOpens(base: string, urls: Record<Which, string>, trace: RequestTrace): Promise<Opens & { far: FarOpens; listMs: { live: number[]; archive: number[] } }> {
   const engine = new MpvEngine(ENGINE_OPTIONS);
   new MpvVideoOutput(engine);
   for (const [k, v] of PLAYER_PROPERTIES) await engine.setProperty(k, v);
@@ -112,8 +120,23 @@ async function mpvOpens(urls: Record<Which, string>, trace: RequestTrace): Promi
       if (ms !== undefined) listMs[which].push(ms);
     }
   }
+  const far: FarOpens = { first: [], live: [] };
+  const proxy = await startDelayingProxy({ target: base, ...FAR });
+  try {
+    const farLive = urls.live.replace(base, proxy.url);
+    await openMs(farLive);
+    const start = Number(/index-(\d+)-/.exec(urls.archive)![1]);
+    for (let r = 0; r < FAR_ROUNDS; r++) {
+      // An hour of the day before, another each round: never opened, its list never read.
+      far.first.push(await openMs(`${proxy.url}/catchup/hls/news/index-${start - 86_400 + r * 3600}-3600.m3u8`));
+      far.live.push(await openMs(farLive));
+    }
+  } finally {
+    await engine.stop();
+    await proxy.close();
+  }
   await engine.dispose();
-  return { ...out, listMs };
+  return { ...out, far, listMs };
 }
 
 async function html5Opens(base: string, urls: Record<Which, string>): Promise<Opens & { bare: Opens; listMs: { live: number[]; archive: number[] } }> {
@@ -167,7 +190,7 @@ async function run(): Promise<void> {
   try {
     const urls = addresses(base);
     const ratios: number[] = [];
-    const mpv = await mpvOpens(urls, trace);
+    const mpv = await mpvOpens(base, urls, trace);
     const html5 = await html5Opens(base, urls);
     for (const [label, opens] of [
       ['libmpv', mpv],
@@ -187,6 +210,8 @@ async function run(): Promise<void> {
       process.stdout.write(`catchup.short_ratio_${name} ${round(short / live)}\n`);
       process.stdout.write(`catchup.length_ratio_${name} ${round(archive / short)}\n`);
     }
+    process.stdout.write(`catchup.first_open_ms_mpv_far ${round(median(mpv.far.first), 1)}\n`);
+    process.stdout.write(`catchup.first_open_ratio_mpv_far ${round(median(mpv.far.first) / median(mpv.far.live))}\n`);
     // hls.js alone, with no engine around it, on the same three.
     process.stdout.write(`catchup.bare_ratio_html5 ${round(median(html5.bare.archive) / median(html5.bare.live))}\n`);
     process.stdout.write(`catchup.bare_length_ratio_html5 ${round(median(html5.bare.archive) / median(html5.bare.short))}\n`);
