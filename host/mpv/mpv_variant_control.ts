@@ -14,6 +14,7 @@ import { getClock } from '../../src/platform/clock';
 import { readPlaylist, type PlaylistRead } from './playlist_reader';
 import {
   boxLimit,
+  isMediaPlaylistHead,
   LinkEstimate,
   openingVariant,
   readMasterPlaylist,
@@ -249,25 +250,50 @@ export class MpvVariantControl {
       this._playlists.set(url, known);
       return known ?? undefined;
     }
-    const read = await fetchPlaylist(url, headers);
+    const reading = fetchPlaylist(url, headers);
+    const open = this._open;
+    const kept = (read: PlaylistRead) => {
+      if (open === this._open) this._lastRead = { asked: url, read };
+    };
+    if (await reading.media) {
+      // Its first lines tell it has no variants: the open goes on while the
+      // rest (an archive's hour is thousands of lines) arrives, for the
+      // recording's own reader of it.
+      this._remember(url, null);
+      void reading.whole.then((read) => read && kept(read));
+      return undefined;
+    }
+    const read = await reading.whole;
     if (read === undefined) return undefined;
-    this._lastRead = { asked: url, read };
+    kept(read);
     const master = readMasterPlaylist(read.text) ?? null;
+    this._remember(url, master);
+    return master ?? undefined;
+  }
+
+  private _remember(url: string, master: MasterPlaylist | null): void {
     this._playlists.set(url, master);
     if (this._playlists.size > REMEMBERED) this._playlists.delete(this._playlists.keys().next().value!);
-    return master ?? undefined;
   }
 }
 
-/** The playlist, or undefined when it does not come whole within the wait. */
-async function fetchPlaylist(url: string, headers: StreamHeaders | undefined): Promise<PlaylistRead | undefined> {
+/**
+ * The playlist: `media` is true as soon as its first lines show a media
+ * playlist, false once it is read (or not) otherwise; `whole` is all of it,
+ * or undefined when it does not come whole within the wait.
+ */
+function fetchPlaylist(url: string, headers: StreamHeaders | undefined): { media: Promise<boolean>; whole: Promise<PlaylistRead | undefined> } {
   const abort = new AbortController();
   const timer = getClock().timer(PLAYLIST_WAIT_MS, () => abort.abort());
-  try {
-    return await readPlaylist(url, headers, abort.signal, MAX_PLAYLIST_BYTES);
-  } catch {
-    return undefined;
-  } finally {
-    timer.cancel();
-  }
+  let told: (media: boolean) => void = () => {};
+  const media = new Promise<boolean>((resolve) => (told = resolve));
+  const whole = readPlaylist(url, headers, abort.signal, MAX_PLAYLIST_BYTES, (head) => {
+    if (isMediaPlaylistHead(head)) told(true);
+  })
+    .catch(() => undefined)
+    .finally(() => {
+      timer.cancel();
+      told(false);
+    });
+  return { media, whole };
 }

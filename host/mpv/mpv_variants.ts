@@ -41,6 +41,21 @@ function attributes(list: string): Map<string, string> {
 }
 
 /**
+ * Whether the first lines of a playlist already show a media playlist (a
+ * segment's length, or the target duration every media playlist states at its
+ * top), which lists no variants: the rest (an archive's hour is thousands of
+ * lines) need not be waited for. A variant line seen first leaves it open.
+ */
+export function isMediaPlaylistHead(head: string): boolean {
+  for (const raw of head.split('\n')) {
+    const line = raw.trim();
+    if (line.startsWith('#EXT-X-STREAM-INF:') || line.startsWith('#EXT-X-MEDIA:')) return false;
+    if (line.startsWith('#EXTINF:') || line.startsWith('#EXT-X-TARGETDURATION:')) return true;
+  }
+  return false;
+}
+
+/**
  * The variants a multi-variant playlist names; undefined for anything else (a
  * media playlist, a playlist of one variant, text that is not a playlist).
  */

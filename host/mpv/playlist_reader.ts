@@ -22,12 +22,19 @@ export function entryRequestHeaders(h: StreamHeaders | undefined): Record<string
   return out;
 }
 
-/** The playlist at `url`, whole; throws on a refusal, a cut or a body over `maxBytes`. */
+/** What `onHead` is shown of a playlist as it arrives: its kind is told in its first lines. */
+const HEAD_CHARS = 16 * 1024;
+
+/**
+ * The playlist at `url`, whole; throws on a refusal, a cut or a body over
+ * `maxBytes`. `onHead` is given the text so far as it arrives (its first 16 KB).
+ */
 export async function readPlaylist(
   url: string,
   headers: StreamHeaders | undefined,
   signal: AbortSignal,
   maxBytes: number,
+  onHead?: (head: string) => void,
 ): Promise<PlaylistRead> {
   const r = await fetch(url, { headers: { 'user-agent': LIBMPV_USER_AGENT, ...entryRequestHeaders(headers) }, signal, redirect: 'follow' });
   if (!r.ok) throw new Error(`HTTP ${r.status}`);
@@ -36,6 +43,8 @@ export async function readPlaylist(
   if (!reader) return { text: '', url: r.url || url };
   const parts: Uint8Array[] = [];
   let size = 0;
+  const decoder = onHead ? new TextDecoder() : undefined;
+  let head = '';
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -45,6 +54,10 @@ export async function readPlaylist(
       throw new Error('too large');
     }
     parts.push(value);
+    if (decoder && head.length < HEAD_CHARS) {
+      head += decoder.decode(value, { stream: true });
+      onHead!(head);
+    }
   }
   return { text: Buffer.concat(parts).toString('utf8'), url: r.url || url };
 }

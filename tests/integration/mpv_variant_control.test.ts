@@ -29,15 +29,38 @@ v0.m3u8
 v2.m3u8
 `;
 
+/** The top of an archive's hour (1,800 entries), and the rest of it, held back until the test sends it. */
+const HOUR_HEAD = `#EXTM3U
+#EXT-X-VERSION:3
+#EXT-X-TARGETDURATION:2
+#EXT-X-MEDIA-SEQUENCE:898915374
+#EXT-X-PLAYLIST-TYPE:VOD
+#EXTINF:2.000,
+seg_898915374.ts
+`;
+const HOUR_REST = '#EXTINF:2.000,\nseg_898915375.ts\n'.repeat(1799) + '#EXT-X-ENDLIST\n';
+/** Where the variant list above is cut: its first variant sent, the others held back. */
+const MUXED_CUT = MUXED.indexOf('#EXT-X-STREAM-INF', 10);
+
 let server: http.Server;
 let base: string;
 const asked: { url: string; headers: http.IncomingHttpHeaders }[] = [];
+/** An answer begun and held: sends the rest of it. */
+const held: { sendRest?: () => void } = {};
 
 beforeEach(async () => {
   asked.length = 0;
+  held.sendRest = undefined;
   server = http.createServer((req, res) => {
     asked.push({ url: req.url!, headers: req.headers });
     if (req.url === '/never.m3u8') return; // never answers
+    if (req.url === '/hour.m3u8' || req.url === '/slow-muxed.m3u8') {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      const [head, rest] = req.url === '/hour.m3u8' ? [HOUR_HEAD, HOUR_REST] : [MUXED.slice(0, MUXED_CUT), MUXED.slice(MUXED_CUT)];
+      res.write(head);
+      held.sendRest = () => res.end(rest);
+      return;
+    }
     const body = req.url === '/muxed.m3u8' ? MUXED : req.url === '/shared.m3u8' ? SHARED_SOUND : '#EXTM3U\n#EXTINF:2,\ns.ts\n';
     res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(body);
   });
@@ -95,6 +118,34 @@ describe('MpvVariantControl', () => {
     }
     expect(await options).toBe('referrer=%1%x');
     expect(asked.filter((a) => a.url === '/channel.ts')).toEqual([]);
+  });
+
+  it('a media playlist is known by its first lines: the open does not wait for the rest of an hour', async () => {
+    const { c } = control();
+    const url = `${base}/hour.m3u8`;
+    // The rest is sent only once the open has its options.
+    expect(await c.loadOptions(url, undefined, 'referrer=%1%x')).toBe('referrer=%1%x');
+    expect(c.playlistRead(url)).toBeUndefined();
+    held.sendRest!();
+    // Read on to its end all the same, for the recording's own reader of it.
+    await until(() => c.playlistRead(url) !== undefined);
+    expect(c.playlistRead(url)?.text).toBe(HOUR_HEAD + HOUR_REST);
+    // Remembered as having no variants: not read again.
+    expect(await c.loadOptions(url, undefined, undefined)).toBeUndefined();
+    expect(asked.filter((a) => a.url === '/hour.m3u8')).toHaveLength(1);
+  });
+
+  it('a multi-variant playlist is still waited for whole: its last variants come last', async () => {
+    const { c } = control();
+    c.setBox(1920, 1080);
+    let options: string | undefined | null = null;
+    void c.loadOptions(`${base}/slow-muxed.m3u8`, undefined, undefined).then((o) => (options = o));
+    await until(() => held.sendRest !== undefined);
+    await until(() => false);
+    expect(options).toBeNull();
+    held.sendRest!();
+    await until(() => options !== null);
+    expect(options).toBe('hls-bitrate=272800');
   });
 
   it('matches the tracks and switches picture and sound together; the next open starts on libmpv defaults again', async () => {

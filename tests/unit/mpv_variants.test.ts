@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { mpvTrackList } from '../../host/mpv/mpv_tracks';
 import {
   HOLD_MS,
+  isMediaPlaylistHead,
   LinkEstimate,
   openingVariant,
   PROBE_CALM_MAX_MS,
@@ -73,6 +74,20 @@ describe('readMasterPlaylist', () => {
     ['hundreds of variants', '#EXTM3U\n' + '#EXT-X-STREAM-INF:BANDWIDTH=1000\nv.m3u8\n'.repeat(200)],
   ])('%s has no variants to follow', (_what, text) => {
     expect(readMasterPlaylist(text)).toBeUndefined();
+  });
+});
+
+describe('isMediaPlaylistHead', () => {
+  it.each([
+    ['a finished recording, by its target duration', '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n', true],
+    ['a live window, by its first segment', '#EXTM3U\n#EXTINF:6.0,\nseg_1.ts\n', true],
+    ['Windows line ends', '#EXTM3U\r\n#EXT-X-TARGETDURATION:6\r\n', true],
+    ['variants first', SAMPLE, false],
+    ['sound renditions before the variants', '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",URI="a.m3u8"\n#EXT-X-TARGETDURATION:2\n', false],
+    ['only the header so far', '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-IND', false],
+    ['not a playlist', '<html>403</html>', false],
+  ])('%s', (_what, head, media) => {
+    expect(isMediaPlaylistHead(head)).toBe(media);
   });
 });
 
