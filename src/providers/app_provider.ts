@@ -189,7 +189,7 @@ function findAll(text: SearchText, q: string): Int32Array {
       const found = new Int32Array(length);
       let n = 0;
       for (let i = 0; i < length; i++) if ((set[i]! & bit) !== 0) found[n++] = i;
-      return found.subarray(0, n);
+      return found.slice(0, n);
     }
   }
   const groupHit = groups.map((g) => g.includes(q));
