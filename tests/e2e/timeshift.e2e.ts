@@ -65,8 +65,9 @@ for (const engine of ['mpv', 'html5'] as const) {
       await remoteKey(page, 'MediaPlayPause');
       await expect.poll(async () => (await pageLogUnstamped(page)).includes('[INFO] [Player] Live paused')).toBe(true);
       const pausedAt = await positionSeconds(page);
-      // The paused overlay stays up and counts the time missed.
-      await expect(page.getByTestId('player-behind-live')).toHaveText('\u22120:05', { timeout: 10_000 });
+      // The paused overlay stays up and counts the time missed (read once a second, so a value may pass unseen).
+      await expect.poll(() => behindSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
+      expect(await behindSeconds(page)).toBeLessThanOrEqual(8);
       await page.waitForTimeout(15_000);
       await remoteKey(page, 'MediaPlayPause');
       await page.waitForTimeout(3000);
