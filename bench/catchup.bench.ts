@@ -35,7 +35,7 @@ const ROUNDS = 20;
 const TRACED = 5;
 /** The far link, and the first opens made over it (each of another programme). */
 const FAR = { delayMs: 20, bitsPerSecond: 8_000_000 };
-const FAR_ROUNDS = 8;
+const FAR_ROUNDS = 4;
 
 type Which = 'live' | 'archive' | 'short';
 type Opens = Record<Which, number[]>;
