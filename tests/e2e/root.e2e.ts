@@ -1,5 +1,17 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './host_fixture';
 import { pageLog } from '../support/page_log';
+
+/**
+ * Holds the TV playlist's answer, so the splash screen stays while a test
+ * looks at it: on a fast machine the demo's catalogue loads before the page's
+ * load event, and the splash has moved on before it can be seen.
+ */
+async function holdCatalogue(page: Page): Promise<void> {
+  await page.route('**/vyklink.m3u8', () => {
+    // Never answered: the test ends with the page.
+  });
+}
 
 test('the root shows the themed splash logo and title, with the banner first in the log', async ({ page, host }) => {
   const errors: string[] = [];
@@ -8,6 +20,7 @@ test('the root shows the themed splash logo and title, with the banner first in 
   page.on('request', (r) => {
     if (/font/i.test(r.resourceType()) || /\.woff2?$/.test(r.url())) fontRequests.push(r.url());
   });
+  await holdCatalogue(page);
   await page.goto(host.url);
   await expect(page).toHaveTitle('Vyk TV Player');
   const splash = page.getByTestId('splash-screen');
@@ -26,6 +39,7 @@ test('the root shows the themed splash logo and title, with the banner first in 
 });
 
 test('start-up writes the banner as the first log entry', async ({ page, host }) => {
+  await holdCatalogue(page);
   await page.goto(host.url);
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   const entries = await pageLog(page);
@@ -33,6 +47,7 @@ test('start-up writes the banner as the first log entry', async ({ page, host })
 });
 
 test('the dark theme styles text inputs and raised buttons', async ({ page, host }) => {
+  await holdCatalogue(page);
   await page.goto(host.url);
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   const styles = await page.evaluate(() => {
