@@ -17,7 +17,7 @@ import { median } from './stats';
 
 const SWITCHES = 20;
 const STOP_SETTLE_MS = 150;
-const HOLD_MS = 1000;
+const HOLD_MS = 500;
 const STREAMS = [
   { name: 'Movie (HLS)', path: '/media/movie/index.m3u8' },
   { name: 'Channel (TS)', path: '/media/channel.ts' },
